@@ -1,0 +1,23 @@
+// What code without a screen of its own (forced logout, incoming calls) needs of the navigator.
+import type { ComponentType } from 'react';
+
+export interface PageRoute<P = any> {
+  component: ComponentType<P>;
+  props?: P;
+  /** Route name, when pushed by name. */
+  name?: string;
+  /** Modal routes (dialogs, sheets) leave the page beneath visible. */
+  opaque?: boolean;
+  barrierDismissible?: boolean;
+}
+
+export interface NavigationContext {
+  /** Pushes a page and completes with what it pops with. */
+  push<T = unknown>(route: PageRoute): Promise<T | undefined>;
+  pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined>;
+  /** Replaces the whole stack with the named route. */
+  replaceAllNamed(name: string, args?: unknown): void;
+  pop(result?: unknown): void;
+  popUntil(name: string): void;
+  canPop(): boolean;
+}

@@ -1,0 +1,91 @@
+// App-wide state: static only, rebuilt at every process start.
+import type { SettingsStore } from '../platform/settings';
+import type { NavigationContext } from '../navigator/types';
+
+/** What Global needs of the chat client (the full client lives in utils/tinode). */
+export interface ChatClientHandle {
+  close(): void;
+}
+
+export type DeviceIdentity = Record<string, string>;
+
+export class Global {
+  private static _prefs: SettingsStore | null = null;
+  private static _baseIp: string | null = null;
+  private static _basePort: number | null = null;
+  private static _tinodePort: number | null = null;
+  /** "http" by default; "https" for a deployment behind TLS (WebSockets follow: ws / wss). */
+  private static _scheme: 'http' | 'https' = 'http';
+  private static _email: string | null = null;
+  private static _phone: string | null = null;
+  private static _uid: string | null = null;
+  private static _username: string | null = null;
+  private static _avatarUrl: string | null = null;
+  private static _pmi: string | null = null;
+  private static _description: string | null = null;
+  private static _token: string | null = null;
+  private static _node: ChatClientHandle | null = null;
+  private static _deviceInfo: DeviceIdentity | null = null;
+  private static _location: string | null = null;
+  private static _language: string | null = null;
+  private static _glossary: string[] | null = null;
+  private static _context: NavigationContext | null = null;
+  private static _isMinimizeMeeting: string | null = null;
+
+  static get prefs() { return Global._prefs; }
+  static set prefs(v) { Global._prefs = v; }
+  static get baseIp() { return Global._baseIp; }
+  static set baseIp(v) { Global._baseIp = v; }
+  static get basePort() { return Global._basePort; }
+  static set basePort(v) { Global._basePort = v; }
+  static get tinodePort() { return Global._tinodePort; }
+  static set tinodePort(v) { Global._tinodePort = v; }
+  static get scheme() { return Global._scheme; }
+  static set scheme(v) { Global._scheme = v; }
+  static get email() { return Global._email; }
+  static set email(v) { Global._email = v; }
+  static get phone() { return Global._phone; }
+  static set phone(v) { Global._phone = v; }
+  static get uid() { return Global._uid; }
+  static set uid(v) { Global._uid = v; }
+  static get username() { return Global._username; }
+  static set username(v) { Global._username = v; }
+  static get avatarUrl() { return Global._avatarUrl; }
+  static set avatarUrl(v) { Global._avatarUrl = v; }
+  static get pmi() { return Global._pmi; }
+  static set pmi(v) { Global._pmi = v; }
+  static get description() { return Global._description; }
+  static set description(v) { Global._description = v; }
+  static get token() { return Global._token; }
+  static set token(v) { Global._token = v; }
+  static get node() { return Global._node; }
+  static set node(v) { Global._node = v; }
+  static get location() { return Global._location; }
+  static set location(v) { Global._location = v; }
+  static get language() { return Global._language; }
+  static set language(v) { Global._language = v; }
+  static get glossary() { return Global._glossary; }
+  static set glossary(v) { Global._glossary = v; }
+  static get context() { return Global._context; }
+  static set context(v) { Global._context = v; }
+  static get isMinimizeMeeting() { return Global._isMinimizeMeeting; }
+  static set isMinimizeMeeting(v) { Global._isMinimizeMeeting = v; }
+
+  /** The account server's base URL: every use builds this same text. */
+  static get globalUrl(): string {
+    return `${Global._scheme}://${Global._baseIp}:${Global._basePort}/`;
+  }
+  /** Base of the chat server's file transfer and WebSocket (scheme without "://"). */
+  static get wsScheme(): 'ws' | 'wss' {
+    return Global._scheme === 'https' ? 'wss' : 'ws';
+  }
+  /** The same map object every time; filled in place at start-up. */
+  static get deviceInfo(): DeviceIdentity {
+    if (!Global._deviceInfo) Global._deviceInfo = {};
+    return Global._deviceInfo;
+  }
+
+  static closeTinode(): void {
+    Global._node?.close();
+  }
+}
