@@ -14,6 +14,8 @@ export class Global {
   private static _baseIp: string | null = null;
   private static _basePort: number | null = null;
   private static _tinodePort: number | null = null;
+  /** Media server port: 8443 in every deployment; settable for tests on free ports. */
+  private static _mediaPort = 8443;
   /** "http" by default; "https" for a deployment behind TLS (WebSockets follow: ws / wss). */
   private static _scheme: 'http' | 'https' = 'http';
   private static _email: string | null = null;
@@ -40,6 +42,8 @@ export class Global {
   static set basePort(v) { Global._basePort = v; }
   static get tinodePort() { return Global._tinodePort; }
   static set tinodePort(v) { Global._tinodePort = v; }
+  static get mediaPort() { return Global._mediaPort; }
+  static set mediaPort(v) { Global._mediaPort = v; }
   static get scheme() { return Global._scheme; }
   static set scheme(v) { Global._scheme = v; }
   static get email() { return Global._email; }

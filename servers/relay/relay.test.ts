@@ -1,0 +1,149 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import { createRelay, RELAY_HTTP_PATH, RELAY_WS_PATH, type Relay } from './index';
+
+let target: http.Server;
+let targetPort: number;
+let relayServer: http.Server;
+let relayPort: number;
+let relay: Relay;
+let seen: { cookie?: string; body?: string; protocol?: string; wsCookie?: string } = {};
+
+beforeAll(async () => {
+  target = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      seen.cookie = req.headers.cookie;
+      seen.body = body;
+      if (req.url === '/redirect') {
+        res.writeHead(302, { location: 'http://example.invalid/' });
+        return res.end();
+      }
+      res.setHeader('set-cookie', ['jwt=abc; Path=/', 'other=1; Path=/x']);
+      res.writeHead(201, { 'content-type': 'application/json' });
+      res.end('{"ok":true}');
+    });
+  });
+  const wss = new WebSocketServer({
+    server: target,
+    handleProtocols: (p) => (p.has('protoo') ? 'protoo' : false),
+  });
+  wss.on('connection', (ws, req) => {
+    seen.wsCookie = req.headers.cookie;
+    ws.on('message', (m) => ws.send('echo:' + m.toString()));
+  });
+  await new Promise<void>((r) => target.listen(0, '127.0.0.1', r));
+  targetPort = (target.address() as AddressInfo).port;
+
+  relay = createRelay({ host: '127.0.0.1', ports: [targetPort] });
+  relayServer = http.createServer((req, res) => {
+    if (!relay.handleRequest(req, res)) res.writeHead(404).end();
+  });
+  relayServer.on('upgrade', (req, socket, head) => {
+    if (!relay.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+  await new Promise<void>((r) => relayServer.listen(0, '127.0.0.1', r));
+  relayPort = (relayServer.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  relay.close();
+  await new Promise((r) => relayServer.close(r));
+  await new Promise((r) => target.close(r));
+});
+
+function relayPost(meta: object, body?: string, headers: Record<string, string> = {}) {
+  return fetch(`http://127.0.0.1:${relayPort}${RELAY_HTTP_PATH}`, {
+    method: 'POST',
+    headers: { 'x-relay': encodeURIComponent(JSON.stringify(meta)), ...headers },
+    body,
+  });
+}
+
+describe('HTTP relay', () => {
+  it('passes the Cookie header on and hands back every Set-Cookie', async () => {
+    const res = await relayPost(
+      { url: `http://127.0.0.1:${targetPort}/api/v1/user`, method: 'POST', headers: { cookie: 'jwt=old', 'content-type': 'application/json' } },
+      '{"a":1}',
+    );
+    expect(res.status).toBe(200);
+    expect(res.headers.get('x-relay-status')).toBe('201');
+    const pairs = JSON.parse(decodeURIComponent(res.headers.get('x-relay-headers')!));
+    expect(pairs.filter(([k]: string[]) => k === 'set-cookie').map(([, v]: string[]) => v)).toEqual(['jwt=abc; Path=/', 'other=1; Path=/x']);
+    expect(await res.text()).toBe('{"ok":true}');
+    expect(seen).toMatchObject({ cookie: 'jwt=old', body: '{"a":1}' });
+  });
+
+  it.each([
+    ['another port', (p: number) => `http://127.0.0.1:${p + 1}/`],
+    ['another host', (p: number) => `http://localhost:${p}/`],
+    ['credentials in the URL', (p: number) => `http://u:p@127.0.0.1:${p}/`],
+    ['another scheme', (p: number) => `file:///etc/passwd?${p}`],
+  ])('refuses %s', async (_name, make) => {
+    const res = await relayPost({ url: make(targetPort), method: 'GET', headers: {} });
+    expect(res.status).toBe(403);
+  });
+
+  it('does not follow a redirect itself', async () => {
+    const res = await relayPost({ url: `http://127.0.0.1:${targetPort}/redirect`, method: 'GET', headers: {} });
+    expect(res.headers.get('x-relay-status')).toBe('302');
+  });
+
+  it('refuses use from another origin', async () => {
+    const res = await relayPost({ url: `http://127.0.0.1:${targetPort}/`, method: 'GET', headers: {} }, undefined, {
+      origin: 'http://evil.example',
+    });
+    expect(res.status).toBe(403);
+  });
+
+  it('reports a refused connection with its error number', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    const r2 = createRelay({ host: '127.0.0.1', ports: [port] });
+    const srv = http.createServer((req, res) => void r2.handleRequest(req, res));
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    const res = await fetch(`http://127.0.0.1:${(srv.address() as AddressInfo).port}${RELAY_HTTP_PATH}`, {
+      method: 'POST',
+      headers: { 'x-relay': encodeURIComponent(JSON.stringify({ url: `http://127.0.0.1:${port}/`, method: 'GET', headers: {} })) },
+    });
+    expect(res.status).toBe(502);
+    expect((await res.json()).relayError).toMatchObject({ kind: 'network', osError: { errorCode: 111 } });
+    await new Promise((r) => srv.close(r));
+  });
+});
+
+describe('WebSocket relay', () => {
+  function openRelayed(meta: object): Promise<{ ws: WebSocket; first: any }> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${relayPort}${RELAY_WS_PATH}`);
+      ws.on('open', () => ws.send(JSON.stringify(meta)));
+      ws.once('message', (m) => resolve({ ws, first: JSON.parse(m.toString()) }));
+      ws.on('error', reject);
+    });
+  }
+
+  it('opens upstream with the headers and subprotocol, then pipes frames', async () => {
+    const { ws, first } = await openRelayed({
+      url: `ws://127.0.0.1:${targetPort}/v0/channels`,
+      protocols: ['protoo'],
+      headers: { cookie: 'jwt=tok' },
+    });
+    expect(first).toEqual({ type: 'open', protocol: 'protoo' });
+    expect(seen.wsCookie).toBe('jwt=tok');
+    const echo = new Promise((r) => ws.once('message', (m) => r(m.toString())));
+    ws.send('{"hi":{}}');
+    expect(await echo).toBe('echo:{"hi":{}}');
+    ws.close();
+  });
+
+  it('refuses a target outside the allowed ports', async () => {
+    const { ws, first } = await openRelayed({ url: `ws://127.0.0.1:${targetPort + 1}/`, protocols: [], headers: {} });
+    expect(first.type).toBe('error');
+    await new Promise((r) => ws.once('close', r));
+  });
+});
