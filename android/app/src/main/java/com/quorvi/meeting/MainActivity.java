@@ -1,0 +1,5 @@
+package com.quorvi.meeting;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
