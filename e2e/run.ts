@@ -21,7 +21,9 @@ if (process.env.E2E_NETNS !== '1') {
 }
 
 if (process.env.E2E_SKIP_BUILD !== '1') {
-  const code = run('npx', ['vite', 'build', '--logLevel', 'warn']);
-  if (code !== 0) process.exit(code);
+  for (const argv of [['vite', 'build', '--logLevel', 'warn'], ['vite', 'build', '--config', 'vite.pages.config.ts']]) {
+    const code = run('npx', argv);
+    if (code !== 0) process.exit(code);
+  }
 }
 process.exit(run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...args]));
