@@ -1,6 +1,15 @@
 // App-wide state: static only, rebuilt at every process start.
-import type { SettingsStore } from '../platform/settings';
+import { settingsPort, type SettingsStore } from '../platform/settings';
+import { devicePort } from '../platform/device';
 import type { NavigationContext } from '../navigator/types';
+import { Glossary } from './glossary';
+import {
+  foregroundServiceTick,
+  lookupPlaceName,
+  startForegroundService,
+  stopForegroundService,
+  stopLocationClient,
+} from './location';
 
 /** What Global needs of the chat client (the full client lives in utils/tinode). */
 export interface ChatClientHandle {
@@ -8,6 +17,20 @@ export interface ChatClientHandle {
 }
 
 export type DeviceIdentity = Record<string, string>;
+
+export interface GlobalInitOptions {
+  /** "https" for servers behind TLS; "http" otherwise. */
+  scheme?: 'http' | 'https';
+  mediaPort?: number;
+}
+
+/** The user agent's product part, sent with sign-in and in the chat "hi". */
+export const PRODUCT_PREFIX = 'Quorvi/1.0.0';
+export const DEFAULT_LANGUAGE = 'zh-cn';
+
+const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+const EMAIL_PATTERN = /^([A-Za-z0-9_\-\.])+\@([A-Za-z0-9_\-\.])+\.([A-Za-z_\-]+)$/;
+const EMAIL_PARTS = /^([A-Za-z0-9_\-\.]+)(\@[A-Za-z0-9_\-\.]+\.[A-Za-z_\-]+)$/;
 
 export class Global {
   private static _prefs: SettingsStore | null = null;
@@ -89,7 +112,93 @@ export class Global {
     return Global._deviceInfo;
   }
 
+  static async init(
+    baseIp: string,
+    basePort: number,
+    tinodePort: number,
+    options: GlobalInitOptions = {},
+  ): Promise<void> {
+    Global._baseIp = baseIp;
+    Global._basePort = basePort;
+    Global._tinodePort = tinodePort;
+    if (options.scheme) Global._scheme = options.scheme;
+    if (options.mediaPort !== undefined) Global._mediaPort = options.mediaPort;
+    console.log(Global._baseIp + ':' + Global._basePort);
+    await Global.getLocalAssets();
+    await Global._setDeviceInfo();
+  }
+
+  /** Loads the settings store, the interface language and its texts. */
+  static async getLocalAssets(): Promise<void> {
+    Global._prefs = await settingsPort.get();
+    const stored = (await Global._prefs.getString('language')) ?? DEFAULT_LANGUAGE;
+    // Only the two codes have texts; anything else would leave every screen without them.
+    const language = Object.hasOwn(Glossary, stored) ? (stored as keyof typeof Glossary) : DEFAULT_LANGUAGE;
+    Global._language = language;
+    Global._glossary = Glossary[language];
+  }
+
+  /** Fills the device identity in place, so earlier holders of `deviceInfo` see it. */
+  static async _setDeviceInfo(): Promise<void> {
+    const device = devicePort.get();
+    const info = Global.deviceInfo;
+    const platform = device.platform();
+    if (platform === 'ios') {
+      const ios = await device.iosInfo();
+      info.device = ios.identifierForVendor ?? '';
+      info.platform = `${PRODUCT_PREFIX} (${ios.systemName}/${ios.systemVersion}; ${ios.name})`;
+    } else if (platform === 'android') {
+      const android = await device.androidInfo();
+      info.device = android.androidId ?? '';
+      info.platform = `${PRODUCT_PREFIX} (Android/${android.version.incremental}; ${android.id})`;
+    }
+  }
+
+  /** What a user typed into an account field: "phone", "email" or "". */
+  static getNameType(text: string): 'phone' | 'email' | '' {
+    if (PHONE_PATTERN.test(text)) return 'phone';
+    if (EMAIL_PATTERN.test(text)) return 'email';
+    return '';
+  }
+
+  static get coveredPhone(): string {
+    const phone = Global._phone;
+    if (!phone) return '';
+    // Too short to mask: there is nothing to hide.
+    if (phone.length < 3) return phone;
+    return phone.slice(0, 3) + '****' + phone.slice(-3);
+  }
+
+  static get coveredEmail(): string {
+    const email = Global._email;
+    if (!email) return '';
+    const m = EMAIL_PARTS.exec(email);
+    if (!m) return '';
+    return m[1].slice(0, 3) + '****' + m[2];
+  }
+
   static closeTinode(): void {
     Global._node?.close();
+  }
+
+  /** Finds the place name and keeps it in `location`; never fails. */
+  static async setAmpLocation(): Promise<void> {
+    Global._location = await lookupPlaceName();
+  }
+
+  static async disposeAmp(): Promise<void> {
+    await stopLocationClient();
+  }
+
+  static startForegroundService(): Promise<true> {
+    return startForegroundService();
+  }
+
+  static stopForegroundService(): Promise<true> {
+    return stopForegroundService();
+  }
+
+  static _globalForegroundService(): void {
+    foregroundServiceTick();
   }
 }
