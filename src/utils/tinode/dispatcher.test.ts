@@ -1,0 +1,166 @@
+import { describe, expect, it } from 'vitest';
+import { Global } from '../global';
+import { Glossary } from '../glossary';
+import { connectedClient, flush } from './test_kit';
+import type { ChatMessage, ChatPresence, JsonMap } from './types';
+
+const data = (topic: string, seq: number, content: unknown = 'm' + seq) => ({ data: { topic, from: 'usrPeer', seq, content } });
+
+describe('dispatcher', () => {
+  it('drops malformed and unexpected frames without touching the cache or the session', async () => {
+    const { t, sockets } = await connectedClient();
+    const s = sockets.current!;
+    s.push(data('usrPeer', 1));
+    const before = JSON.stringify(t.getTopicCopy('usrPeer'));
+    const bad: unknown[] = [
+      'not json {',
+      '[1,2]',
+      'null',
+      { ctrl: 'x' },
+      { ctrl: { id: 'a', code: '200' } },
+      { ctrl: { id: 7, code: 200 } },
+      { meta: { topic: 'me', sub: 'nope' } },
+      { meta: { topic: 'me', cont: [{ public: {} }] } },
+      { meta: { topic: 'usrPeer', desc: [] } },
+      { data: { topic: 'usrPeer', seq: '2', content: 'x' } },
+      { data: { topic: 'usrPeer', seq: 0, content: 'x' } },
+      { data: { topic: 'usrPeer', seq: 2.5, content: 'x' } },
+      { data: { topic: 'usrPeer', seq: 3 } },
+      { data: { topic: 'usrPeer', seq: 4, content: 'x', head: 'h' } },
+      { pres: { topic: 'me' } },
+      { info: { what: 'callend' } },
+      { hello: {} },
+    ];
+    for (const f of bad) s.push(f);
+    expect(JSON.stringify(t.getTopicCopy('usrPeer'))).toBe(before);
+    expect(t.getTopicCopy('me')!.meta.sub).toEqual([]);
+    await expect(t.sendHi()).resolves.toMatchObject({ ctrl: { code: 200 } });
+  });
+
+  it('keeps one message per seq, in order, and sets "finish" at seq 1', async () => {
+    const { t, sockets } = await connectedClient();
+    const s = sockets.current!;
+    for (const seq of [5, 3, 4, 5, 3]) s.push(data('usrPeer', seq, 'first ' + seq));
+    s.push(data('usrPeer', 4, 'second 4'));
+    expect(t.getCacheMessages('usrPeer').map((m) => [m.seq, m.content])).toEqual([
+      [3, 'first 3'],
+      [4, 'first 4'],
+      [5, 'first 5'],
+    ]);
+    expect(t.hasMoreMessages('usrPeer')).toBe(true);
+    s.push(data('usrPeer', 1));
+    expect(t.hasMoreMessages('usrPeer')).toBe(false);
+    expect([t.getMinSeq('usrPeer'), t.getMaxSeq('usrPeer'), t.getMaxSeq('usrNobody')]).toEqual([1, 5, 0]);
+  });
+
+  it('announces only new messages of the attached topic, outside a catch-up', async () => {
+    const { t, sockets } = await connectedClient();
+    const got: Array<[string, number]> = [];
+    t.onNewMessage = (m) => got.push([m.topic, m.seq]);
+    const s = sockets.current!;
+    s.push(data('usrPeer', 1)); // nothing attached
+    await t.subExistTopic('usrPeer');
+    s.push(data('usrPeer', 2));
+    s.push(data('usrPeer', 2)); // duplicate
+    s.push(data('grpOther', 9)); // not the attached topic
+    s.push(data('usrPeer', 1)); // older
+    expect(got).toEqual([['usrPeer', 2]]);
+    expect(t.getMaxSeq('grpOther')).toBe(9);
+  });
+
+  it('hands the open conversation a copy, not the cached message', async () => {
+    const { t, sockets } = await connectedClient();
+    let seen: ChatMessage | null = null;
+    t.onNewMessage = (m) => (seen = m);
+    await t.subExistTopic('usrPeer');
+    sockets.current!.push(data('usrPeer', 1, { ent: [{ tp: 'EX', data: { name: 'a' } }] }));
+    (seen as unknown as JsonMap).content = 'edited';
+    expect(t.getCacheMessages('usrPeer')[0].content).toEqual({ ent: [{ tp: 'EX', data: { name: 'a' } }] });
+  });
+
+  it('readers hand out copies', async () => {
+    const { t, sockets } = await connectedClient();
+    sockets.current!.push({ meta: { topic: 'me', cont: [{ topic: 'usrA', public: { fn: 'Ann', avatarUrl: 'http://x/a.png' } }] } });
+    t.getContFromCache()[0].public!.fn = 'changed';
+    t.getCacheMessages('usrA').push({ topic: 'usrA', seq: 1, content: 'x' });
+    t.getTopicCopy('me')!.meta.cont.length = 0;
+    expect(t.getTopicNameFromCache('usrA')).toBe('Ann');
+    expect(t.getAvatarUrlFromCache('usrA')).toBe('http://x/a.png');
+    expect(t.getTopicNameFromCache('usrZ')).toBe('');
+    expect(t.hasCacheMessages('usrA')).toBe(false);
+  });
+
+  it('keeps "me" subscriptions reversed; an empty list or a 204 empties them', async () => {
+    const { t, sockets, chat } = await connectedClient();
+    const s = sockets.current!;
+    const answer: unknown[] = [];
+    chat.override = (kind, p, sock) => {
+      if (kind !== 'get') return false;
+      for (const f of answer) sock.push(JSON.parse(JSON.stringify(f).replaceAll('"ID"', JSON.stringify(p.id))));
+      return true;
+    };
+    answer.push({ meta: { id: 'ID', topic: 'me', sub: [{ topic: 'usrA' }, { topic: 'grpB' }, { topic: 'usrC' }] } });
+    expect((await t.getSubList()).sub!.map((e) => e.topic)).toEqual(['usrC', 'grpB', 'usrA']);
+    answer[0] = { meta: { id: 'ID', topic: 'me', sub: [] } };
+    expect((await t.getSubList()).sub).toEqual([]);
+    s.push({ meta: { topic: 'me', sub: [{ topic: 'usrA' }] } });
+    answer[0] = { ctrl: { id: 'ID', topic: 'me', code: 204, text: 'no content', params: { what: 'sub' } } };
+    expect((await t.getSubList()).sub).toEqual([]);
+    answer[0] = { ctrl: { id: 'ID', topic: 'me', code: 204, params: { what: 'cont' } } };
+    expect(await t.getContactList()).toEqual({ meta: { cont: [] } });
+  });
+
+  it('a meta reply of "fnd" completes its request and is not cached', async () => {
+    const { t, sockets, chat } = await connectedClient();
+    chat.override = (kind, p, s) => {
+      if (kind === 'set') return false;
+      s.push({ meta: { id: p.id, topic: 'fnd', sub: [{ user: 'usrA', public: { fn: 'Ann' } }] } });
+      return true;
+    };
+    const r = await t.findTopic('ann');
+    expect(r.ctrl).toMatchObject({ topic: 'fnd', sub: [{ user: 'usrA' }] });
+    expect(t.getTopicCopy('fnd')!.meta.sub).toEqual([]);
+    expect(sockets.sent.map((p) => Object.keys(p)[0])).toEqual(['set', 'get']);
+  });
+});
+
+describe('presence and info', () => {
+  it('an "acs" on "me" refreshes "sub cont", then calls onUpdateCont, then onPres', async () => {
+    const { t, sockets } = await connectedClient();
+    const order: string[] = [];
+    t.onUpdateCont = () => order.push('cont');
+    t.onPres = (p) => order.push('pres:' + p.what);
+    sockets.current!.push({ pres: { topic: 'me', what: 'acs', src: 'usrA' } });
+    await flush();
+    expect(sockets.sent.map((p) => JSON.stringify(p.get ?? {}))).toContainEqual(expect.stringContaining('"what":"sub cont"'));
+    expect(order).toEqual(['cont', 'pres:acs']);
+  });
+
+  it('call presences and infos reach the registered callbacks', async () => {
+    const { t, sockets } = await connectedClient();
+    const pres: ChatPresence[] = [];
+    const infos: string[] = [];
+    t.onPres = (p) => pres.push(p);
+    t.onInfo = (i) => infos.push(i.what);
+    const s = sockets.current!;
+    s.push({ pres: { topic: 'me', what: 'vcc', src: 'usrA', offer: { type: 'offer', enableVideo: true } } });
+    for (const what of ['resp', 'callend', 'reject']) s.push({ info: { topic: 'usrA', from: 'usrA', what, answer: {} } });
+    await flush();
+    expect(pres.map((p) => [p.what, (p.offer as JsonMap).type])).toEqual([['vcc', 'offer']]);
+    expect(infos).toEqual(['resp', 'callend', 'reject']);
+  });
+
+  it('while paused each presence raises one local notification 3 s later, and is still handed on', async () => {
+    Global.glossary = Glossary['en-us'];
+    const { t, sockets, notes, clock } = await connectedClient();
+    const seen: string[] = [];
+    t.onPres = (p) => seen.push(p.what);
+    sockets.current!.push({ pres: { topic: 'me', what: 'msg', src: 'usrA' } });
+    t.lifecycleState = 'paused';
+    sockets.current!.push({ pres: { topic: 'me', what: 'msg', src: 'grpB' } });
+    await flush();
+    expect(notes.scheduled).toEqual([{ id: 123, title: 'grpB', body: 'New messages', at: clock.now() + 3000 }]);
+    expect(seen).toEqual(['msg', 'msg']);
+    Global.glossary = null;
+  });
+});

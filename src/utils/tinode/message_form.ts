@@ -1,0 +1,109 @@
+// The app's message form: what this client writes into "content" and "head", and how a view
+// reads a delivered message. References and names in a peer's message are checked here.
+import { Global } from '../global';
+import { Glossary } from '../glossary';
+import type { ChatMessage, Json, JsonMap } from './types';
+import { isMap } from './validate';
+
+export const DRAFTY_MIME = 'text/x-drafty';
+
+export interface AttachmentOptions {
+  /** "IM" a picture, "voice" a voice clip, else the file's MIME type ("" for none). */
+  mime?: string | null;
+  /** A voice clip's length as `voiceDuration` writes it. */
+  duration?: string;
+}
+
+/** The "head" and "content" of an attachment message. */
+export function attachmentMessage(name: string, ref: string, size: number, options: AttachmentOptions = {}): { head: JsonMap; content: JsonMap } {
+  const { mime, duration = '' } = options;
+  const data: JsonMap = { name, ref, size };
+  let tp = 'EX';
+  if (mime === 'voice') tp = 'VC';
+  if (mime === 'IM') tp = 'IM';
+  if (mime !== undefined && mime !== null && mime !== '') data.mime = mime;
+  if (duration !== '') data.duration = duration;
+  return {
+    head: { mime: DRAFTY_MIME, attachments: [ref] },
+    content: { ent: [{ tp, data }], fmt: [{ at: -1 }] },
+  };
+}
+
+/** 3250 ms → "3″250": whole seconds, "″", then the remaining milliseconds. */
+export function voiceDuration(ms: number): string {
+  const whole = Math.max(0, Math.floor(ms));
+  return `${Math.floor(whole / 1000)}″${whole % 1000}`;
+}
+
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** A reference a peer may hand us: a path on the chat server itself, nothing that leaves it. */
+export function isChatServerRef(ref: unknown): ref is string {
+  if (typeof ref !== 'string' || ref.length > 1024) return false;
+  if (!ref.startsWith('/') || ref.startsWith('//') || ref.includes('\\') || CONTROL.test(ref)) return false;
+  try {
+    const base = new URL('http://chat.invalid/');
+    return new URL(ref, base).origin === base.origin;
+  } catch {
+    return false;
+  }
+}
+
+const MAX_NAME = 120;
+
+/** One file name for the Download directory: no separators, no "..", no control characters, bounded. */
+export function safeAttachmentName(name: unknown, fallback = 'file'): string {
+  let s = typeof name === 'string' ? name : '';
+  s = s.replace(/[\u0000-\u001f\u007f]/g, '');
+  s = s.split(/[\\/]/).pop() ?? '';
+  s = s.replace(/[:*?"<>|]/g, '_').replace(/\.{2,}/g, '.').replace(/^[.\s]+/, '').trim();
+  if (s.length > MAX_NAME) {
+    const dot = s.lastIndexOf('.');
+    const ext = dot > 0 && s.length - dot <= 16 ? s.slice(dot) : '';
+    s = s.slice(0, MAX_NAME - ext.length) + ext;
+  }
+  return s || fallback;
+}
+
+export type MessageView =
+  | { kind: 'text'; text: string; head: JsonMap | null }
+  | { kind: 'inline-image'; mime: string; val: string }
+  | { kind: 'image'; name: string; ref: string; size: number }
+  | { kind: 'voice'; name: string; ref: string; size: number; duration: string }
+  | { kind: 'file'; name: string; ref: string; size: number; mime: string }
+  | { kind: 'call'; offer: JsonMap }
+  | { kind: 'other'; text: string };
+
+function otherText(): string {
+  const list = Global.glossary ?? Glossary['zh-cn'];
+  return '<' + (list[56] ?? '') + '>';
+}
+
+const sizeOf = (v: Json | undefined) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : 0);
+
+/** What a view shows for a message; the tests run on the first entity's data, in this order. */
+export function readMessage(msg: Pick<ChatMessage, 'content' | 'head'>): MessageView {
+  const c = msg.content;
+  if (typeof c === 'string') return { kind: 'text', text: c, head: isMap(msg.head) ? msg.head : null };
+  const ent = isMap(c) && Array.isArray(c.ent) ? c.ent[0] : undefined;
+  const data = isMap(ent) && isMap(ent.data) ? ent.data : null;
+  if (!data) return { kind: 'other', text: otherText() };
+  const mime = typeof data.mime === 'string' ? data.mime : '';
+  if (typeof data.val === 'string' && data.val !== '' && mime.startsWith('image')) return { kind: 'inline-image', mime, val: data.val };
+  const attachment = (fallback: string) =>
+    isChatServerRef(data.ref) ? { name: safeAttachmentName(data.name, fallback), ref: data.ref, size: sizeOf(data.size) } : null;
+  if (mime === 'IM') {
+    const a = attachment('image');
+    return a ? { kind: 'image', ...a } : { kind: 'other', text: otherText() };
+  }
+  if (mime === 'voice') {
+    const a = attachment('voice');
+    return a ? { kind: 'voice', ...a, duration: typeof data.duration === 'string' ? data.duration : '' } : { kind: 'other', text: otherText() };
+  }
+  if (data.name !== undefined && data.name !== null) {
+    const a = attachment('file');
+    return a ? { kind: 'file', ...a, mime } : { kind: 'other', text: otherText() };
+  }
+  if (data.candidate !== undefined && data.candidate !== null) return { kind: 'call', offer: data };
+  return { kind: 'other', text: otherText() };
+}

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { IdSource, initPacket } from './packets';
+import { connectedClient, flush, makeClient } from './test_kit';
+import type { JsonMap } from './types';
+
+describe('packets and ids', () => {
+  it('builds each skeleton with its keys in wire order', () => {
+    const ids = new IdSource(() => 0);
+    const table: Array<[string, string]> = [
+      ['hi', '{"hi":{"id":"65536","ver":"0.16.7","ua":"UA","lang":"zh-CN"}}'],
+      ['login', '{"login":{"id":"65537","scheme":null,"secret":null}}'],
+      ['sub', '{"sub":{"id":"65538","topic":"t"}}'],
+      ['get', '{"get":{"id":"65539","topic":"t","what":null}}'],
+      ['set', '{"set":{"id":"65540","topic":"t"}}'],
+      ['pub', '{"pub":{"id":"65541","topic":"t","noecho":false,"head":null}}'],
+      ['acc', '{"acc":{"id":"65542","user":null,"scheme":null,"secret":null,"login":false,"tags":null,"desc":{},"cred":{}}}'],
+      ['del', '{"del":{"id":"65543","topic":"t","what":null}}'],
+      ['note', '{"note":{"topic":"t","what":null,"answer":{}}}'],
+      ['leave', '{"leave":{"id":"65544","topic":"t","unsub":false}}'],
+    ];
+    for (const [kind, want] of table) expect(JSON.stringify(initPacket(kind, ids, 'UA', 't'))).toBe(want);
+    expect(() => initPacket('pres', ids, 'UA')).toThrow('Unknown packet type requested: pres');
+    expect(ids.next()).toBe('65545');
+  });
+
+  it('starts ids between 65535 and 131069', () => {
+    expect(new IdSource(() => 0).current).toBe(65535);
+    expect(new IdSource(() => 0.9999999999).current).toBe(131069);
+  });
+});
+
+describe('request matching', () => {
+  const reply = (id: string, code: number, extra: JsonMap = {}) => ({ ctrl: { id, code, text: 't' + code, ...extra } });
+
+  it.each([
+    ['a ctrl request ignores meta replies', 'ctrl', 1, [{ meta: { topic: 'me' } }, reply('X', 200)], 'ctrl'],
+    ['"meta ctrl" with count 2 completes on the second success of either kind', 'meta ctrl', 2, [{ meta: { topic: 'me' } }, reply('X', 204)], 'ctrl'],
+    ['a 3xx completes at once whatever the count', 'ctrl meta', 3, [reply('X', 304)], 'ctrl'],
+    ['a 1xx fails with its code and text', 'ctrl', 1, [reply('X', 100)], '100: t100'],
+    ['a 4xx fails even after successes', 'meta ctrl', 2, [{ meta: { topic: 'me' } }, reply('X', 403)], '403: t403'],
+  ])('%s', async (_n, type, count, frames, outcome) => {
+    const { t, sockets, chat } = await connectedClient();
+    chat.override = () => true; // the test answers
+    const pkt = t.initPacket('get', 'me');
+    const id = pkt.get.id as string;
+    const p = t.send(pkt, id, { count, type })!;
+    const settled = p.then(
+      (r) => ('code' in r ? 'ctrl' : 'meta'),
+      (e: Error) => e.message,
+    );
+    for (const f of frames) {
+      const k = Object.keys(f)[0] as 'ctrl' | 'meta';
+      (f as Record<string, JsonMap>)[k].id = id;
+      sockets.current!.push(f);
+    }
+    expect(await settled).toBe(outcome);
+    expect(t._requests.size).toEqual({ pending: 0, sent: 0 });
+  });
+
+  it('times out after 15 s of fake time, logs the packet without its token, and forgets the request', async () => {
+    const { t, clock, chat, debug } = await connectedClient();
+    chat.override = () => true; // silence
+    const p = t.subExistTopic('grpX', { token: 'secret-token' });
+    const failed = expect(p).rejects.toThrow('TimeoutException after 5s');
+    await clock.advance(14_999);
+    expect(t._requests.size.pending).toBe(1);
+    await clock.advance(1);
+    await failed;
+    const line = debug.find((l) => l.startsWith('tinode 请求超时5s: '))!;
+    expect(line).toContain('"topic":"grpX"');
+    expect(line).not.toContain('secret-token');
+    expect(t._requests.size).toEqual({ pending: 0, sent: 0 });
+    // A late reply changes nothing, and the failed subscription holds nothing back.
+    expect(t._subscribing).toBe(false);
+    expect(t._attached).toBe(false);
+  });
+
+  it('fails with 503 at once when there is no socket', async () => {
+    const { t } = makeClient();
+    await expect(t.sendHi()).rejects.toThrow(/^503: no connection/);
+    expect(t._requests.size).toEqual({ pending: 0, sent: 0 });
+  });
+
+  it('a reply to an id that is not pending changes nothing', async () => {
+    const { t, sockets } = await connectedClient();
+    await t.sendHi();
+    sockets.current!.push({ ctrl: { id: '1', code: 500, text: 'stray' } });
+    await flush();
+    await expect(t.sendHi()).resolves.toMatchObject({ ctrl: { code: 200 } });
+  });
+});

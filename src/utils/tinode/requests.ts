@@ -1,0 +1,95 @@
+// Request ids to waiting callers: each request waits for `count` successful replies of its kinds.
+import type { Clock, TimerHandle } from './clock';
+import { packetForLog } from './packets';
+import type { JsonMap, Packet } from './types';
+
+export const REQUEST_TIMEOUT_MS = 15000;
+export const TIMEOUT_TEXT = 'TimeoutException after 5s';
+
+/** A failed chat request; the message is the one callers show ("404: not found"). */
+export class ChatError extends Error {
+  constructor(
+    message: string,
+    /** The reply code; 503 for a failed write, null for a time-out. */
+    readonly code: number | null,
+    readonly reply?: JsonMap,
+  ) {
+    super(message);
+    this.name = 'ChatError';
+  }
+}
+
+/** "ctrl", "meta ctrl" or "ctrl meta": the reply kinds that count for a request. */
+export type ReplyTypes = string;
+
+interface PendingRequest {
+  resolve(reply: JsonMap): void;
+  reject(error: Error): void;
+  count: number;
+  type: ReplyTypes;
+  timer: TimerHandle;
+}
+
+export class RequestTracker {
+  private readonly pending = new Map<string, PendingRequest>();
+  private readonly sent = new Map<string, Packet>();
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly debug: (line: string) => void,
+    private readonly timeoutMs = REQUEST_TIMEOUT_MS,
+  ) {}
+
+  /** Registers a request before its packet is written; resolves with the reply that completes it. */
+  register(id: string, pkt: Packet, count: number, type: ReplyTypes): Promise<JsonMap> {
+    return new Promise<JsonMap>((resolve, reject) => {
+      const timer = this.clock.setTimeout(() => {
+        if (!this.pending.has(id)) return;
+        this.debug('tinode 请求超时5s: ' + packetForLog(this.sent.get(id)));
+        this.end(id);
+        reject(new ChatError(TIMEOUT_TEXT, null));
+      }, this.timeoutMs);
+      this.pending.set(id, { resolve, reject, count: Math.max(1, count), type, timer });
+      this.sent.set(id, pkt);
+    });
+  }
+
+  /** The packet sent under `id`, while its request is pending. */
+  sentPacket(id: unknown): Packet | undefined {
+    return typeof id === 'string' ? this.sent.get(id) : undefined;
+  }
+
+  /** Counts one reply for the request `id`; a reply of a kind the request does not wait for is ignored. */
+  exec(id: unknown, code: number, reply: JsonMap | null, text: string, kind: 'ctrl' | 'meta' | ReplyTypes) {
+    if (typeof id !== 'string') return;
+    const p = this.pending.get(id);
+    if (!p || !p.type) return;
+    if (!p.type.includes(kind)) return;
+    if (code >= 200 && code < 300) {
+      p.count -= 1;
+      if (p.count > 0) return;
+      this.end(id);
+      p.resolve(reply ?? {});
+    } else if (code >= 300 && code < 400) {
+      this.end(id);
+      p.resolve(reply ?? {});
+    } else {
+      this.end(id);
+      p.reject(new ChatError(`${code}: ${text}`, code, reply ?? undefined));
+    }
+  }
+
+  isPending(id: string) {
+    return this.pending.has(id);
+  }
+  get size() {
+    return { pending: this.pending.size, sent: this.sent.size };
+  }
+
+  private end(id: string) {
+    const p = this.pending.get(id);
+    if (p) this.clock.clearTimeout(p.timer);
+    this.pending.delete(id);
+    this.sent.delete(id);
+  }
+}
