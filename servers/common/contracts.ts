@@ -33,6 +33,9 @@ export interface MeetingRoomInfo {
 /** Served by the account stand-in; the media stand-in opens rooms from it. */
 export interface MeetingDirectory {
   getMeeting(roomId: string): MeetingRoomInfo | undefined;
+  /** Attendance for the meeting history. */
+  recordJoin?(roomId: string, uid: string, atMs?: number): void;
+  recordLeave?(roomId: string, uid: string, atMs?: number): void;
 }
 
 /** Served by the chat stand-in; the media stand-in makes the meeting chat with it. */
