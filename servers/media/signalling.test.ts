@@ -169,6 +169,18 @@ describe('join admission', () => {
     await h.next('waiters-list', (x) => !('usrWaitD' in x.waitingParticipants), 5000, from);
     expect((await f.control('GET', 'rooms/' + room.roomId)).body.members.sort()).toEqual([host, 'usrWaitA'].sort());
   });
+  it('replaces an older socket of the same user in the room', async () => {
+    const host = 'usrHostTwice';
+    const room = newRoom(host);
+    const first = await f.connect(host);
+    await join(first, room.roomId);
+    const second = await f.connect(host);
+    expect((await join(second, room.roomId)).ok).toBe(true);
+    await first.waitClosed();
+    const snap = (await f.control('GET', 'rooms/' + room.roomId)).body;
+    expect(snap.members).toEqual([host]);
+    expect((await second.request('muteAll', { rid: room.roomId, muteAll: false })).ok).toBe(true);
+  });
 });
 
 describe('host requests', () => {
