@@ -2,6 +2,7 @@
 // reads a delivered message. References and names in a peer's message are checked here.
 import { Global } from '../global';
 import { Glossary } from '../glossary';
+import { safeFileName } from '../http_api/transfer';
 import type { ChatMessage, Json, JsonMap } from './types';
 import { isMap } from './validate';
 
@@ -49,20 +50,9 @@ export function isChatServerRef(ref: unknown): ref is string {
   }
 }
 
-const MAX_NAME = 120;
-
-/** One file name for the Download directory: no separators, no "..", no control characters, bounded. */
-export function safeAttachmentName(name: unknown, fallback = 'file'): string {
-  let s = typeof name === 'string' ? name : '';
-  s = s.replace(/[\u0000-\u001f\u007f]/g, '');
-  s = s.split(/[\\/]/).pop() ?? '';
-  s = s.replace(/[:*?"<>|]/g, '_').replace(/\.{2,}/g, '.').replace(/^[.\s]+/, '').trim();
-  if (s.length > MAX_NAME) {
-    const dot = s.lastIndexOf('.');
-    const ext = dot > 0 && s.length - dot <= 16 ? s.slice(dot) : '';
-    s = s.slice(0, MAX_NAME - ext.length) + ext;
-  }
-  return s || fallback;
+/** One file name for the Download directory (the same rule the download itself applies). */
+export function safeAttachmentName(name: unknown): string {
+  return safeFileName(typeof name === 'string' ? name : '');
 }
 
 export type MessageView =
@@ -90,18 +80,18 @@ export function readMessage(msg: Pick<ChatMessage, 'content' | 'head'>): Message
   if (!data) return { kind: 'other', text: otherText() };
   const mime = typeof data.mime === 'string' ? data.mime : '';
   if (typeof data.val === 'string' && data.val !== '' && mime.startsWith('image')) return { kind: 'inline-image', mime, val: data.val };
-  const attachment = (fallback: string) =>
-    isChatServerRef(data.ref) ? { name: safeAttachmentName(data.name, fallback), ref: data.ref, size: sizeOf(data.size) } : null;
+  const attachment = () =>
+    isChatServerRef(data.ref) ? { name: safeAttachmentName(data.name), ref: data.ref, size: sizeOf(data.size) } : null;
   if (mime === 'IM') {
-    const a = attachment('image');
+    const a = attachment();
     return a ? { kind: 'image', ...a } : { kind: 'other', text: otherText() };
   }
   if (mime === 'voice') {
-    const a = attachment('voice');
+    const a = attachment();
     return a ? { kind: 'voice', ...a, duration: typeof data.duration === 'string' ? data.duration : '' } : { kind: 'other', text: otherText() };
   }
   if (data.name !== undefined && data.name !== null) {
-    const a = attachment('file');
+    const a = attachment();
     return a ? { kind: 'file', ...a, mime } : { kind: 'other', text: otherText() };
   }
   if (data.candidate !== undefined && data.candidate !== null) return { kind: 'call', offer: data };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Global } from '../global';
 import { Glossary } from '../glossary';
-import { isChatServerRef, readMessage, safeAttachmentName, voiceDuration } from './message_form';
+import { isChatServerRef, readMessage, voiceDuration } from './message_form';
 import { connectedClient } from './test_kit';
 import type { JsonMap } from './types';
 
@@ -67,19 +67,6 @@ describe('messages', () => {
     ['/a\nb', false],
   ])('reference %j on the chat server: %s', (ref, ok) => {
     expect(isChatServerRef(ref)).toBe(ok);
-  });
-
-  it.each([
-    ['report.pdf', 'report.pdf'],
-    ['..', 'file'],
-    ['a/b\\c.txt', 'c.txt'],
-    ['.hidden', 'hidden'],
-    ['x\u0000y\u001f.txt', 'xy.txt'],
-    ['a..b', 'a.b'],
-    ['q?<>|.txt', 'q____.txt'],
-    ['n'.repeat(300) + '.jpeg', 'n'.repeat(115) + '.jpeg'],
-  ])('safe name of %j', (name, want) => {
-    expect(safeAttachmentName(name)).toBe(want);
   });
 });
 

@@ -3,6 +3,7 @@ import { connectivityPort, type Connectivity, type ConnectivityStatus } from '..
 import { localNotificationsPort, type LocalNotifications } from '../../platform/local_notifications';
 import { pushPort, type PushService } from '../../platform/push';
 import { webSocketPort, type SocketConnection, type WebSocketFactory } from '../../platform/websocket';
+import { ErrorLog } from '../error_log';
 import { Global } from '../global';
 import { Glossary } from '../glossary';
 import { TopicCache } from './cache';
@@ -40,8 +41,9 @@ export interface TinodeLog {
   print(line: string): void;
 }
 
-const consoleLog: TinodeLog = {
-  debug: (line) => console.debug(line),
+/** The app's error log when start-up made one, else the console. */
+const defaultLog: TinodeLog = {
+  debug: (line) => (ErrorLog.log ? ErrorLog.log.debugSync(line) : console.debug(line)),
   print: (line) => console.log(line),
 };
 
@@ -116,7 +118,7 @@ export class Tinode {
   constructor(uid: string, options: TinodeOptions = {}) {
     this._myUid = uid;
     this._clock = options.clock ?? realClock;
-    this._log = options.log ?? consoleLog;
+    this._log = options.log ?? defaultLog;
     this._ids = new IdSource(options.random);
     this._sockets = options.sockets;
     this._topicCache = new TopicCache((l) => this._log.print(l));
