@@ -16,7 +16,7 @@ afterEach(async () => {
 
 const subTopic = (c: RawClient, topic: string, extra = {}) =>
   c.req('sub', { topic, get: { what: 'sub desc', sub: {}, desc: {} }, ...extra }, (r) => r.length >= 3);
-const page = (c: RawClient, topic: string, data: Record<string, number>) =>
+const page = (c: RawClient, topic: string, data: { since?: number; before?: number }) =>
   c.req('get', { topic, what: 'data', data: { limit: 24, ...data } });
 const seqs = (c: RawClient, replies: unknown[], from: number) =>
   c.frames.slice(from).filter((p) => p.data).map((p) => p.data.seq);
@@ -105,7 +105,7 @@ describe('paging', () => {
     expect(seqs(ca, newest, from)).toEqual(range(37, 60));
     expect(ca.frames[ca.frames.length - 1].ctrl).toMatchObject({ code: 200, params: { what: 'data', count: 24 } });
 
-    const cases: [Record<string, number>, number[]][] = [
+    const cases: [{ since?: number; before?: number }, number[]][] = [
       [{ before: 37 }, range(13, 36)],
       [{ before: 13 }, range(1, 12)],
       [{ since: 55 }, range(55, 60)],
