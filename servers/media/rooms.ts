@@ -229,8 +229,10 @@ export class MediaRooms {
     'broadcast-device-state': (c, d, ctx) => {
       const { room, member } = this.admittedIn(c, d);
       const info = asData(d.info ?? {});
-      if (info.microphone !== undefined) member.microphone = flag(info, 'microphone');
-      if (info.camera !== undefined) member.camera = flag(info, 'camera');
+      const microphone = info.microphone === undefined ? member.microphone : flag(info, 'microphone');
+      const camera = info.camera === undefined ? member.camera : flag(info, 'camera');
+      member.microphone = microphone;
+      member.camera = camera;
       ctx.later.push(() => this.sendParticipants(room));
       return this.meetingInfo(room);
     },

@@ -280,6 +280,7 @@ describe('bad input', () => {
       ['join', { rid: other }, 409],
       ['muteAll', { rid: other, muteAll: true }, 404],
       ['muteAll', { rid, muteAll: 'yes' }, 400],
+      ['broadcast-device-state', { rid, info: { microphone: true, camera: 'on' } }, 400],
       ['unpublish', { rid, mid: 'no-such-mid' }, 404],
       ['subscribe', { rid, mid: 'no-such-mid', jsep: { type: 'offer', sdp: 'v=0' } }, 404],
       ['unsubscribe', { rid, mid: 'no-such-mid' }, 404],
@@ -302,6 +303,10 @@ describe('bad input', () => {
     const snap = (await f.control('GET', 'rooms/' + rid)).body;
     expect([snap.members, snap.muteAll, snap.streams]).toEqual([[host], false, []]);
     expect((await p.request('clientCanUnmute', { rid, is_muted: false })).raw.data).toBe(true);
+    const from = p.notices.length;
+    await p.request('broadcast-device-state', { rid, info: {} });
+    const bp = await p.next('broadcast-participant', () => true, 5000, from);
+    expect(bp.data.participants[host].info).toMatchObject({ microphone: false, camera: false });
   });
 });
 
