@@ -366,6 +366,7 @@ export class MediaRooms {
   private admit(room: LiveRoom, member: Member, via: 'answer' | 'host-coming' | 'allow-joining', ctx?: RequestContext) {
     room.admitted.set(member.uid, member);
     this.seats.set(member.conn.id, { room, member, place: 'admitted' });
+    this.opts.meetings.recordJoin?.(room.id, member.uid);
     const { topic, token } = this.meetingChat(room, member.uid);
     member.topic = topic;
     member.jwt = token;
@@ -467,6 +468,7 @@ export class MediaRooms {
       for (const sub of member.subscriptions.values()) sub.close();
       member.subscriptions.clear();
       room.admitted.delete(member.uid);
+      this.opts.meetings.recordLeave?.(room.id, member.uid);
       for (const other of room.admitted.values()) other.conn.notify('peer-leave', { rid: room.id, uid: member.uid });
       this.sendParticipants(room);
     }
