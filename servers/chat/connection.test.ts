@@ -138,6 +138,11 @@ describe('bad input', () => {
       ['{"del":{"id":"b8","topic":"me","what":"topic"}}', 403],
       ['{"login":{"id":"b9","scheme":"basic"}}', 409],
       ['{"hi":{"id":12}}', 400],
+      ['{"sub":{"id":"c1","topic":"newg","set":{"desc":{"public":{"fn":["x"]}}}}}', 400],
+      ['{"sub":{"id":"c2","topic":"usrNoSuchUser1","friendRequest":"request","message":5}}', 400],
+      ['{"set":{"id":"c3","topic":"fnd","desc":{"public":{"$ne":1}}}}', 400],
+      ['{"del":{"id":"c4","topic":"usrNoSuchUser1","what":"everything"}}', 400],
+      ['{"leave":{"id":"c5","topic":"grpX","unsub":"yes"}}', 400],
     ];
     for (const [text, code] of bad) {
       const from = c.frames.length;
@@ -148,6 +153,8 @@ describe('bad input', () => {
       if (id) expect(p.ctrl.id, text).toBe(id);
     }
     expect((await c.ctrl('hi', {})).code).toBe(200);
+    const lists = await c.req('get', { topic: 'me', what: 'sub cont req' }, (r) => r.length >= 3);
+    expect(lists.map((p) => p.ctrl?.code)).toEqual([204, 204, 204]);
   });
 
   it('answers an oversized packet 413 unread and closes a far larger frame', async () => {

@@ -16,7 +16,7 @@ afterEach(async () => {
 
 function form(bytes: Uint8Array, name = 'photo.png', field = 'file') {
   const f = new FormData();
-  f.append(field, new Blob([bytes], { type: 'application/octet-stream' }), name);
+  f.append(field, new Blob([Buffer.from(bytes)], { type: 'application/octet-stream' }), name);
   return f;
 }
 

@@ -267,6 +267,13 @@ export class ChatHub {
     s.ws.send(JSON.stringify(p));
   }
 
+  /** Sends a text frame as it is (test mode: malformed packets from the server). */
+  sendRaw(s: Session, text: string) {
+    if (s.closed || s.ws.readyState !== 1) return;
+    s.received.push({ at: this.iso(), packet: text });
+    s.ws.send(text);
+  }
+
   /** Closes every session of a user (after the frames already queued). */
   closeUser(uid: string, code = 1000, reason = '') {
     for (const s of this.sessionsOf(uid)) s.ws.close(code, reason);

@@ -94,6 +94,21 @@ describe('one-to-one topics', () => {
   });
 });
 
+describe('persistence', () => {
+  it('keeps friendships, groups, requests and messages across a restart, seq going on', async () => {
+    const c = t.user('Carol');
+    await t.control('requests', { from: c.uid, to: a.uid, message: 'hi' });
+    const { topic } = await t.control('groups', { owner: a.uid, name: 'Club', members: [b.uid] });
+    await t.control('messages', { from: b.uid, topic: a.uid, count: 3 });
+    await t.restart();
+    const ca = await (await t.connect(a.cookie)).bringUp();
+    const r = await ca.req('get', { topic: 'me', what: 'cont req' }, (r) => r.length >= 2);
+    expect(r[0].meta.cont.map((x: any) => x.topic).sort()).toEqual([b.uid, topic].sort());
+    expect(r[1].meta.req.map((x: any) => x.sender)).toEqual([c.uid]);
+    expect((await ca.ctrl('pub', { topic: b.uid, content: 'four' })).params.seq).toBe(4);
+  });
+});
+
 describe('paging', () => {
   it('answers pages of [since, before) newest first limited, ascending, then one ctrl with the count', async () => {
     await t.control('messages', { from: b.uid, topic: a.uid, count: 60 });

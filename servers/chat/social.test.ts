@@ -135,9 +135,9 @@ describe('groups', () => {
     const name = r[0].ctrl.topic;
     expect(name).toMatch(/^grp[\w-]{11}$/);
     expect(r.map((p) => (p.ctrl ?? p.meta).topic)).toEqual([name, name, name]);
-    const sub = r.find((p) => p.meta?.sub).meta.sub;
+    const sub = r.find((p) => p.meta?.sub)!.meta.sub;
     expect(sub).toEqual([expect.objectContaining({ user: a.uid, acs: expect.objectContaining({ mode: expect.stringContaining('O') }) })]);
-    expect(r.find((p) => p.meta?.desc).meta.desc).toMatchObject({ public: { fn: 'Hikers' }, private: { comment: 'weekends' } });
+    expect(r.find((p) => p.meta?.desc)!.meta.desc).toMatchObject({ public: { fn: 'Hikers' }, private: { comment: 'weekends' } });
     expect((await kinds(ca, 'tags', name)).tags).toEqual(['#Travel', 'Hikers']);
     expect((await kinds(ca, 'cont')).cont).toEqual([{ topic: name, public: { fn: 'Hikers' } }]);
   });
@@ -209,7 +209,7 @@ describe('groups', () => {
     const cb = await (await t.connect(b.cookie)).bringUp();
     const r = await subTopic(cb, topic, { token });
     expect(r[0].ctrl).toMatchObject({ code: 200, topic });
-    expect(r.find((p) => p.meta?.desc).meta.desc.public.fn).toBe('Standup');
+    expect(r.find((p) => p.meta?.desc)!.meta.desc.public.fn).toBe('Standup');
     // A meeting chat is no contact, and shows in the conversation list only once it has messages.
     expect((await kinds(cb, 'cont sub'))).toEqual({ cont: [], sub: [] });
     await cb.ctrl('pub', { topic, content: 'hi all' });

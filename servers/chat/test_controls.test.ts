@@ -61,6 +61,9 @@ describe('test controls', () => {
     const packet = { pres: { topic: 'me', src: 'usrX', what: 'vcc', offer: { type: 'offer' } } };
     expect((await t.control('push', { uid: a.uid, packet })).sent).toBe(1);
     expect(await c.next((p) => !!p.pres)).toEqual(packet);
+    await t.control('push', { uid: a.uid, raw: '{"data": broken' });
+    await c.until(() => c.unparsed.length === 1);
+    expect(c.unparsed).toEqual(['{"data": broken']);
   });
 
   it('is absent outside test mode', async () => {

@@ -22,7 +22,8 @@
  *                         optionally only of one user, one topic as sent, or a "get"/"del" naming `what`,
  *                         are dropped or sent `delayMs` later; the request itself still takes effect
  * DELETE /__test/faults                            → {}  clears faults and refused upgrades
- * POST /__test/push       {uid, packet}            → {sent}  sends a raw packet to every session of the user
+ * POST /__test/push       {uid, packet} | {uid, raw}  → {sent}  sends a packet (or the text `raw` as it is,
+ *                           malformed or not) to every session of the user
  * GET  /__test/sessions?uid=                       → {sessions: [{id, uid, opened, me, attached, closed}]}
  *                                                     open sessions, then recently closed ones
  * GET  /__test/log?uid=&session=                   → {session, received: [{at, packet}], sent: [{at, packet}]}
@@ -234,8 +235,10 @@ export function testControls(o: { hub: ChatHub; tokens: TokenKey; refusals: Upgr
       case 'push': {
         const uid = str(b.uid, 'uid');
         let sent = 0;
+        if (typeof b.raw !== 'string' && (typeof b.packet !== 'object' || b.packet === null)) bad('packet or raw needed');
         for (const s of hub.sessionsOf(uid)) {
-          hub.send(s, b.packet as Json);
+          if (typeof b.raw === 'string') hub.sendRaw(s, b.raw);
+          else hub.send(s, b.packet as Json);
           sent++;
         }
         return { sent };

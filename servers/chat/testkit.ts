@@ -42,6 +42,8 @@ export interface TestChat {
   user(name: string, extra?: Partial<AccountUser>): { uid: string; cookie: string; sid: string };
   control(path: string, body?: unknown, method?: string): Promise<any>;
   connect(cookie: string): Promise<RawClient>;
+  /** Stops the server and starts a new one on the same data. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -51,14 +53,16 @@ export async function startTestChat(extra: Partial<ChatServerOptions> = {}): Pro
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-test-'));
   const tokens = TokenKey.random();
   const users = new MemoryDirectory();
-  const server = await startChatServer({ port: 0, dataDir: dir, testMode: true, tokens, users, log: () => {}, ...extra });
+  const start = () => startChatServer({ port: 0, dataDir: dir, testMode: true, tokens, users, log: () => {}, ...extra });
   const clients: RawClient[] = [];
   const t: TestChat = {
-    server,
+    server: await start(),
     dir,
     tokens,
     users,
-    wsUrl: `ws://127.0.0.1:${server.port}/v0/channels`,
+    get wsUrl() {
+      return `ws://127.0.0.1:${t.server.port}/v0/channels`;
+    },
     user(name, more = {}) {
       const uid = 'usr' + String(++counter).padStart(11, 'A');
       users.add({ uid, name, ...more });
@@ -67,7 +71,7 @@ export async function startTestChat(extra: Partial<ChatServerOptions> = {}): Pro
       return { uid, cookie: 'jwt=' + token, sid };
     },
     async control(p, body, method) {
-      const res = await fetch(`${server.url}/__test/${p}`, {
+      const res = await fetch(`${t.server.url}/__test/${p}`, {
         method: method ?? (body === undefined ? 'GET' : 'POST'),
         headers: { 'content-type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
@@ -81,9 +85,14 @@ export async function startTestChat(extra: Partial<ChatServerOptions> = {}): Pro
       clients.push(c);
       return c;
     },
+    async restart() {
+      for (const c of clients.splice(0)) c.ws.terminate();
+      await t.server.close();
+      t.server = await start();
+    },
     async close() {
       for (const c of clients) c.ws.terminate();
-      await server.close();
+      await t.server.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -93,6 +102,8 @@ export async function startTestChat(extra: Partial<ChatServerOptions> = {}): Pro
 /** A raw packet client: every frame received is kept in `frames`, in order. */
 export class RawClient {
   readonly frames: Json[] = [];
+  /** Frames that were not JSON, as text. */
+  readonly unparsed: string[] = [];
   private waiters: { pred: (p: Json) => boolean; from: number; resolve: (p: Json) => void }[] = [];
   private nextId = 100;
   closed: { code: number; reason: string } | null = null;
@@ -100,7 +111,13 @@ export class RawClient {
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (d) => {
-      const p = JSON.parse(d.toString());
+      let p: Json;
+      try {
+        p = JSON.parse(d.toString());
+      } catch {
+        this.unparsed.push(d.toString());
+        return;
+      }
       this.frames.push(p);
       this.waiters = this.waiters.filter((w) => {
         if (!w.pred(p)) return true;
