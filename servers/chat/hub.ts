@@ -932,14 +932,16 @@ export class ChatHub {
         if (topic.kind === 'p2p') {
           const peer = this.nameFor(uid, topic.name);
           this.store.deleteTopic(topic.name);
+          this.detachAll(topic.name);
           told.push([peer, this.pres('me', uid, 'acs')]);
         } else if (topic.owner === uid) {
           for (const m of this.store.subsOfTopic(topic.name)) if (m.uid !== uid) told.push([m.uid, this.pres('me', topic.name, 'acs')]);
           this.store.deleteTopic(topic.name);
+          this.detachAll(topic.name);
         } else {
           this.store.removeSub(topic.name, uid);
+          this.detachAll(topic.name, uid);
         }
-        this.detachAll(topic.name);
       }
       this.store.removeRequestsOf(uid);
       this.store.deleteLocalUser(uid);

@@ -286,6 +286,7 @@ describe('deletions', () => {
     const ca2 = await (await t.connect(a.cookie)).bringUp();
     const cb = await (await t.connect(b.cookie)).bringUp();
     const cc = await (await t.connect(c.cookie)).bringUp();
+    await subTopic(cc, theirs);
     const r = await ca.ctrl('del', { topic: null, what: 'user', hard: true });
     expect(r.code).toBe(200);
     await Promise.all([ca.waitClosed(), ca2.waitClosed()]);
@@ -294,6 +295,9 @@ describe('deletions', () => {
     expect((await kinds(cc, 'cont req')).cont).toEqual([{ topic: theirs, public: { fn: 'Theirs' } }]);
     expect((await kinds(cc, 'req')).req).toEqual([]);
     expect((await kinds(cc, 'sub', theirs)).sub.map((s: any) => s.user)).toEqual([c.uid]);
+    const fromC = cc.frames.length;
+    await cc.ctrl('pub', { topic: theirs, content: 'still attached' });
+    expect((await cc.next((p) => !!p.data, fromC)).data.content).toBe('still attached');
     // The account itself lives on at the account server; back in chat it starts empty.
     const again = await (await t.connect(a.cookie)).bringUp();
     expect(await kinds(again, 'cont sub req')).toEqual({ cont: [], sub: [], req: [] });
