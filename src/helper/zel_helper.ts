@@ -1,0 +1,51 @@
+import { EventEmitter } from 'eventemitter3';
+import { Client, type InfoMap, type JoinResult } from '../room_client/client';
+import { Global } from '../utils/global';
+
+export interface ZelHelperEvents {
+  'transport-open': [];
+  /** The signalling connection ended (refused, dropped by the server, or closed). */
+  'transport-closed': [];
+}
+
+/** The one object through which a screen that starts a meeting reaches the media server. */
+export class ZelHelper extends EventEmitter<ZelHelperEvents> {
+  client: Client | null = null;
+  roomId: string | null = null;
+  password = '';
+  displayName: string = Global.username ?? '';
+
+  /** Creates the room client once per session and opens its signalling connection; never fails. */
+  async connect(host: string, options: { peer_uid: string | null }): Promise<void> {
+    if (!this.client) {
+      const client = new Client(`${Global.scheme}://${host}:${Global.mediaPort}/ws`, options.peer_uid);
+      client.on('transport-open', () => this.emit('transport-open'));
+      client.on('transport-closed', () => {
+        if (this.client === client) this.emit('transport-closed');
+      });
+      this.client = client;
+    }
+    await this.client.connect();
+  }
+
+  /** Joins with {"name", "location"}, or {"name"} and the password when one is given. */
+  join(roomId: string, displayName: string, location: string | null, options: { pwd?: string | null } = {}): Promise<JoinResult> {
+    const client = this.client;
+    if (!client) return Promise.resolve('transport error');
+    if (options.pwd === undefined || options.pwd === null) {
+      const info: InfoMap = { name: displayName, location };
+      return client.join(roomId, info);
+    }
+    return client.join(roomId, { name: displayName }, { pwd: options.pwd });
+  }
+
+  /** Leaves the room, closes the room client and forgets it. */
+  async close(): Promise<void> {
+    const client = this.client;
+    if (!client) return;
+    await client.leave();
+    // Forget it first: a close we asked for is not reported as a lost connection.
+    if (this.client === client) this.client = null;
+    client.close();
+  }
+}

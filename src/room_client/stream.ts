@@ -1,0 +1,54 @@
+import { EventEmitter } from 'eventemitter3';
+import { mediaEnginePort } from '../platform/media_engine';
+import { webRtcPort } from '../platform/webrtc';
+import { Logger } from './logger';
+
+export const resolutions: Record<string, { width: string; height: string }> = {
+  qvga: { width: '320', height: '180' },
+  vga: { width: '640', height: '360' },
+  shd: { width: '960', height: '540' },
+  hd: { width: '1280', height: '720' },
+  fullhd: { width: '1920', height: '1080' },
+};
+
+/** Camera and microphone constraints: standard syntax with ideal values (a device that cannot reach them still captures). */
+export function cameraConstraints(resolution: string): MediaStreamConstraints {
+  const size = resolutions[resolution] ?? resolutions.vga;
+  return {
+    audio: { echoCancellation: true, noiseSuppression: true },
+    video: {
+      width: { ideal: Number(size.width) },
+      height: { ideal: Number(size.height) },
+      frameRate: { ideal: 30 },
+      facingMode: 'user',
+    },
+  };
+}
+
+/** One media stream of the room, local or received. Its receiver owns `stream`. */
+export class Stream extends EventEmitter {
+  readonly logger = new Logger('Zel::Stream');
+  /** The media server's id of the stream, from its answer. */
+  mid: string | null;
+  /** The captured or received media; set by `init` or by the client that received it. */
+  stream!: MediaStream;
+
+  constructor(stream?: MediaStream, mid: string | null = null) {
+    super();
+    if (stream) this.stream = stream;
+    this.mid = mid;
+  }
+
+  /** Captures the screen, or the camera and microphone; completes once the capture is granted. */
+  async init(screen: boolean, resolution: string): Promise<void> {
+    const webrtc = webRtcPort.get();
+    if (screen) {
+      this.stream = await webrtc.getDisplayMedia({ audio: false, video: true });
+      return;
+    }
+    const captured = await webrtc.getUserMedia(cameraConstraints(resolution));
+    // An in-page media engine puts its beauty filter and background between camera and connection.
+    const engine = mediaEnginePort.isSet() ? mediaEnginePort.get() : null;
+    this.stream = engine?.attachCamera ? engine.attachCamera(captured) : captured;
+  }
+}
