@@ -143,6 +143,8 @@ describe('bad input', () => {
       ['{"set":{"id":"c3","topic":"fnd","desc":{"public":{"$ne":1}}}}', 400],
       ['{"del":{"id":"c4","topic":"usrNoSuchUser1","what":"everything"}}', 400],
       ['{"leave":{"id":"c5","topic":"grpX","unsub":"yes"}}', 400],
+      ['{"sub":{"id":"c6","topic":"new1","set":{"desc":{"public":{"fn":"G"}}},"get":{"what":"sub bogus"}}}', 400],
+      ['{"sub":{"id":"c7","topic":"new2","set":{"desc":{"public":{"fn":"G"}}},"get":{"what":"data","data":{"limit":-1}}}}', 400],
     ];
     for (const [text, code] of bad) {
       const from = c.frames.length;

@@ -73,6 +73,17 @@ export class Session {
   }
 }
 
+interface Page {
+  limit: number;
+  since?: number;
+  before?: number;
+}
+
+interface ParsedGet {
+  kinds: string[];
+  page?: Page;
+}
+
 class ProtocolError extends Error {
   constructor(
     readonly code: number,
@@ -443,6 +454,8 @@ export class ChatHub {
     if (body.get !== undefined && !isObj(body.get)) fail(400, 'get must be an object');
     if (body.set !== undefined && !isObj(body.set)) fail(400, 'set must be an object');
     const s = r.s;
+    // The embedded get names the topic as the reply will (a new group gets its name below).
+    const get = body.get && body.friendRequest === undefined ? this.parseGet(name.startsWith('new') ? 'grp' : name, body.get as Json) : undefined;
     if (name === 'me') {
       if (!s.me) {
         const wasOnline = this.isOnline(s.uid);
@@ -450,16 +463,16 @@ export class ChatHub {
         if (!wasOnline) this.tellFriends(s.uid, 'on');
       }
       r.ctrl('me', 200, 'ok');
-      if (body.get) this.answerGet(r, 'me', body.get as Json);
+      if (get) this.answerGet(r, 'me', get);
       return;
     }
     if (name === 'fnd') {
       r.ctrl('fnd', 200, 'ok');
-      if (body.get) this.answerGet(r, 'fnd', body.get as Json);
+      if (get) this.answerGet(r, 'fnd', get);
       return;
     }
     if (body.friendRequest !== undefined) return this.onFriendRequest(r, name, body);
-    if (name.startsWith('new')) return this.onNewGroup(r, body);
+    if (name.startsWith('new')) return this.onNewGroup(r, body, get);
 
     let topic: TopicRow;
     if (name.startsWith('grp') && !this.store.sub(name, s.uid)) {
@@ -477,7 +490,7 @@ export class ChatHub {
     s.attached.add(topic.name);
     const sub = this.store.sub(topic.name, s.uid)!;
     r.ctrl(name, 200, 'ok', { acs: this.acs(sub.mode) });
-    if (body.get) this.answerGet(r, name, body.get as Json);
+    if (get) this.answerGet(r, name, get);
   }
 
   private acs(mode: string) {
@@ -522,7 +535,7 @@ export class ChatHub {
     });
   }
 
-  private onNewGroup(r: Reply, body: Json) {
+  private onNewGroup(r: Reply, body: Json, get: ParsedGet | undefined) {
     const set = body.set;
     const desc = isObj(set) ? set.desc : undefined;
     const pub = isObj(desc) ? desc.public : undefined;
@@ -537,7 +550,7 @@ export class ChatHub {
     this.createGroup(r.s.uid, name, fn!, tags, comment, [], null);
     r.s.attached.add(name);
     r.ctrl(name, 200, 'ok', { acs: this.acs(OWNER_MODE) });
-    if (body.get) this.answerGet(r, name, body.get as Json);
+    if (get) this.answerGet(r, name, get);
   }
 
   private tagsField(v: unknown): string[] {
@@ -559,16 +572,15 @@ export class ChatHub {
 
   private onGet(r: Reply, body: Json) {
     const name = topicField(body)!;
-    this.answerGet(r, name, body);
+    this.answerGet(r, name, this.parseGet(name, body));
   }
 
-  /** One reply per requested kind, each with the request's id. */
-  private answerGet(r: Reply, name: string, get: Json) {
+  /** Checks a "get" (alone or inside a "sub") before anything is done: its kinds and page bounds. */
+  private parseGet(name: string, get: Json): ParsedGet {
     const what = get.what;
     if (typeof what !== 'string' || what.length > 200) fail(400, 'what must be a text');
     const kinds = (what as string).split(/\s+/).filter((k) => k !== '');
     if (kinds.length === 0) fail(400, 'what names no kind');
-    const uid = r.s.uid;
     const allowed =
       name === 'me'
         ? ['sub', 'desc', 'tags', 'cred', 'cont', 'req']
@@ -577,7 +589,7 @@ export class ChatHub {
           : ['sub', 'desc', 'tags', 'cred', 'cont', 'req', 'data'];
     const bad = kinds.find((k) => !allowed.includes(k));
     if (bad !== undefined) fail(400, `unknown kind ${bad}`, { what: bad });
-    let page: { limit: number; since?: number; before?: number } | undefined;
+    let page: Page | undefined;
     if (kinds.includes('data')) {
       const d = get.data;
       if (d !== undefined && d !== null && !isObj(d)) fail(400, 'data must be an object');
@@ -588,11 +600,16 @@ export class ChatHub {
         before: optInt(dd.before, 'before', 0),
       };
     }
-    const t = name === 'me' || name === 'fnd' ? undefined : this.readable(uid, name);
-    for (const k of kinds) {
+    return { kinds, page };
+  }
+
+  /** One reply per requested kind, each with the request's id. */
+  private answerGet(r: Reply, name: string, g: ParsedGet) {
+    const t = name === 'me' || name === 'fnd' ? undefined : this.readable(r.s.uid, name);
+    for (const k of g.kinds) {
       if (name === 'me') this.meKind(r, k);
       else if (name === 'fnd') this.fndKind(r, k);
-      else this.topicKind(r, name, t!.topic, t!.sub, k, page);
+      else this.topicKind(r, name, t!.topic, t!.sub, k, g.page);
     }
   }
 
@@ -704,7 +721,7 @@ export class ChatHub {
     topic: TopicRow,
     sub: SubRow,
     k: string,
-    page?: { limit: number; since?: number; before?: number },
+    page?: Page,
   ) {
     const uid = r.s.uid;
     switch (k) {
