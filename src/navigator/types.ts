@@ -1,6 +1,8 @@
 // What code without a screen of its own (forced logout, incoming calls) needs of the navigator.
 import type { ComponentType } from 'react';
 
+export type RouteTransition = 'page' | 'fade' | 'fade-slide-down' | 'none';
+
 export interface PageRoute<P = any> {
   component: ComponentType<P>;
   props?: P;
@@ -9,6 +11,9 @@ export interface PageRoute<P = any> {
   /** Modal routes (dialogs, sheets) leave the page beneath visible. */
   opaque?: boolean;
   barrierDismissible?: boolean;
+  /** Colour of the layer between a modal route and the page beneath (none when absent). */
+  barrierColor?: string;
+  transition?: RouteTransition;
 }
 
 export interface NavigationContext {

@@ -181,6 +181,18 @@ export class Global {
     Global._node?.close();
   }
 
+  // The session bring-up lives in utils/session (it needs the HTTP and chat clients); loaded on
+  // use so that this module stays free of an import cycle.
+  /** Loads the signed-in user's profile into the profile fields (all of them, or none). */
+  static async getUserInfo(): Promise<void> {
+    return (await import('./session')).getUserInfo();
+  }
+
+  /** Creates and connects the one chat client; never fails. */
+  static async initTinode(): Promise<void> {
+    return (await import('./session')).initTinode();
+  }
+
   /** Finds the place name and keeps it in `location`; never fails. */
   static async setAmpLocation(): Promise<void> {
     Global._location = await lookupPlaceName();

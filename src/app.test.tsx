@@ -1,0 +1,163 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { completeConfig, DEFAULT_CONFIG, MyApp, Root, RootStore, startUp } from './app';
+import { devicePort, MemoryDeviceInfo } from './platform/device';
+import { filesPort, MemoryFileStore } from './platform/files';
+import { httpPort, type HttpTransport, type HttpTransportRequest, type HttpTransportResponse } from './platform/http';
+import { MemorySettingsStore, settingsPort, type SettingsStore } from './platform/settings';
+import { Global } from './utils/global';
+import { httpClient, initHttpClient } from './utils/http_api/session';
+
+/** Answers every request with 200 and the given cookies. */
+class CookieServer implements HttpTransport {
+  constructor(private readonly setCookies: string[]) {}
+  async request(req: HttpTransportRequest): Promise<HttpTransportResponse> {
+    return {
+      status: 200,
+      statusText: 'OK',
+      headers: [['content-type', 'application/json'], ...this.setCookies.map((c): [string, string] => ['set-cookie', c])],
+      body: new TextEncoder().encode('{}'),
+      url: req.url,
+    };
+  }
+}
+
+let settings: MemorySettingsStore;
+let logs: string[];
+
+beforeEach(() => {
+  settings = new MemorySettingsStore({ installAPP: 'true' });
+  settingsPort.set(settings);
+  filesPort.set(new MemoryFileStore());
+  httpPort.set(new CookieServer([]));
+  devicePort.set(new MemoryDeviceInfo('web'));
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((l: unknown) => void logs.push(String(l)));
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+/** Stores cookies as if an earlier run had signed in. */
+async function storedCookies(...setCookies: string[]) {
+  httpPort.set(new CookieServer(setCookies));
+  await Global.init(DEFAULT_CONFIG.host, DEFAULT_CONFIG.accountPort, DEFAULT_CONFIG.chatPort);
+  await initHttpClient(Global.globalUrl);
+  await httpClient().get('api/v1/ping');
+  httpPort.set(new CookieServer([]));
+}
+
+function recorder() {
+  const store = new RootStore();
+  const mounts: string[] = [];
+  const mount = store.mount.bind(store);
+  store.mount = (r: string) => {
+    mounts.push(r);
+    mount(r);
+  };
+  return { store, mounts };
+}
+
+describe('startUp picks the first screen', () => {
+  it('first launch: stores installAPP, shows the welcome pages and keeps them when the later route comes', async () => {
+    settings.values.clear();
+    const { store, mounts } = recorder();
+    await startUp(DEFAULT_CONFIG, store);
+    expect(settings.values.get('installAPP')).toBe('true');
+    expect(mounts).toEqual(['/welcome', '/login']);
+    expect(store.state.route).toBe('/welcome');
+    expect(logs).toContain('init cookies');
+  });
+
+  it.each([
+    ['no cookies', []],
+    ['an empty jwt', ['jwt=; Path=/']],
+  ])('goes to sign-in with %s', async (_, cookies) => {
+    await storedCookies(...cookies);
+    const { store, mounts } = recorder();
+    const getUserInfo = vi.fn(async () => {});
+    await startUp(DEFAULT_CONFIG, store, { getUserInfo });
+    expect(mounts).toEqual(['/login']);
+    expect(getUserInfo).not.toHaveBeenCalled();
+  });
+
+  it('a stored session loads the profile, brings the chat up, then shows home (also when another cookie comes first)', async () => {
+    await storedCookies('lang=zh; Path=/', 'jwt=abc; Path=/');
+    const { store, mounts } = recorder();
+    const order: string[] = [];
+    await startUp(DEFAULT_CONFIG, store, {
+      getUserInfo: async () => void order.push('profile'),
+      initTinode: async () => void order.push('chat'),
+    });
+    expect(order).toEqual(['profile', 'chat']);
+    expect(mounts).toEqual(['/home']);
+  });
+
+  it('a failed profile load logs and goes to sign-in', async () => {
+    await storedCookies('jwt=abc; Path=/');
+    const { store, mounts } = recorder();
+    const initTinode = vi.fn(async () => {});
+    await startUp(DEFAULT_CONFIG, store, { getUserInfo: () => Promise.reject(new Error('unreachable')), initTinode });
+    expect(mounts).toEqual(['/login']);
+    expect(initTinode).not.toHaveBeenCalled();
+    expect(logs).toContain('Init get user info error: unreachable');
+  });
+});
+
+describe('start-up failure', () => {
+  it('shows an error screen instead of the launch screen, and its retry starts again', async () => {
+    let broken = true;
+    const flaky: SettingsStore = {
+      getString: (k) => (broken ? Promise.reject(new Error('settings unavailable')) : settings.getString(k)),
+      setString: (k, v) => settings.setString(k, v),
+      remove: (k) => settings.remove(k),
+    };
+    settingsPort.set(flaky);
+    const store = new RootStore();
+    render(<Root store={store} />);
+    await act(() => startUp(DEFAULT_CONFIG, store));
+    expect(screen.getByTestId('startup-error').textContent).toContain('settings unavailable');
+    expect(store.state.route).toBeNull();
+
+    broken = false;
+    await act(async () => {
+      fireEvent.click(screen.getByText('重试 / Retry'));
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(screen.queryByTestId('startup-error')).toBeNull();
+    expect(store.state.route).toBe('/login');
+    expect(document.documentElement.dataset.route).toBe('/login');
+  });
+
+  it('a failure behind the welcome pages shows the error over them', async () => {
+    settings.values.clear();
+    const store = new RootStore();
+    vi.spyOn(Global, 'init').mockRejectedValueOnce(new Error('no device info'));
+    render(<Root store={store} />);
+    await act(() => startUp(DEFAULT_CONFIG, store));
+    expect(store.state.route).toBe('/welcome');
+    expect(screen.getByTestId('startup-error')).toBeTruthy();
+  });
+});
+
+describe('MyApp', () => {
+  it('reads its initial route only once', () => {
+    const { rerender } = render(<MyApp initialRoute="/welcome" />);
+    expect(document.documentElement.dataset.route).toBe('/welcome');
+    rerender(<MyApp initialRoute="/login" />);
+    expect(document.documentElement.dataset.route).toBe('/welcome');
+  });
+});
+
+describe('completeConfig', () => {
+  it('fills what is missing or malformed with the defaults', () => {
+    expect(completeConfig(null)).toEqual(DEFAULT_CONFIG);
+    expect(completeConfig({ host: 'h.example', accountPort: '3000', chatPort: 70000, scheme: 'ftp' })).toEqual({
+      ...DEFAULT_CONFIG,
+      host: 'h.example',
+      accountPort: 3000,
+    });
+  });
+});

@@ -1,0 +1,194 @@
+// The root view, the route table and the start-up sequence that picks the first screen.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Navigator, type RouteTable } from './navigator/navigator';
+import { NavigatorView } from './navigator/view';
+import { installBackButton } from './navigator/back_button';
+import { HomePage } from './page/home_page/home_page';
+import { LoginPage } from './page/login_page/login_page';
+import { RegisterPage } from './page/register_page/register_page';
+import { SMSLoginPage } from './page/sms_login_page/sms_login_page';
+import { WelcomePage } from './page/welcome_page/welcome_page';
+import { settingsPort } from './platform/settings';
+import { ErrorLog } from './utils/error_log';
+import { Global } from './utils/global';
+import { getSessionToken, initHttpClient } from './utils/http_api/session';
+import { LoadingOverlay } from './widget/loading_view';
+import { ToastOverlay } from './widget/toast_view';
+
+export const routes: RouteTable = {
+  '/welcome': WelcomePage,
+  '/login': LoginPage,
+  '/register': RegisterPage,
+  '/home': HomePage,
+  '/login/sms': SMSLoginPage,
+};
+
+/** Where the servers are: from "/app-config.json" in the browser, from the build on a phone. */
+export interface AppConfig {
+  host: string;
+  accountPort: number;
+  chatPort: number;
+  mediaPort: number;
+  scheme: 'http' | 'https';
+}
+
+export const DEFAULT_CONFIG: AppConfig = { host: '127.0.0.1', accountPort: 20200, chatPort: 6060, mediaPort: 8443, scheme: 'http' };
+
+/** Fills what a configuration source left out (or gave in the wrong form) with the defaults. */
+export function completeConfig(raw: unknown): AppConfig {
+  const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  const port = (v: unknown, d: number) => {
+    const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+    return typeof n === 'number' && Number.isInteger(n) && n > 0 && n < 65536 ? n : d;
+  };
+  return {
+    host: typeof r.host === 'string' && r.host.trim() !== '' ? r.host.trim() : DEFAULT_CONFIG.host,
+    accountPort: port(r.accountPort, DEFAULT_CONFIG.accountPort),
+    chatPort: port(r.chatPort, DEFAULT_CONFIG.chatPort),
+    mediaPort: port(r.mediaPort, DEFAULT_CONFIG.mediaPort),
+    scheme: r.scheme === 'https' ? 'https' : 'http',
+  };
+}
+
+/** The root view. The initial route is read once, when the navigation stack is made. */
+export function MyApp({ initialRoute, navigator }: { initialRoute: string; navigator?: Navigator }) {
+  const [nav] = useState(() => navigator ?? new Navigator(routes, initialRoute));
+  useEffect(() => installBackButton(nav), [nav]);
+  useEffect(() => {
+    const mark = () => {
+      if (typeof document !== 'undefined') document.documentElement.dataset.route = nav.top?.name ?? '';
+    };
+    mark();
+    return nav.subscribe(mark);
+  }, [nav]);
+  return (
+    <ToastOverlay>
+      <LoadingOverlay>
+        <NavigatorView navigator={nav} />
+      </LoadingOverlay>
+    </ToastOverlay>
+  );
+}
+
+/** What start-up shows: the app at a route, and over it an error with a retry when start-up failed. */
+export interface StartupView {
+  mount(route: string): void;
+  showError(error: unknown, retry: () => void): void;
+}
+
+export interface StartupDeps {
+  getUserInfo?: () => Promise<void>;
+  initTinode?: () => Promise<void>;
+}
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Creates the error log and holds it in ErrorLog.log (its init runs unsupervised). */
+export function createErrorLog(): ErrorLog {
+  const log = new ErrorLog(true, 'error_log.log');
+  void log.init().catch((e) => console.log('error log init failed: ' + errText(e)));
+  ErrorLog.log = log;
+  return log;
+}
+
+/**
+ * The start-up after the error log: first-launch check, Global, the HTTP client, then the
+ * stored session. A failure before the session step shows the error with a retry that runs
+ * this again.
+ */
+export async function startUp(config: AppConfig, view: StartupView, deps: StartupDeps = {}): Promise<void> {
+  const loadProfile = deps.getUserInfo ?? (() => Global.getUserInfo());
+  const bringUpChat = deps.initTinode ?? (() => Global.initTinode());
+  try {
+    const prefs = settingsPort.get();
+    if ((await prefs.getString('installAPP')) === null) {
+      void prefs.setString('installAPP', 'true').catch((e) => console.log('installAPP not stored: ' + errText(e)));
+      view.mount('/welcome');
+    }
+    await Global.init(config.host, config.accountPort, config.chatPort, { scheme: config.scheme, mediaPort: config.mediaPort });
+    await initHttpClient(Global.globalUrl);
+  } catch (e) {
+    console.log('start-up failed: ' + errText(e));
+    view.showError(e, () => void startUp(config, view, deps));
+    return;
+  }
+  // The session is the "jwt" cookie wherever it stands among the stored cookies.
+  const token = getSessionToken(Global.globalUrl);
+  console.log('init cookies');
+  if (!token) {
+    view.mount('/login');
+    return;
+  }
+  try {
+    await loadProfile();
+    await bringUpChat();
+    view.mount('/home');
+  } catch (e) {
+    console.log('Init get user info error: ' + errText(e));
+    view.mount('/login');
+  }
+}
+
+export function LaunchScreen() {
+  return <div className="launch-screen">QUORVI</div>;
+}
+
+export function StartupError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  return (
+    <div className="startup-error" role="alert" data-testid="startup-error">
+      <div className="startup-error-title">启动失败 / Start-up failed</div>
+      <div className="startup-error-detail">{errText(error)}</div>
+      <button type="button" onClick={onRetry}>
+        重试 / Retry
+      </button>
+    </div>
+  );
+}
+
+export interface RootState {
+  route: string | null;
+  error: { error: unknown; retry: () => void } | null;
+}
+
+/** What start-up has decided so far; the root view follows it. */
+export class RootStore implements StartupView {
+  private _state: RootState = { route: null, error: null };
+  private readonly listeners = new Set<() => void>();
+  get state(): RootState {
+    return this._state;
+  }
+  subscribe = (l: () => void) => {
+    this.listeners.add(l);
+    return () => {
+      this.listeners.delete(l);
+    };
+  };
+  private set(next: RootState) {
+    this._state = next;
+    for (const l of [...this.listeners]) l();
+  }
+  /** The first route given sticks: the navigation stack is made from it once. */
+  mount(route: string) {
+    this.set({ route: this._state.route ?? route, error: null });
+  }
+  showError(error: unknown, retry: () => void) {
+    this.set({ ...this._state, error: { error, retry } });
+  }
+  retry() {
+    const e = this._state.error;
+    if (!e) return;
+    this.set({ ...this._state, error: null });
+    e.retry();
+  }
+}
+
+/** The launch screen until a route is given; the start-up error over anything. */
+export function Root({ store }: { store: RootStore }) {
+  const state = useSyncExternalStore(store.subscribe, () => store.state);
+  return (
+    <>
+      {state.route === null ? <LaunchScreen /> : <MyApp initialRoute={state.route} />}
+      {state.error && <StartupError error={state.error.error} onRetry={() => store.retry()} />}
+    </>
+  );
+}

@@ -1,0 +1,33 @@
+// The documents and pictures the screens show, reached by the paths the screens name.
+import arrowRight from './images/ic_arrow_right.svg';
+import clearInput from './images/login/qyg_shop_icon_delete.svg';
+import avatarDefault from './images/avatar_default.svg';
+import walkthrough1 from './images/welcome/1_iPx_Walkthrough_1.svg';
+import walkthrough2 from './images/welcome/2_iPx_Walkthrough_2.svg';
+import walkthrough3 from './images/welcome/3_iPx_Walkthrough_3.svg';
+import welcome from './images/welcome/4_iPx_Welcome.svg';
+
+const images: Record<string, string> = {
+  'assets/images/ic_arrow_right.png': arrowRight,
+  'assets/images/login/qyg_shop_icon_delete.png': clearInput,
+  'assets/images/avatar_default.png': avatarDefault,
+  'assets/images/welcome/1_iPx_Walkthrough_1.png': walkthrough1,
+  'assets/images/welcome/2_iPx_Walkthrough_2.png': walkthrough2,
+  'assets/images/welcome/3_iPx_Walkthrough_3.png': walkthrough3,
+  'assets/images/welcome/4_iPx_ Welcome.png': welcome,
+};
+
+/** The URL of a picture among the app's assets ("" when there is none). */
+export function assetUrl(path: string): string {
+  return images[path] ?? '';
+}
+
+const documents = import.meta.glob<string>('./*.md', { query: '?raw', import: 'default' });
+
+/** Reads a document among the app's assets ("assets/EULA.md"); fails when there is none. */
+export async function loadAssetText(path: string): Promise<string> {
+  const key = './' + path.replace(/^\/?assets\//, '');
+  const load = path.startsWith('assets/') || path.startsWith('/assets/') ? documents[key] : undefined;
+  if (!load) throw new Error(`no asset ${path}`);
+  return load();
+}

@@ -1,0 +1,34 @@
+// Entry point: ports, error log, configuration, then the start-up that picks the first screen.
+import { createRoot } from 'react-dom/client';
+import { completeConfig, createErrorLog, Root, RootStore, startUp, type AppConfig } from './app';
+import { installPlatform } from './platform/install';
+import './widget/styles.css';
+
+async function loadConfig(platform: string): Promise<AppConfig> {
+  if (platform !== 'web') {
+    const env = import.meta.env;
+    return completeConfig({
+      host: env.VITE_SERVER_HOST,
+      accountPort: env.VITE_ACCOUNT_PORT,
+      chatPort: env.VITE_CHAT_PORT,
+      mediaPort: env.VITE_MEDIA_PORT,
+      scheme: env.VITE_SERVER_SCHEME,
+    });
+  }
+  try {
+    const res = await fetch('/app-config.json', { cache: 'no-store' });
+    return completeConfig(res.ok ? await res.json() : null);
+  } catch {
+    return completeConfig(null);
+  }
+}
+
+async function main() {
+  const platform = installPlatform();
+  createErrorLog();
+  const store = new RootStore();
+  createRoot(document.getElementById('root')!).render(<Root store={store} />);
+  await startUp(await loadConfig(platform), store);
+}
+
+void main();

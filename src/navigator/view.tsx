@@ -1,0 +1,90 @@
+// Renders a Navigator: every route on the stack stays mounted; routes under the topmost opaque
+// one are hidden, modal routes keep what is beneath visible; overlay entries come last.
+import { createContext, useContext, useEffect, useReducer, type ReactNode } from 'react';
+import type { Navigator, RouteEntry } from './navigator';
+
+export interface RouteScope {
+  navigator: Navigator;
+  entry: RouteEntry;
+}
+
+const RouteScopeContext = createContext<RouteScope | null>(null);
+const NavigatorContext = createContext<Navigator | null>(null);
+
+/** The navigator of the calling view (the route it is in, or the overlay it floats in). */
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator outside a navigator');
+  return nav;
+}
+
+export function useNavigatorOrNull(): Navigator | null {
+  return useContext(NavigatorContext);
+}
+
+/** The route the calling view belongs to (null inside overlay entries). */
+export function useRouteScope(): RouteScope | null {
+  return useContext(RouteScopeContext);
+}
+
+function RouteLayer({ navigator, entry, hidden, covered }: { navigator: Navigator; entry: RouteEntry; hidden: boolean; covered: boolean }) {
+  const { route } = entry;
+  const Component = route.component;
+  const modal = !entry.opaque;
+  const transition = route.transition ?? (modal ? 'fade' : 'page');
+  const onBarrier = () => {
+    if (route.barrierDismissible && navigator.isTop(entry.id)) navigator.removeRoute(entry.id);
+  };
+  return (
+    <div
+      className={`nav-route nav-t-${transition}${modal ? ' nav-modal' : ''}`}
+      data-route={entry.name ?? ''}
+      data-top={!covered ? 'true' : 'false'}
+      aria-hidden={hidden || covered ? true : undefined}
+      inert={covered}
+      style={hidden ? { visibility: 'hidden' } : undefined}
+    >
+      {modal && (
+        <div
+          className="nav-barrier"
+          style={{ background: route.barrierColor ?? 'transparent' }}
+          onClick={onBarrier}
+        />
+      )}
+      <RouteScopeContext.Provider value={{ navigator, entry }}>
+        <div className={modal ? 'nav-modal-body' : 'nav-page'}>
+          <Component {...(route.props ?? {})} />
+        </div>
+      </RouteScopeContext.Provider>
+    </div>
+  );
+}
+
+function OverlayLayer({ children }: { children: ReactNode }) {
+  return <div className="nav-overlay-entry">{children}</div>;
+}
+
+export function NavigatorView({ navigator }: { navigator: Navigator }) {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => navigator.subscribe(rebuild), [navigator]);
+  const entries = navigator.entries;
+  let lastOpaque = entries.length - 1;
+  while (lastOpaque > 0 && !entries[lastOpaque].opaque) lastOpaque--;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="nav-root">
+        {entries.map((e, i) => (
+          <RouteLayer key={e.id} navigator={navigator} entry={e} hidden={i < lastOpaque} covered={i < entries.length - 1} />
+        ))}
+        {navigator.overlays.map((o) => {
+          const C = o.component;
+          return (
+            <OverlayLayer key={o.id}>
+              <C {...((o.props as object) ?? {})} />
+            </OverlayLayer>
+          );
+        })}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../../widget/placeholder_page';
+
+/** The meetings tab (stand-in). */
+export function MyCalendar() {
+  return <PlaceholderPage name="MyCalendar" bar={false} />;
+}

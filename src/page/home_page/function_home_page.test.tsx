@@ -1,0 +1,144 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Navigator } from '../../navigator/navigator';
+import { NavigatorView } from '../../navigator/view';
+import { Global } from '../../utils/global';
+import { Glossary } from '../../utils/glossary';
+import { Toast } from '../../utils/toast';
+import { chatRecord, setChatRecord } from './chat_record';
+import { FunctionHomePage } from './function_home_page';
+import { FakeChat } from './testing';
+
+let chat: FakeChat;
+const now = () => new Date().toISOString();
+
+function start() {
+  const nav = new Navigator({ '/home': FunctionHomePage, '/meeting': () => <div>meeting room</div> }, '/home');
+  render(<NavigatorView navigator={nav} />);
+  return nav;
+}
+const rows = () => [...document.querySelectorAll('.chat-row')].map((r) => r.querySelector('.chat-name')!.textContent);
+const topName = (nav: Navigator) => nav.top?.name ?? (nav.top?.route.component as { name: string }).name;
+
+beforeEach(() => {
+  setChatRecord([]);
+  Global.glossary = Glossary['en-us'];
+  Global.language = 'en-us';
+  Global.isMinimizeMeeting = null;
+  chat = new FakeChat();
+  Global.node = chat;
+  Toast.clearHistory();
+});
+afterEach(() => cleanup());
+
+describe('FunctionHomePage', () => {
+  it('shows the landing view without conversations, with the labelled buttons', async () => {
+    start();
+    await waitFor(() => expect(chat.subListCalls).toBe(1));
+    expect(screen.getByTestId('home-landing')).toBeTruthy();
+    expect(screen.getByText('QUORVI')).toBeTruthy();
+    expect([...document.querySelectorAll('.home-action-label')].map((l) => l.textContent)).toEqual(['New', 'Join', 'Schedule', 'More']);
+    expect(document.querySelector('.app-bar')).toBeNull();
+  });
+
+  it('switches to the list when the first load brings conversations', async () => {
+    chat.list = [
+      { topic: 'usrA', public: { fn: 'Alice' }, contentType: 'pt', content: 'see you', touched: now() },
+      { topic: 'grpB', public: { fn: 'Team' }, contentType: 'im', touched: now() },
+    ];
+    start();
+    await waitFor(() => expect(rows()).toEqual(['Alice', 'Team']));
+    expect(screen.getByText('Meet & Chat')).toBeTruthy();
+    expect(screen.getByText('[img]')).toBeTruthy();
+    fireEvent.change(screen.getByPlaceholderText('Search'), { target: { value: 'img' } });
+    expect(rows()).toEqual(['Team']);
+    fireEvent.change(screen.getByPlaceholderText('Search'), { target: { value: 'nobody' } });
+    expect(rows()).toEqual([]);
+    expect(document.querySelectorAll('.home-action')).toHaveLength(4);
+  });
+
+  it('removes a conversation by long press, and keeps the list layout when it becomes empty', async () => {
+    chat.list = [{ topic: 'usrA', public: { fn: 'Alice' }, contentType: 'pt', content: 'x', touched: now() }];
+    start();
+    await waitFor(() => expect(rows()).toEqual(['Alice']));
+    fireEvent.contextMenu(document.querySelector('.chat-row')!, { clientX: 40, clientY: 300 });
+    await act(async () => fireEvent.click(await screen.findByText('Remove it')));
+    expect(chat.deleted).toEqual(['usrA']);
+    expect(rows()).toEqual([]);
+    expect(chatRecord()).toEqual([]);
+    expect(screen.getByPlaceholderText('Search')).toBeTruthy();
+  });
+
+  it('keeps the entry when the removal fails, and does nothing when the menu is dismissed', async () => {
+    chat.list = [{ topic: 'usrA', public: { fn: 'Alice' }, contentType: 'pt', content: 'x', touched: now() }];
+    chat.failDelete = true;
+    const nav = start();
+    await waitFor(() => expect(rows()).toEqual(['Alice']));
+    fireEvent.contextMenu(document.querySelector('.chat-row')!, { clientX: 40, clientY: 300 });
+    await act(async () => fireEvent.click(await screen.findByText('Remove it')));
+    expect(rows()).toEqual(['Alice']);
+    fireEvent.contextMenu(document.querySelector('.chat-row')!, { clientX: 40, clientY: 300 });
+    await screen.findByText('Remove it');
+    act(() => (document.querySelector('.nav-modal .nav-barrier') as HTMLElement).click());
+    expect(nav.entries).toHaveLength(1);
+    expect(rows()).toEqual(['Alice']);
+  });
+
+  it('opens the conversation with its topic and name, and reloads the list when it closes', async () => {
+    chat.list = [{ topic: 'usrA', public: { fn: 'Alice' }, contentType: 'pt', content: 'x', touched: now() }];
+    const nav = start();
+    await waitFor(() => expect(rows()).toEqual(['Alice']));
+    act(() => fireEvent.click(document.querySelector('.chat-row')!));
+    expect(topName(nav)).toBe('ChatPage');
+    expect(nav.top?.route.props).toEqual({ topic: 'usrA', topicName: 'Alice', isTemp: false, token: null });
+    chat.list.push({ topic: 'usrC', public: { fn: 'Carol' }, contentType: 'vc', touched: now() });
+    await act(async () => nav.pop());
+    await waitFor(() => expect(rows()).toEqual(['Alice', 'Carol']));
+  });
+
+  it('a failed load keeps what was shown', async () => {
+    setChatRecord([{ topic: 'usrA', public: { fn: 'Alice' }, contentType: 'pt', content: 'x', touched: now() }]);
+    chat.getSubList = async () => {
+      throw new Error('down');
+    };
+    start();
+    await act(async () => void (await new Promise((r) => setTimeout(r, 0))));
+    expect(rows()).toEqual(['Alice']);
+  });
+});
+
+describe('home buttons', () => {
+  it('New, Join and Schedule open their screens; More only announces', async () => {
+    const nav = start();
+    act(() => fireEvent.click(document.querySelector('[data-action="new"]')!));
+    expect(topName(nav)).toBe('NewMeeting');
+    act(() => nav.pop());
+    act(() => fireEvent.click(document.querySelector('[data-action="join"]')!));
+    expect(topName(nav)).toBe('JoinPage');
+    act(() => nav.pop());
+    act(() => fireEvent.click(document.querySelector('[data-action="schedule"]')!));
+    expect(topName(nav)).toBe('ScheduleMeeting');
+    act(() => nav.pop());
+    act(() => fireEvent.click(document.querySelector('[data-action="more"]')!));
+    expect(nav.entries).toHaveLength(1);
+    expect(Toast.history()).toEqual(['Developing, please look forward to it']);
+  });
+
+  it('while a meeting runs minimised: Join only toasts, New returns to the meeting and clears the marker', async () => {
+    const nav = start();
+    act(() => void nav.pushNamed('/meeting'));
+    Global.isMinimizeMeeting = 'isMinimizeMeeting';
+    act(() => void nav.pushNamed('/home'));
+    const top = () => [...document.querySelectorAll('.nav-route')].pop()!;
+    expect(top().querySelector('[data-action="new"]')!.getAttribute('aria-label')).toBe('Back to meeting');
+
+    act(() => fireEvent.click(top().querySelector('[data-action="join"]')!));
+    expect(Toast.history()).toEqual(['Not supported when you being in meeting']);
+    expect(Global.isMinimizeMeeting).toBe('isMinimizeMeeting');
+
+    act(() => fireEvent.click(top().querySelector('[data-action="new"]')!));
+    expect(nav.entries.map((e) => e.name)).toEqual(['/home', '/meeting']);
+    expect(Global.isMinimizeMeeting).toBeNull();
+  });
+});

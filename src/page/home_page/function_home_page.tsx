@@ -1,0 +1,164 @@
+// The home tab: a landing view without conversations, else search, buttons and the list.
+import { assetUrl } from '../../assets';
+import { useNavigator } from '../../navigator/view';
+import { useViewState, ViewState } from '../state';
+import { Global } from '../../utils/global';
+import { chatClient } from '../../utils/session';
+import type { ChatSubscription } from '../../utils/tinode/types';
+import { AppBar } from '../../widget/app_bar';
+import { ClippedBanner } from '../../widget/header_clipper';
+import { SearchIcon } from '../../widget/icons';
+import { useLongPress } from '../../widget/long_press';
+import { showMenu } from '../../widget/popup_menu';
+import { ChatPage } from '../chat_page/chat_page';
+import { chatRecord, removeChatRecord, setChatRecord } from './chat_record';
+import { ActionBadge, HOME_ACTIONS } from './home_buttons';
+import { avatarOf, chat_type_util, date_util, filterRecords, nameOf } from './home_texts';
+
+const texts = () => Global.glossary;
+
+/** Reloads the records from the chat client; false when that failed (the records stay). */
+export async function loadChatRecord(): Promise<boolean> {
+  const node = chatClient();
+  if (!node) return false;
+  try {
+    const result = await node.getSubList();
+    console.log('getSubList: ' + JSON.stringify(result));
+    setChatRecord(result.sub ?? []);
+    return true;
+  } catch (e) {
+    console.log('getSubList failed: ' + e);
+    return false;
+  }
+}
+
+export class FunctionHomePageState extends ViewState<{}> {
+  override initState() {
+    void this.init();
+  }
+
+  async init() {
+    if ((await loadChatRecord()) && this.mounted) this.setState();
+  }
+}
+
+export class WithChatRecordState extends ViewState<{}> {
+  _searchText = '';
+
+  setSearch(text: string) {
+    this.setState(() => (this._searchText = text));
+  }
+
+  renderChat(): ChatSubscription[] {
+    return filterRecords(chatRecord(), this._searchText, texts());
+  }
+
+  async openChat(entry: ChatSubscription) {
+    await this.nav.push({
+      component: ChatPage,
+      props: { topic: entry.topic ?? '', topicName: nameOf(entry), isTemp: false, token: null },
+    });
+    if ((await loadChatRecord()) && this.mounted) this.setState();
+  }
+
+  /** Long press: the one-item menu; "remove" hides the conversation on the server, then here. */
+  async longPress(entry: ChatSubscription, x: number, y: number) {
+    const choice = await showMenu(this.nav, { x, y }, [{ label: texts()?.[219] ?? '', value: 'remove' }]);
+    if (choice !== 'remove') return;
+    const node = chatClient();
+    if (!node || !entry.topic) return;
+    try {
+      await node.delConversation(entry.topic);
+    } catch (e) {
+      console.log('delConversation failed: ' + e);
+      return;
+    }
+    removeChatRecord(entry.topic);
+    if (this.mounted) this.setState();
+  }
+}
+
+function ChatRow({ entry, state }: { entry: ChatSubscription; state: WithChatRecordState }) {
+  const press = useLongPress(
+    (x, y) => void state.longPress(entry, x, y),
+    () => void state.openChat(entry),
+  );
+  const name = nameOf(entry) || entry.topic || '';
+  const avatar = avatarOf(entry) || assetUrl('assets/images/avatar_default.png');
+  return (
+    <div className="chat-row" role="button" tabIndex={0} data-topic={entry.topic} {...press}>
+      <img
+        className="chat-avatar"
+        src={avatar}
+        alt=""
+        onError={(e) => {
+          const fallback = assetUrl('assets/images/avatar_default.png');
+          if (e.currentTarget.src !== fallback) e.currentTarget.src = fallback;
+        }}
+      />
+      <div className="chat-row-text">
+        <div className="chat-name">{name}</div>
+        <div className="chat-preview">{chat_type_util(entry, texts())}</div>
+      </div>
+      <div className="chat-time">{date_util(entry.touched, texts())}</div>
+    </div>
+  );
+}
+
+export function WithChatRecord() {
+  const state = useViewState(() => new WithChatRecordState({}), {});
+  const nav = state.nav;
+  return (
+    <div className="with-chat-record">
+      <label className="home-search">
+        <SearchIcon size={18} />
+        <input
+          type="text"
+          placeholder={texts()?.[73] ?? ''}
+          value={state._searchText}
+          onChange={(e) => state.setSearch(e.target.value)}
+        />
+      </label>
+      <div className="home-actions-row">
+        {HOME_ACTIONS.map((a) => (
+          <ActionBadge key={a} action={a} nav={nav} labelled={false} />
+        ))}
+      </div>
+      <div className="chat-list" data-testid="chat-list">
+        {state.renderChat().map((e, i) => (
+          <ChatRow key={e.topic ?? i} entry={e} state={state} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export function NoChatRecord() {
+  const nav = useNavigator();
+  return (
+    <div className="no-chat-record" data-testid="home-landing">
+      <div className="no-chat-record-inner">
+        <ClippedBanner style={{ height: '65%' }}>
+          <div className="home-brand">QUORVI</div>
+        </ClippedBanner>
+        <div className="home-card">
+          {HOME_ACTIONS.map((a) => (
+            <ActionBadge key={a} action={a} nav={nav} labelled />
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function FunctionHomePage() {
+  useViewState(() => new FunctionHomePageState({}), {});
+  // Landing or list is decided here only, when this tab builds.
+  if (chatRecord().length === 0) return <NoChatRecord />;
+  return (
+    <>
+      <AppBar title={texts()?.[204] ?? ''} centerTitle={false} back={false} />
+      <WithChatRecord />
+    </>
+  );
+}

@@ -1,0 +1,84 @@
+// The home tab's four actions: New (or back to the minimised meeting), Join, Schedule, More.
+import type { ReactNode } from 'react';
+import type { NavigationContext } from '../../navigator/types';
+import { Global } from '../../utils/global';
+import { Toast } from '../../utils/toast';
+import { BackArrowIcon, CalendarRangeIcon, MoreDotsIcon, PlusSquareIcon, VideoCameraIcon } from '../../widget/icons';
+import { JoinPage } from '../join_page/join_page';
+import { NewMeeting } from '../new_meeting/new_meeting';
+import { ScheduleMeeting } from '../schedule_meeting/schedule_meeting';
+
+export type HomeAction = 'new' | 'join' | 'schedule' | 'more';
+
+const text = (n: number) => Global.glossary?.[n] ?? '';
+
+export function runHomeAction(nav: NavigationContext, action: HomeAction): void {
+  const minimised = Global.isMinimizeMeeting !== null;
+  switch (action) {
+    case 'new':
+      if (minimised) {
+        // Back to the running meeting: this second home screen goes, the meeting beneath shows.
+        nav.popUntil('/home');
+        nav.pop();
+        Global.isMinimizeMeeting = null;
+      } else void nav.push({ component: NewMeeting });
+      return;
+    case 'join':
+      if (minimised) Toast.show(text(206));
+      else void nav.push({ component: JoinPage, props: {} });
+      return;
+    case 'schedule':
+      void nav.push({ component: ScheduleMeeting });
+      return;
+    case 'more':
+      Toast.show(text(208));
+      return;
+  }
+}
+
+const zh = () => Global.language === 'zh-cn';
+
+export function actionLabel(action: HomeAction): string {
+  switch (action) {
+    case 'new':
+      return Global.isMinimizeMeeting !== null ? text(205) : zh() ? '召开会议' : 'New';
+    case 'join':
+      return zh() ? '加入会议' : 'Join';
+    case 'schedule':
+      return zh() ? '预定会议' : 'Schedule';
+    case 'more':
+      return text(127);
+  }
+}
+
+export function actionIcon(action: HomeAction, size = 26): ReactNode {
+  switch (action) {
+    case 'new':
+      return Global.isMinimizeMeeting !== null ? <BackArrowIcon size={size} /> : <VideoCameraIcon size={size} />;
+    case 'join':
+      return <PlusSquareIcon size={size} />;
+    case 'schedule':
+      return <CalendarRangeIcon size={size} />;
+    case 'more':
+      return <MoreDotsIcon size={size} />;
+  }
+}
+
+export const HOME_ACTIONS: readonly HomeAction[] = ['new', 'join', 'schedule', 'more'];
+
+/** A circular badge; the New one has a gradient of its own. */
+export function ActionBadge({ action, nav, labelled }: { action: HomeAction; nav: NavigationContext; labelled: boolean }) {
+  const label = actionLabel(action);
+  return (
+    <button
+      type="button"
+      className="home-action"
+      data-action={action}
+      aria-label={label}
+      onClick={() => runHomeAction(nav, action)}
+    >
+      <span className={`home-badge${action === 'new' ? ' home-badge-new' : ''}`}>{actionIcon(action)}</span>
+      {labelled && <span className="home-action-label">{label}</span>}
+    </button>
+  );
+}

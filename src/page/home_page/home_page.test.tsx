@@ -1,0 +1,217 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const versionAnswer = vi.hoisted(() => ({ value: { version: '1.0.0', message: 'New features' } as unknown, fail: false }));
+vi.mock('../../utils/http_api/endpoints', () => ({
+  fetchVersionInfo: vi.fn(async () => {
+    if (versionAnswer.fail) throw new Error('offline');
+    return { data: versionAnswer.value };
+  }),
+}));
+
+import { fetchVersionInfo } from '../../utils/http_api/endpoints';
+import { routes } from '../../app';
+import { Navigator } from '../../navigator/navigator';
+import { NavigatorView } from '../../navigator/view';
+import { appInfoPort, MemoryAppInfo } from '../../platform/app_info';
+import { deepLinksPort, MemoryDeepLinks } from '../../platform/deep_links';
+import { devicePort, MemoryDeviceInfo } from '../../platform/device';
+import { externalLinksPort, MemoryExternalLinks } from '../../platform/external_links';
+import { lifecyclePort, MemoryLifecycle } from '../../platform/lifecycle';
+import { locationPort, MemoryLocationService } from '../../platform/location';
+import { Global } from '../../utils/global';
+import { Glossary } from '../../utils/glossary';
+import { Toast } from '../../utils/toast';
+import type { ChatSubscription } from '../../utils/tinode/types';
+import { FakeChat } from './testing';
+import { chatRecord, setChatRecord } from './chat_record';
+import { ANDROID_DOWNLOAD_URL, APP_STORE_URL, liveHomeCount, resetHomeShellForTests } from './home_page';
+
+let lifecycle: MemoryLifecycle;
+let links: MemoryDeepLinks;
+let external: MemoryExternalLinks;
+let chat: FakeChat;
+
+const Meeting = () => <div>meeting room</div>;
+
+function start(initialRoute = '/home') {
+  const nav = new Navigator(routes, initialRoute);
+  render(<NavigatorView navigator={nav} />);
+  return nav;
+}
+const screens = (nav: Navigator) => nav.entries.map((e) => e.name ?? (e.route.component as { name: string }).name);
+const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
+
+beforeEach(() => {
+  resetHomeShellForTests();
+  setChatRecord([]);
+  Global.glossary = Glossary['en-us'];
+  Global.language = 'en-us';
+  Global.isMinimizeMeeting = null;
+  Global.context = null;
+  lifecycle = new MemoryLifecycle();
+  links = new MemoryDeepLinks();
+  external = new MemoryExternalLinks();
+  lifecyclePort.set(lifecycle);
+  deepLinksPort.set(links);
+  externalLinksPort.set(external);
+  locationPort.set(new MemoryLocationService());
+  appInfoPort.set(new MemoryAppInfo({ version: '1.0.0', build: '1' }));
+  devicePort.set(new MemoryDeviceInfo('android'));
+  versionAnswer.value = { version: '1.0.0', message: 'New features' };
+  versionAnswer.fail = false;
+  vi.mocked(fetchVersionInfo).mockClear();
+  chat = new FakeChat();
+  Global.node = chat;
+  vi.spyOn(Global, 'setAmpLocation').mockResolvedValue();
+  vi.spyOn(Global, 'disposeAmp').mockResolvedValue();
+  Toast.clearHistory();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('HomePage: the session screen and the one over a minimised meeting', () => {
+  it('the second home screen neither reads the start link nor checks the version, and at its end leaves the chat client running', async () => {
+    links.initialLink = 'quorvi://open?roomID=111';
+    const nav = start();
+    await flush();
+    expect(screens(nav)).toEqual(['/home', 'JoinPage']);
+    act(() => nav.pop());
+
+    act(() => void nav.push({ component: Meeting }));
+    act(() => void nav.pushNamed('/home'));
+    await flush();
+    expect(liveHomeCount()).toBe(2);
+    expect(links.initialReads).toBe(1);
+    expect(fetchVersionInfo).toHaveBeenCalledTimes(1);
+    expect(Global.setAmpLocation).toHaveBeenCalledTimes(2);
+    expect(lifecycle.stateListenerCount).toBe(2);
+    expect(links.subscriberCount).toBe(2);
+
+    // One link opens one join screen, over the screen the user sees.
+    act(() => links.emit('quorvi://open?roomID=222'));
+    expect(screens(nav)).toEqual(['/home', 'Meeting', '/home', 'JoinPage']);
+    expect(nav.top?.route.props).toEqual({ roomID: '222' });
+    act(() => nav.pop());
+
+    // Back to the meeting: the second home screen ends.
+    act(() => nav.pop());
+    expect(screens(nav)).toEqual(['/home', 'Meeting']);
+    expect(chat.closed).toBe(0);
+    expect(lifecycle.stateListenerCount).toBe(1);
+    expect(links.subscriberCount).toBe(1);
+    expect(Global.disposeAmp).toHaveBeenCalledTimes(1);
+
+    // The session's home screen still keeps the connection alive, once per change.
+    act(() => lifecycle.emit('resumed'));
+    expect(chat.reconnects).toBe(1);
+    expect(chat.lifecycleState).toBe('resumed');
+    act(() => lifecycle.emit('paused'));
+    expect(chat.lifecycleState).toBe('paused');
+
+    // Sign-out / forced logout ends the session's home screen: it closes the client it was made with.
+    act(() => nav.replaceAllNamed('/login'));
+    expect(chat.closed).toBe(1);
+    expect(lifecycle.stateListenerCount).toBe(0);
+    expect(links.subscriberCount).toBe(0);
+  });
+
+  it('ignores links without a meeting ID, at start and later', async () => {
+    links.initialLink = 'quorvi://open?roomID=';
+    const nav = start();
+    await flush();
+    act(() => links.emit('quorvi://open'));
+    act(() => links.emit(null));
+    expect(screens(nav)).toEqual(['/home']);
+    act(() => links.emit('https://h/OpenQuorvi.html?roomID=42'));
+    expect(nav.top?.route.props).toEqual({ roomID: '42' });
+  });
+
+  it('publishes its navigator for code without a screen of its own', () => {
+    const nav = start();
+    expect(Global.context).toBe(nav);
+  });
+
+  it('inactive and detached only log', () => {
+    start();
+    act(() => lifecycle.emit('inactive'));
+    act(() => lifecycle.emit('detached'));
+    expect(chat.reconnects).toBe(0);
+    expect(chat.lifecycleState).toBeNull();
+  });
+});
+
+describe('HomePage version check', () => {
+  it('shows nothing when the version text is the same', async () => {
+    start();
+    await flush();
+    expect(screen.queryByText('Update Version')).toBeNull();
+  });
+
+  it('asks for an update on any difference, also an older server version', async () => {
+    versionAnswer.value = { version: '0.9.0', message: 'Please update' };
+    const nav = start();
+    await waitFor(() => screen.getByText('Update Version'));
+    expect(screen.getByText('Please update')).toBeTruthy();
+    // A tap outside does not close it.
+    act(() => (document.querySelector('.nav-modal .nav-barrier') as HTMLElement).click());
+    expect(nav.entries).toHaveLength(2);
+    // Android: the download link opens, the dialog stays.
+    await act(async () => fireEvent.click(screen.getByText('Update')));
+    expect(external.opened).toEqual([ANDROID_DOWNLOAD_URL]);
+    expect(nav.entries).toHaveLength(2);
+    act(() => fireEvent.click(screen.getByText('Cancel')));
+    expect(nav.entries).toHaveLength(1);
+  });
+
+  it('on iOS the store page opens and the dialog closes', async () => {
+    devicePort.set(new MemoryDeviceInfo('ios'));
+    versionAnswer.value = { version: '1.0', message: 'x' };
+    const nav = start();
+    await waitFor(() => screen.getByText('Update Version'));
+    await act(async () => fireEvent.click(screen.getByText('Update')));
+    expect(external.opened).toEqual([APP_STORE_URL]);
+    expect(nav.entries).toHaveLength(1);
+  });
+
+  it('a failed check shows nothing', async () => {
+    versionAnswer.fail = true;
+    const nav = start();
+    await flush();
+    expect(nav.entries).toHaveLength(1);
+  });
+});
+
+describe('HomePage tabs', () => {
+  it('makes the tab page anew on each visit, keeps it when the selected tab is tapped, and relabels tab 0 at its next build', async () => {
+    chat.list = [{ topic: 'usrA', public: { fn: 'Alice' }, contentType: 'pt', content: 'hi', touched: new Date().toISOString() }];
+    start();
+    const tab0 = () => document.querySelector('[data-tab="0"]')!.textContent;
+    expect(tab0()).toBe('Home');
+    await waitFor(() => screen.getByText('Alice'));
+    expect(chatRecord()).toHaveLength(1);
+    fireEvent.change(screen.getByPlaceholderText('Search'), { target: { value: 'Ali' } });
+    act(() => fireEvent.click(document.querySelector('[data-tab="0"]')!));
+    expect(tab0()).toBe('Meet & Chat');
+    expect((screen.getByPlaceholderText('Search') as HTMLInputElement).value).toBe('Ali');
+
+    act(() => fireEvent.click(document.querySelector('[data-tab="1"]')!));
+    expect(document.querySelector('[data-screen="MyCalendar"]')).not.toBeNull();
+    act(() => fireEvent.click(document.querySelector('[data-tab="3"]')!));
+    expect(document.querySelector('[data-tab="3"]')!.textContent).toBe('Settings');
+    act(() => fireEvent.click(document.querySelector('[data-tab="0"]')!));
+    await waitFor(() => expect(chat.subListCalls).toBe(2));
+    expect((screen.getByPlaceholderText('Search') as HTMLInputElement).value).toBe('');
+  });
+
+  it('names the settings tab in Chinese for zh-cn', () => {
+    Global.language = 'zh-cn';
+    Global.glossary = Glossary['zh-cn'];
+    start();
+    expect(document.querySelector('[data-tab="3"]')!.textContent).toBe('设置');
+  });
+});

@@ -1,0 +1,244 @@
+// The signed-in main screen: four tabs, plus the duties that need a live screen (version check,
+// deep links, location lookup, keeping the chat connection alive across the app's lifecycle).
+import type { ComponentType, ReactNode } from 'react';
+import { useViewState, ViewState } from '../state';
+import { showDialog } from '../../navigator/dialog';
+import { useRouteScope } from '../../navigator/view';
+import { appInfoPort } from '../../platform/app_info';
+import { deepLinksPort } from '../../platform/deep_links';
+import { devicePort, type PlatformKind } from '../../platform/device';
+import { externalLinksPort } from '../../platform/external_links';
+import { lifecyclePort, type AppLifecycleState } from '../../platform/lifecycle';
+import { ErrorLog } from '../../utils/error_log';
+import { Global } from '../../utils/global';
+import { fetchVersionInfo } from '../../utils/http_api/endpoints';
+import type { Tinode } from '../../utils/tinode/tinode';
+import { ClockIcon, GearIcon, HouseIcon, MessageIcon, PersonIcon } from '../../widget/icons';
+import { MyCalendar } from '../calendar_page/my_calendar';
+import { ContactPage } from '../contact_page/contact_page';
+import { JoinPage } from '../join_page/join_page';
+import { SettingPage } from '../setting_page/setting_page';
+import { chatRecord } from './chat_record';
+import { FunctionHomePage } from './function_home_page';
+import { meetingIdOfLink } from './home_texts';
+
+const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+export const ANDROID_DOWNLOAD_URL = env.VITE_ANDROID_DOWNLOAD_URL ?? 'https://www.quorvi.com/download/quorvi.apk';
+export const APP_STORE_URL = env.VITE_APP_STORE_URL ?? 'https://apps.apple.com/app/quorvi';
+
+const text = (n: number) => Global.glossary?.[n] ?? '';
+
+/** Home screens alive now, oldest first: the first is the session's, a later one sits over a minimised meeting. */
+const liveHomes: HomePageState[] = [];
+/** Both are done once per process: later home screens must not show the dialog or the start link again. */
+let versionChecked = false;
+let startLinkTaken = false;
+
+export function resetHomeShellForTests() {
+  liveHomes.length = 0;
+  versionChecked = false;
+  startLinkTaken = false;
+}
+
+export function liveHomeCount() {
+  return liveHomes.length;
+}
+
+function platformKind(): PlatformKind {
+  return devicePort.isSet() ? devicePort.get().platform() : 'web';
+}
+
+export class HomePageState extends ViewState<{}> {
+  _currentIndex = 0;
+  _pages: ComponentType[] | null = null;
+  /** The chat client Global held when this screen was made; lifecycle and end act on it. */
+  _tinode: Tinode | null = null;
+  /** The session's own home screen (the first alive); only it closes the chat client at its end. */
+  primary = false;
+  private stopLifecycle: (() => void) | null = null;
+  private stopLinks: (() => void) | null = null;
+
+  override initState() {
+    this.primary = liveHomes.length === 0;
+    liveHomes.push(this);
+    this._tinode = Global.node as Tinode | null;
+    void this.initVersion();
+    void this.initDeepLinks();
+    if (lifecyclePort.isSet()) this.stopLifecycle = lifecyclePort.get().onStateChange((s) => this.didChangeAppLifecycleState(s));
+    void Global.setAmpLocation().catch(() => {});
+  }
+
+  override dispose() {
+    this.stopLifecycle?.();
+    this.stopLifecycle = null;
+    this.stopLinks?.();
+    this.stopLinks = null;
+    const i = liveHomes.indexOf(this);
+    if (i >= 0) liveHomes.splice(i, 1);
+    try {
+      Global.disposeAmp().catch((e) => console.log('disposeAmp failed: ' + e));
+    } catch (e) {
+      console.log('disposeAmp failed: ' + e);
+    }
+    // The home screen over a minimised meeting leaves the session's chat client running.
+    if (this.primary) this._tinode?.close();
+  }
+
+  /** Only the newest home screen acts on links and lifecycle changes, so each acts once. */
+  get isTopHome(): boolean {
+    return liveHomes[liveHomes.length - 1] === this;
+  }
+
+  selectTab(index: number) {
+    this.setState(() => (this._currentIndex = index));
+  }
+
+  async initVersion(): Promise<void> {
+    if (versionChecked) return;
+    versionChecked = true;
+    try {
+      if (!appInfoPort.isSet()) return;
+      const { version } = await appInfoPort.get().version();
+      const answer = await fetchVersionInfo();
+      const body = (answer.data ?? {}) as { version?: unknown; message?: unknown };
+      console.log('version answer: ' + JSON.stringify(body) + ', app version: ' + version);
+      if (version === String(body.version)) return;
+      if (!this.mounted) return;
+      void this.showUpdateDialog(body.message === undefined || body.message === null ? '' : String(body.message));
+    } catch (e) {
+      console.log('version check failed: ' + e);
+    }
+  }
+
+  showUpdateDialog(message: string) {
+    return showDialog(this.nav, () => <UpdateDialog message={message} />, { barrierDismissible: false });
+  }
+
+  async initDeepLinks(): Promise<void> {
+    if (!deepLinksPort.isSet()) return;
+    const links = deepLinksPort.get();
+    let initial: string | null = null;
+    if (this.primary && !startLinkTaken) {
+      startLinkTaken = true;
+      try {
+        initial = await links.getInitialLink();
+      } catch (e) {
+        console.log('initial link failed: ' + e);
+        return;
+      }
+      if (!this.mounted) return;
+      if (initial) this.openLink(initial);
+    }
+    if (!this.mounted) return;
+    this.stopLinks = links.subscribe(
+      (link) => {
+        if (!this.mounted || link === null || link === undefined || !this.isTopHome) return;
+        console.log('link--' + link);
+        this.openLink(link);
+      },
+      () => {},
+    );
+    console.log('initial link: ' + initial);
+  }
+
+  /** A link without a meeting ID opens nothing. */
+  openLink(link: string): boolean {
+    const roomID = meetingIdOfLink(link);
+    if (roomID === null) return false;
+    void this.nav.push({ component: JoinPage, props: { roomID } });
+    return true;
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState) {
+    const name = 'AppLifecycleState.' + state;
+    console.log('-didChangeAppLifecycleState-' + name);
+    void Promise.resolve(ErrorLog.log?.debug('状态改变-didChangeAppLifecycleState-: ' + name)).catch(() => {});
+    if (!this.isTopHome) return;
+    const node = this._tinode;
+    if (state === 'resumed') {
+      if (node) {
+        node.lifecycleState = 'resumed';
+        node.reconnect().catch((e) => console.log('reconnect failed: ' + e));
+      }
+      console.log('meeting-page-resumed');
+    } else if (state === 'paused') {
+      if (node) node.lifecycleState = 'paused';
+    }
+  }
+}
+
+function UpdateDialog({ message }: { message: string }) {
+  const scope = useRouteScope();
+  const close = () => scope?.navigator.removeRoute(scope.entry.id);
+  const update = async () => {
+    const platform = platformKind();
+    if (!externalLinksPort.isSet()) return;
+    if (platform === 'android') {
+      await externalLinksPort.get().open(ANDROID_DOWNLOAD_URL);
+    } else if (platform === 'ios') {
+      if (await externalLinksPort.get().open(APP_STORE_URL)) close();
+    }
+  };
+  return (
+    <div className="base-dialog" role="dialog" aria-label={text(154)}>
+      <div className="base-dialog-title">{text(154)}</div>
+      <div className="base-dialog-body">{message}</div>
+      <div className="divider" />
+      <div className="base-dialog-buttons">
+        <button type="button" className="dialog-button" style={{ color: '#9E9E9E' }} onClick={close}>
+          {text(6)}
+        </button>
+        <div className="vdivider" />
+        <button type="button" className="dialog-button" style={{ color: '#2E9BE0' }} onClick={() => void update().catch(() => {})}>
+          {text(155)}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+interface TabItem {
+  label: string;
+  icon: ReactNode;
+}
+
+function tabItems(): TabItem[] {
+  const empty = chatRecord().length === 0;
+  return [
+    { label: empty ? text(203) : text(204), icon: empty ? <HouseIcon /> : <MessageIcon /> },
+    { label: text(2), icon: <ClockIcon /> },
+    { label: text(68), icon: <PersonIcon /> },
+    { label: Global.language === 'zh-cn' ? '设置' : 'Settings', icon: <GearIcon /> },
+  ];
+}
+
+export function HomePage() {
+  const state = useViewState(() => new HomePageState({}), {});
+  // Code without a screen of its own (forced logout, incoming calls) navigates from here.
+  Global.context = state.navigator;
+  if (!state._pages) state._pages = [FunctionHomePage, MyCalendar, ContactPage, SettingPage];
+  const Page = state._pages[state._currentIndex];
+  return (
+    <div className="home-shell" data-screen="HomePage">
+      <div className="home-body">
+        <Page key={state._currentIndex} />
+      </div>
+      <nav className="tab-bar" role="tablist">
+        {tabItems().map((t, i) => (
+          <button
+            key={i}
+            type="button"
+            role="tab"
+            aria-selected={i === state._currentIndex}
+            data-tab={i}
+            className={`tab-item${i === state._currentIndex ? ' tab-selected' : ''}`}
+            onClick={() => state.selectTab(i)}
+          >
+            {t.icon}
+            <span className="tab-label">{t.label}</span>
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,72 @@
+// How a home list row reads: the preview of the last message and the time of the last activity.
+import type { ChatSubscription } from '../../utils/tinode/types';
+
+type Texts = readonly string[] | null | undefined;
+
+const KIND_TEXT: Record<string, number> = { ln: 211, im: 212, ex: 213, vc: 214, vd: 215, vcc: 216, vdc: 217 };
+
+function contentText(content: unknown): string {
+  if (content === undefined || content === null) return '';
+  if (typeof content === 'string') return content;
+  if (typeof content === 'object' && typeof (content as { txt?: unknown }).txt === 'string') return (content as { txt: string }).txt;
+  return typeof content === 'object' ? JSON.stringify(content) : String(content);
+}
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The display name of a conversation ("" when it has none). */
+export function nameOf(entry: ChatSubscription): string {
+  return textOf(entry.public?.fn);
+}
+
+export function avatarOf(entry: ChatSubscription): string {
+  return textOf(entry.public?.avatarUrl);
+}
+
+/** The preview text of one conversation. */
+export function chat_type_util(entry: ChatSubscription, texts: Texts): string {
+  const t = (n: number) => texts?.[n] ?? '';
+  const kind = entry.contentType;
+  if (kind === 'pt') return entry.head ? t(269) : contentText(entry.content);
+  const n = kind !== undefined ? KIND_TEXT[kind] : undefined;
+  return '[' + t(n ?? 218) + ']';
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** Local time as YYYY-MM-DD HH:MM:SS.fff. */
+export function localTimeText(d: Date): string {
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+const DAY_MS = 86_400_000;
+
+/** "HH:MM" today (or in the future), the yesterday text + "HH:MM", else "YYYY-MM-DD HH:MM". */
+export function date_util(touched: string | null | undefined, texts: Texts, now: Date = new Date()): string {
+  if (!touched) return '';
+  const t = new Date(touched);
+  if (Number.isNaN(t.getTime())) return '';
+  const endOfToday = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59, 0);
+  const d = endOfToday.getTime() - t.getTime();
+  const text = localTimeText(t);
+  if (d < DAY_MS) return text.substring(11, 16);
+  if (d < 2 * DAY_MS) return (texts?.[210] ?? '') + text.substring(11, 16);
+  return text.substring(0, 16);
+}
+
+/** The rows for a search: all of them for "", else those whose name or preview contains it. */
+export function filterRecords(records: readonly ChatSubscription[], search: string, texts: Texts): ChatSubscription[] {
+  if (search === '') return [...records];
+  return records.filter((e) => nameOf(e).includes(search) || chat_type_util(e, texts).includes(search));
+}
+
+/** The meeting ID a link carries: between the first and second "=" of its first query part. */
+export function meetingIdOfLink(link: string): string | null {
+  const query = link.split('?')[1];
+  if (query === undefined) return null;
+  const id = query.split('=')[1];
+  return id === undefined || id === '' ? null : id;
+}

@@ -1,0 +1,27 @@
+// A scripted stand-in for the chat client, for the home screens' tests.
+import type { ChatSubscription } from '../../utils/tinode/types';
+
+export class FakeChat {
+  closed = 0;
+  reconnects = 0;
+  lifecycleState: string | null = null;
+  list: ChatSubscription[] = [];
+  subListCalls = 0;
+  failDelete = false;
+  deleted: string[] = [];
+  close() {
+    this.closed++;
+  }
+  async reconnect() {
+    this.reconnects++;
+  }
+  async getSubList() {
+    this.subListCalls++;
+    return { sub: this.list.map((e) => ({ ...e })) };
+  }
+  async delConversation(topic: string) {
+    if (this.failDelete) throw new Error('refused');
+    this.deleted.push(topic);
+    this.list = this.list.filter((e) => e.topic !== topic);
+  }
+}

@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../../widget/placeholder_page';
+
+/** The e-mail registration screen of "/register" (stand-in). */
+export function RegisterPage() {
+  return <PlaceholderPage name="RegisterPage" />;
+}

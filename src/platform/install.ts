@@ -1,0 +1,72 @@
+// Fills every platform port at start-up: the phone's Capacitor adapters in the native shell,
+// the browser's adapters everywhere else.
+import { Capacitor } from '@capacitor/core';
+import { appInfoPort, NativeAppInfo, WebAppInfo } from './app_info';
+import { connectivityPort, NativeConnectivity, WebConnectivity } from './connectivity';
+import { deepLinksPort, NativeDeepLinks, WebDeepLinks } from './deep_links';
+import { devicePort, NativeDeviceInfo, WebDeviceInfo } from './device';
+import { externalLinksPort, NativeExternalLinks, WebExternalLinks } from './external_links';
+import { filesPort } from './files';
+import { NativeFileStore } from './files_native';
+import { WebFileStore } from './files_web';
+import { foregroundServicePort, NativeForegroundService, WebForegroundService } from './foreground_service';
+import { httpPort } from './http';
+import { NativeHttpTransport } from './http_native';
+import { WebHttpTransport } from './http_web';
+import { lifecyclePort, NativeLifecycle, WebLifecycle } from './lifecycle';
+import { localNotificationsPort, NativeLocalNotifications, WebLocalNotifications } from './local_notifications';
+import { locationPort, NativeLocationService, WebLocationService } from './location';
+import { mediaEnginePort, MemoryMediaEngine, NativeMediaEngine } from './media_engine';
+import { NativePush, pushPort, WebPush } from './push';
+import { NativeSettingsStore, settingsPort, WebSettingsStore } from './settings';
+import { BrowserWebRtcAdapter, WebRtcFactory, webRtcPort } from './webrtc';
+import { webSocketPort } from './websocket';
+import { NativeWebSocketFactory } from './websocket_native';
+import { WebWebSocketFactory } from './websocket_web';
+
+export type InstalledPlatform = 'ios' | 'android' | 'web';
+
+export function installPlatform(kind: InstalledPlatform = detectPlatform()): InstalledPlatform {
+  // Media goes through the W3C API in both the browser and the WebView.
+  webRtcPort.set(new WebRtcFactory(new BrowserWebRtcAdapter()));
+  if (kind === 'web') {
+    settingsPort.set(new WebSettingsStore());
+    filesPort.set(new WebFileStore());
+    httpPort.set(new WebHttpTransport());
+    webSocketPort.set(new WebWebSocketFactory());
+    devicePort.set(new WebDeviceInfo());
+    appInfoPort.set(new WebAppInfo());
+    lifecyclePort.set(new WebLifecycle());
+    deepLinksPort.set(new WebDeepLinks());
+    externalLinksPort.set(new WebExternalLinks());
+    connectivityPort.set(new WebConnectivity());
+    pushPort.set(new WebPush());
+    localNotificationsPort.set(new WebLocalNotifications());
+    locationPort.set(new WebLocationService());
+    foregroundServicePort.set(new WebForegroundService());
+    // The browser has no beauty or virtual-background engine: its calls are recorded and do nothing.
+    mediaEnginePort.set(new MemoryMediaEngine());
+    return kind;
+  }
+  settingsPort.set(new NativeSettingsStore());
+  filesPort.set(new NativeFileStore(kind));
+  httpPort.set(new NativeHttpTransport());
+  webSocketPort.set(new NativeWebSocketFactory());
+  devicePort.set(new NativeDeviceInfo(kind));
+  appInfoPort.set(new NativeAppInfo());
+  lifecyclePort.set(new NativeLifecycle());
+  deepLinksPort.set(new NativeDeepLinks());
+  externalLinksPort.set(new NativeExternalLinks());
+  connectivityPort.set(new NativeConnectivity());
+  pushPort.set(new NativePush());
+  localNotificationsPort.set(new NativeLocalNotifications());
+  locationPort.set(new NativeLocationService(kind));
+  foregroundServicePort.set(new NativeForegroundService());
+  mediaEnginePort.set(new NativeMediaEngine());
+  return kind;
+}
+
+export function detectPlatform(): InstalledPlatform {
+  if (!Capacitor.isNativePlatform()) return 'web';
+  return Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+}

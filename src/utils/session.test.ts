@@ -1,0 +1,208 @@
+// Session bring-up against the real account and chat stand-ins, in-process on free ports.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startAccountServer, type AccountServer } from '../../servers/account/index';
+import { startChatServer, type ChatServer } from '../../servers/chat/index';
+import { TokenKey } from '../../servers/common/token';
+import { setChatRecord, chatRecord } from '../page/home_page/chat_record';
+import { devicePort, MemoryDeviceInfo } from '../platform/device';
+import { filesPort, MemoryFileStore } from '../platform/files';
+import { httpPort } from '../platform/http';
+import { NodeHttpTransport } from '../platform/node/http';
+import { NodeWebSocketFactory } from '../platform/node/websocket';
+import { MemorySettingsStore, settingsPort } from '../platform/settings';
+import { webSocketPort } from '../platform/websocket';
+import { Global } from './global';
+import { signin } from './http_api/endpoints';
+import { initHttpClient } from './http_api/session';
+import { clearSession, parseUserProfile, setChatClientFactory } from './session';
+import { Tinode } from './tinode/tinode';
+
+describe('parseUserProfile', () => {
+  it('keeps texts, turns a numeric phone into its digits and reads absent members as null', () => {
+    expect(parseUserProfile({ email: 'a@b.c', phone: 13812345678, uid: 'usrX', username: 'A', pmi: '1' })).toEqual({
+      email: 'a@b.c',
+      phone: '13812345678',
+      uid: 'usrX',
+      username: 'A',
+      avatarUrl: null,
+      pmi: '1',
+      description: null,
+    });
+    expect(parseUserProfile({ phone: null }).phone).toBeNull();
+  });
+  it.each([[{ uid: 5 }], [{ description: { a: 1 } }], [null], ['text'], [[1]]])('refuses %j', (body) => {
+    expect(() => parseUserProfile(body)).toThrow(TypeError);
+  });
+});
+
+let account: AccountServer;
+let chat: ChatServer;
+const dirs: string[] = [];
+const clients: Tinode[] = [];
+const tmp = () => {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'session-'));
+  dirs.push(d);
+  return d;
+};
+
+async function control(base: string, p: string, body?: unknown): Promise<any> {
+  const res = await fetch(`${base.replace(/\/$/, '')}/__test/${p}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = await res.json();
+  if (!res.ok) throw new Error(`control ${p}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+let n = 0;
+/** A fresh user signed in through the app's own client, so the cookie store holds the session. */
+async function signedIn() {
+  const email = `s${++n}.${Date.now()}@example.com`;
+  const user = await control(account.url, 'users', { email, password: 'pw-123456', username: 'Sam' + n });
+  await initHttpClient(Global.globalUrl);
+  await signin({ email, password: 'pw-123456' });
+  return user as { uid: string; username: string; email: string; pmi: string };
+}
+
+beforeAll(async () => {
+  const tokens = TokenKey.random();
+  account = await startAccountServer({ port: 0, dataDir: tmp(), testMode: true, tokens, log: () => {} });
+  chat = await startChatServer({ port: 0, dataDir: tmp(), testMode: true, tokens, users: account.users });
+});
+
+afterAll(async () => {
+  await chat?.close();
+  await account?.close();
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  settingsPort.set(new MemorySettingsStore());
+  filesPort.set(new MemoryFileStore());
+  httpPort.set(new NodeHttpTransport());
+  webSocketPort.set(new NodeWebSocketFactory());
+  devicePort.set(new MemoryDeviceInfo('web'));
+  await Global.init('127.0.0.1', account.port, chat.port);
+  setChatClientFactory((uid) => {
+    const c = new Tinode(uid, { connectivity: null, push: null, notifications: null, log: { debug: () => {}, print: () => {} } });
+    clients.push(c);
+    return c;
+  });
+  Global.node = null;
+});
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  setChatClientFactory(null);
+  await fetch(account.url.replace(/\/$/, '') + '/__test/fault', { method: 'DELETE' });
+});
+
+describe('Global.getUserInfo', () => {
+  it('copies the profile of the signed-in user', async () => {
+    const user = await signedIn();
+    await Global.getUserInfo();
+    expect({ uid: Global.uid, username: Global.username, email: Global.email, pmi: Global.pmi }).toEqual({
+      uid: user.uid,
+      username: user.username,
+      email: user.email,
+      pmi: user.pmi,
+    });
+  });
+
+  it('writes no field at all when one member has the wrong type', async () => {
+    await signedIn();
+    await Global.getUserInfo();
+    const before = [Global.email, Global.uid, Global.username];
+    await control(account.url, 'fault', {
+      path: '/api/v1/user',
+      status: 200,
+      body: { email: 'new@x.y', phone: '1', uid: 'usrNew', username: 42 },
+    });
+    await expect(Global.getUserInfo()).rejects.toThrow(TypeError);
+    expect([Global.email, Global.uid, Global.username]).toEqual(before);
+  });
+
+  it('passes a failed request on and touches nothing', async () => {
+    await signedIn();
+    Global.uid = 'kept';
+    await control(account.url, 'fault', { path: '/api/v1/user', status: 500 });
+    await expect(Global.getUserInfo()).rejects.toBeTruthy();
+    expect(Global.uid).toBe('kept');
+  });
+});
+
+describe('Global.initTinode', () => {
+  it('connects the chat client with the session and runs its three opening requests', async () => {
+    const user = await signedIn();
+    await Global.getUserInfo();
+    await Global.initTinode();
+    const node = Global.node as Tinode;
+    expect(node.connectionState).toBe('connected');
+    expect(node.getMeUserId()).toBe(user.uid);
+    expect(Global.token).toBeTruthy();
+    const sessions = await control(chat.url, `sessions?uid=${user.uid}`);
+    expect(sessions.sessions.some((s: { me: boolean; closed: boolean }) => s.me && !s.closed)).toBe(true);
+  });
+
+  it('a second bring-up closes the first client before it makes the next', async () => {
+    await signedIn();
+    await Global.getUserInfo();
+    await Global.initTinode();
+    const first = Global.node as Tinode;
+    await Global.initTinode();
+    const second = Global.node as Tinode;
+    expect(second).not.toBe(first);
+    expect(first.isClosed).toBe(true);
+    expect(first.connectionState).toBe('disconnected');
+    expect(second.connectionState).toBe('connected');
+  });
+
+  it('without a stored session it logs, keeps the old client and completes', async () => {
+    await initHttpClient(Global.globalUrl);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const old = { close: vi.fn() };
+    Global.node = old;
+    await expect(Global.initTinode()).resolves.toBeUndefined();
+    expect(Global.node).toBe(old);
+    expect(old.close).not.toHaveBeenCalled();
+    expect(log.mock.calls.some(([l]) => String(l).startsWith('initTinode error '))).toBe(true);
+    log.mockRestore();
+  });
+
+  it('with the chat server refusing, keeps the new unconnected client and completes', async () => {
+    await signedIn();
+    await Global.getUserInfo();
+    await control(chat.url, 'refuse-upgrades', { count: 2, status: 503 });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await expect(Global.initTinode()).resolves.toBeUndefined();
+    log.mockRestore();
+    const node = Global.node as Tinode;
+    expect(node).toBeInstanceOf(Tinode);
+    expect(node.connectionState).toBe('disconnected');
+    await fetch(chat.url.replace(/\/$/, '') + '/__test/faults', { method: 'DELETE' });
+  });
+});
+
+describe('clearSession', () => {
+  it('drops the profile, the chat token and the home list', () => {
+    Global.email = 'a@b.c';
+    Global.phone = '1';
+    Global.uid = 'usr1';
+    Global.username = 'A';
+    Global.avatarUrl = 'u';
+    Global.pmi = '2';
+    Global.description = 'd';
+    Global.token = 't';
+    setChatRecord([{ topic: 'usr2' }]);
+    clearSession();
+    expect([Global.email, Global.phone, Global.uid, Global.username, Global.avatarUrl, Global.pmi, Global.description, Global.token]).toEqual(
+      Array(8).fill(null),
+    );
+    expect(chatRecord()).toEqual([]);
+  });
+});

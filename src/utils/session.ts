@@ -1,0 +1,108 @@
+// Bringing the signed-in session up: the profile into Global, then the one chat client.
+import { clearChatRecord } from '../page/home_page/chat_record';
+import { Global } from './global';
+import { getUser } from './http_api/endpoints';
+import { getSessionToken } from './http_api/session';
+import { Tinode } from './tinode/tinode';
+
+export interface UserProfile {
+  email: string | null;
+  phone: string | null;
+  uid: string | null;
+  username: string | null;
+  avatarUrl: string | null;
+  pmi: string | null;
+  description: string | null;
+}
+
+const TEXT_FIELDS = ['email', 'uid', 'username', 'avatarUrl', 'pmi', 'description'] as const;
+
+function isMap(x: unknown): x is Record<string, unknown> {
+  return x !== null && typeof x === 'object' && !Array.isArray(x);
+}
+
+/**
+ * Reads the profile answer. Every member must be text (or absent / null); "phone" may be any
+ * value and is kept in its text form. Throws a TypeError before anything is written.
+ */
+export function parseUserProfile(body: unknown): UserProfile {
+  if (!isMap(body)) throw new TypeError('profile answer is not a map');
+  const out: Partial<UserProfile> = {};
+  for (const key of TEXT_FIELDS) {
+    const v = body[key];
+    if (v === undefined || v === null) out[key] = null;
+    else if (typeof v === 'string') out[key] = v;
+    else throw new TypeError(`profile member "${key}" is not text`);
+  }
+  const phone = body.phone;
+  out.phone = phone === undefined || phone === null ? null : typeof phone === 'object' ? JSON.stringify(phone) : String(phone);
+  return out as UserProfile;
+}
+
+/** Loads the profile; all fields are written together, or none when the answer is bad. */
+export async function getUserInfo(): Promise<void> {
+  const answer = await getUser();
+  const p = parseUserProfile(answer.data);
+  Global.email = p.email;
+  Global.phone = p.phone;
+  Global.uid = p.uid;
+  Global.username = p.username;
+  Global.avatarUrl = p.avatarUrl;
+  Global.pmi = p.pmi;
+  Global.description = p.description;
+}
+
+/** The chat client Global holds, as the full client. */
+export function chatClient(): Tinode | null {
+  return Global.node as Tinode | null;
+}
+
+export function chatUrl(): string {
+  return `${Global.wsScheme}://${Global.baseIp}:${Global.tinodePort}/v0/channels`;
+}
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export type ChatClientFactory = (uid: string) => Tinode;
+let makeClient: ChatClientFactory = (uid) => new Tinode(uid);
+
+/** Tests build the chat client their own way (fake sockets, a manual clock). */
+export function setChatClientFactory(f: ChatClientFactory | null): void {
+  makeClient = f ?? ((uid) => new Tinode(uid));
+}
+
+/**
+ * Creates the chat client for the signed-in user, connects it with the session value and runs
+ * "hi", "me" and "fnd". Never fails: a failure is a console line, and a client that could not
+ * connect is taken up again by its own timer.
+ */
+export async function initTinode(): Promise<void> {
+  try {
+    const token = getSessionToken(Global.globalUrl);
+    if (!token) throw new Error('no session cookie stored for ' + Global.globalUrl);
+    Global.token = token;
+    // An earlier client must not keep its socket, heartbeat and listeners running beside the new one.
+    Global.closeTinode();
+    const node = makeClient(Global.uid ?? '');
+    Global.node = node;
+    await node.connect(chatUrl(), token);
+    await node.sendHi();
+    await node.initSubMe();
+    await node.initFind();
+  } catch (e) {
+    console.log('initTinode error ' + errText(e));
+  }
+}
+
+/** What a forced logout leaves behind: no profile, no chat token, no home list. */
+export function clearSession(): void {
+  Global.email = null;
+  Global.phone = null;
+  Global.uid = null;
+  Global.username = null;
+  Global.avatarUrl = null;
+  Global.pmi = null;
+  Global.description = null;
+  Global.token = null;
+  clearChatRecord();
+}

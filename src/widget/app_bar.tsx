@@ -1,0 +1,20 @@
+// A flat app bar with a centred bold title and, when the route can be popped, a back arrow.
+import type { ReactNode } from 'react';
+import { useNavigatorOrNull } from '../navigator/view';
+import { BackArrowIcon } from './icons';
+
+export function AppBar({ title, centerTitle = true, back, actions }: { title: ReactNode; centerTitle?: boolean; back?: boolean; actions?: ReactNode }) {
+  const nav = useNavigatorOrNull();
+  const showBack = back ?? !!nav?.canPop();
+  return (
+    <div className={`app-bar${centerTitle ? '' : ' start'}`}>
+      {showBack && (
+        <button type="button" className="app-bar-back" aria-label="Back" onClick={() => nav?.pop()}>
+          <BackArrowIcon size={22} />
+        </button>
+      )}
+      <span>{title}</span>
+      {actions && <div style={{ position: 'absolute', right: 8 }}>{actions}</div>}
+    </div>
+  );
+}

@@ -1,0 +1,37 @@
+import { defineConfig, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { createRelay } from './servers/relay/index';
+
+const HOST = '127.0.0.1';
+const PORTS = { account: 20200, chat: 6060, media: 8443 };
+
+// The dev server serves the relay the browser adapters go through, and the runtime configuration.
+function relayPlugin(): Plugin {
+  return {
+    name: 'quorvi-relay',
+    configureServer(server) {
+      const relay = createRelay({ host: HOST, ports: [PORTS.account, PORTS.chat, PORTS.media] });
+      const config = JSON.stringify({ host: HOST, accountPort: PORTS.account, chatPort: PORTS.chat, mediaPort: PORTS.media, scheme: 'http' });
+      server.middlewares.use((req, res, next) => {
+        if (relay.handleRequest(req, res)) return;
+        if (req.url?.split('?')[0] === '/app-config.json') {
+          res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+          res.end(config);
+          return;
+        }
+        next();
+      });
+      server.httpServer?.on('upgrade', (req, socket, head) => {
+        // Vite's own upgrades (hot reload) are left alone.
+        relay.handleUpgrade(req, socket, head);
+      });
+      server.httpServer?.on('close', () => relay.close());
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [react(), relayPlugin()],
+  server: { host: HOST },
+  build: { outDir: 'dist', sourcemap: true },
+});
