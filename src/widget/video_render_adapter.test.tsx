@@ -1,0 +1,93 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Stream } from '../room_client/stream';
+import { RTCVideoView, VideoRendererAdapter } from './video_render_adapter';
+
+function fakeStream() {
+  const tracks = [
+    { kind: 'audio', readyState: 'live', stop: vi.fn() },
+    { kind: 'video', readyState: 'live', stop: vi.fn() },
+  ];
+  // The page's own MediaStream (a video element takes no other), with tracks that record stop().
+  const media = Object.assign(new MediaStream(), {
+    getTracks: () => tracks,
+    getAudioTracks: () => [tracks[0]],
+    getVideoTracks: () => [tracks[1]],
+  });
+  return { media: media as unknown as MediaStream, tracks };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  // happy-dom's media element cannot play; the view only asks politely.
+  HTMLMediaElement.prototype.play = () => Promise.resolve();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('VideoRendererAdapter', () => {
+  it('keeps the received stream\'s sid and name; local tiles have neither', () => {
+    const { media } = fakeStream();
+    const remote = new VideoRendererAdapter('m-answer', new Stream(media, 'm-answer'), { sid: 'm-announced', name: 'Bo' });
+    const local = new VideoRendererAdapter('m1', new Stream(media, 'm1'));
+    expect([remote.mid, remote.sid, remote.name, remote.renderer]).toEqual(['m-answer', 'm-announced', 'Bo', null]);
+    expect([local.sid, local.name]).toEqual([null, null]);
+    expect(local.stream).toBe(media);
+  });
+
+  it('creates its renderer once and shows the stream in it', async () => {
+    const { media } = fakeStream();
+    const tile = new VideoRendererAdapter('m1', new Stream(media, 'm1'));
+    await tile.setupSrcObject();
+    const renderer = tile.renderer!;
+    expect(renderer.initialized).toBe(true);
+    expect(renderer.srcObject).toBe(media);
+    renderer.srcObject = null;
+    await tile.setupSrcObject();
+    expect(tile.renderer).toBe(renderer);
+    expect(renderer.srcObject).toBe(media);
+  });
+
+  it('dispose releases renderer and tracks once; before setup it releases nothing', async () => {
+    const { media, tracks } = fakeStream();
+    const tile = new VideoRendererAdapter('m1', new Stream(media, 'm1'));
+    await tile.dispose();
+    expect(tracks.every((t) => t.stop.mock.calls.length === 0)).toBe(true);
+
+    await tile.setupSrcObject();
+    const renderer = tile.renderer!;
+    await tile.dispose();
+    expect(console.log).toHaveBeenCalledWith(`dispose for texture id ${renderer.textureId}`);
+    expect(tracks.map((t) => t.stop.mock.calls.length)).toEqual([1, 1]);
+    expect(tile.renderer).toBeNull();
+    expect(renderer.disposed).toBe(true);
+    await tile.dispose();
+    expect(tracks.map((t) => t.stop.mock.calls.length)).toEqual([1, 1]);
+  });
+});
+
+describe('RTCVideoView', () => {
+  it('draws the renderer\'s stream in a video element and lets go of it on dispose', async () => {
+    const { media } = fakeStream();
+    const tile = new VideoRendererAdapter('m1', new Stream(media, 'm1'));
+    await tile.setupSrcObject();
+    const { container } = render(<RTCVideoView renderer={tile.renderer} muted mirror />);
+    const video = container.querySelector('video')!;
+    expect(video.srcObject).toBe(media);
+    expect(video.muted).toBe(true);
+    expect(video.style.transform).toBe('scaleX(-1)');
+    expect(video.dataset.hasSource).toBe('true');
+    await act(() => tile.dispose());
+    expect(video.srcObject).toBeNull();
+    expect(video.dataset.hasSource).toBe('false');
+  });
+
+  it('without a renderer shows an empty element', () => {
+    const { container } = render(<RTCVideoView renderer={null} />);
+    expect(container.querySelector('video')!.srcObject ?? null).toBeNull();
+  });
+});
