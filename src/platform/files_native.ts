@@ -2,6 +2,7 @@
 // so they can be shown ("File saved to ...") and handed to players and viewers.
 import type { Directory } from '@capacitor/filesystem';
 import type { DirectoryKind, FileStore } from './files';
+import { fromBase64, toBase64 } from './base64';
 
 type FS = typeof import('@capacitor/filesystem');
 
@@ -9,19 +10,6 @@ interface Root {
   base: string;
   /** Capacitor's directory for this root; none when we address it by file:// path. */
   directory?: Directory;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
 }
 
 export function normaliseNativePath(path: string): string {

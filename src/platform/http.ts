@@ -105,3 +105,23 @@ export function encodeMultipart(parts: MultipartPart[]): { body: Uint8Array; con
   }
   return { body, contentType: `multipart/form-data; boundary=${boundary}` };
 }
+
+/** Follows up to `maxRedirects` (5) redirects, sending each hop through `once`. */
+export async function followRedirects(
+  req: HttpTransportRequest,
+  once: (req: HttpTransportRequest) => Promise<HttpTransportResponse>,
+): Promise<HttpTransportResponse> {
+  let url = req.url;
+  let method = req.method.toUpperCase();
+  let body = req.body;
+  for (let hop = 0; ; hop++) {
+    const res = await once({ ...req, url, method, body });
+    const loc = res.headers.find(([k]) => k === 'location')?.[1];
+    if (![301, 302, 303, 307, 308].includes(res.status) || !loc || hop >= (req.maxRedirects ?? 5)) return res;
+    url = new URL(loc, url).toString();
+    if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
+      method = 'GET';
+      body = undefined;
+    }
+  }
+}

@@ -8,6 +8,7 @@ import {
   type HttpTransportRequest,
   type HttpTransportResponse,
 } from './http';
+import { fromBase64, toBase64 } from './base64';
 
 /** Native HTTP may fold repeated Set-Cookie headers into one: split them back at cookie starts. */
 export function splitSetCookie(value: string): string[] {
@@ -27,19 +28,6 @@ function toPairs(headers: HttpResponse['headers']): Array<[string, string]> {
   return pairs;
 }
 
-function base64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-function unbase64(text: string): Uint8Array {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
-}
-
 export class NativeHttpTransport implements HttpTransport {
   async request(req: HttpTransportRequest): Promise<HttpTransportResponse> {
     const headers = { ...req.headers };
@@ -55,7 +43,7 @@ export class NativeHttpTransport implements HttpTransport {
         headers['content-type'] = m.contentType;
       }
       // Binary bodies travel base64 through the bridge.
-      data = base64(bytes);
+      data = toBase64(bytes);
       dataType = 'file';
       req.onUploadProgress?.(0, bytes.length);
     }
@@ -82,7 +70,7 @@ export class NativeHttpTransport implements HttpTransport {
       const n = req.body instanceof Uint8Array ? req.body.length : 0;
       req.onUploadProgress?.(n, n);
     }
-    const body = typeof res.data === 'string' ? unbase64(res.data) : new TextEncoder().encode(JSON.stringify(res.data ?? ''));
+    const body = typeof res.data === 'string' ? fromBase64(res.data) : new TextEncoder().encode(JSON.stringify(res.data ?? ''));
     const pairs = toPairs(res.headers);
     const len = pairs.find(([k]) => k === 'content-length')?.[1];
     const total = len && !pairs.some(([k]) => k === 'content-encoding') ? Number(len) : -1;

@@ -2,6 +2,7 @@
 // and hands back every Set-Cookie (a page cannot do either itself).
 import {
   encodeMultipart,
+  followRedirects,
   HttpTransportError,
   type HttpTransport,
   type HttpTransportRequest,
@@ -13,20 +14,8 @@ const RELAY_HTTP_PATH = '/__relay/http';
 export class WebHttpTransport implements HttpTransport {
   constructor(private readonly relayBase = '') {}
 
-  async request(req: HttpTransportRequest): Promise<HttpTransportResponse> {
-    let url = req.url;
-    let method = req.method.toUpperCase();
-    let body = req.body;
-    for (let hop = 0; ; hop++) {
-      const res = await this.once({ ...req, url, method, body });
-      const loc = res.headers.find(([k]) => k === 'location')?.[1];
-      if (![301, 302, 303, 307, 308].includes(res.status) || !loc || hop >= (req.maxRedirects ?? 5)) return res;
-      url = new URL(loc, url).toString();
-      if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
-        method = 'GET';
-        body = undefined;
-      }
-    }
+  request(req: HttpTransportRequest): Promise<HttpTransportResponse> {
+    return followRedirects(req, (r) => this.once(r));
   }
 
   private once(req: HttpTransportRequest): Promise<HttpTransportResponse> {

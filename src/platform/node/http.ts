@@ -3,6 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import {
   encodeMultipart,
+  followRedirects,
   HttpTransportError,
   osErrorFromCode,
   type HttpTransport,
@@ -11,20 +12,8 @@ import {
 } from '../http';
 
 export class NodeHttpTransport implements HttpTransport {
-  async request(req: HttpTransportRequest): Promise<HttpTransportResponse> {
-    let url = req.url;
-    let method = req.method.toUpperCase();
-    let body = req.body;
-    for (let hop = 0; ; hop++) {
-      const res = await this.once({ ...req, url, method, body });
-      const loc = res.headers.find(([k]) => k === 'location')?.[1];
-      if (![301, 302, 303, 307, 308].includes(res.status) || !loc || hop >= (req.maxRedirects ?? 5)) return res;
-      url = new URL(loc, url).toString();
-      if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
-        method = 'GET';
-        body = undefined;
-      }
-    }
+  request(req: HttpTransportRequest): Promise<HttpTransportResponse> {
+    return followRedirects(req, (r) => this.once(r));
   }
 
   private once(req: HttpTransportRequest): Promise<HttpTransportResponse> {
