@@ -38,7 +38,8 @@ export class Navigator implements NavigationContext {
     private readonly routes: RouteTable,
     initialRoute?: string,
   ) {
-    if (initialRoute !== undefined) this._entries = [this.makeEntry(this.namedRoute(initialRoute), () => {})];
+    // The first page is simply there: no entrance animation.
+    if (initialRoute !== undefined) this._entries = [this.makeEntry({ ...this.namedRoute(initialRoute), transition: 'none' }, () => {})];
   }
 
   get entries(): readonly RouteEntry[] {
