@@ -15,7 +15,7 @@ import { NodeWebSocketFactory } from '../platform/node/websocket';
 import { MemorySettingsStore, settingsPort } from '../platform/settings';
 import { webSocketPort } from '../platform/websocket';
 import { Global } from './global';
-import { signin } from './http_api/endpoints';
+import { getUser, signin } from './http_api/endpoints';
 import { initHttpClient } from './http_api/session';
 import { clearSession, parseUserProfile, setChatClientFactory } from './session';
 import { Tinode } from './tinode/tinode';
@@ -204,5 +204,21 @@ describe('clearSession', () => {
       Array(8).fill(null),
     );
     expect(chatRecord()).toEqual([]);
+  });
+
+  it('runs at a forced logout (403 from the account server)', async () => {
+    const user = await signedIn();
+    const routes: string[] = [];
+    Global.context = { replaceAllNamed: (r: string) => void routes.push(r) } as unknown as typeof Global.context;
+    await Global.getUserInfo();
+    Global.token = 't';
+    setChatRecord([{ topic: 'usr2' }]);
+    expect(Global.uid).toBe(user.uid);
+    await control(account.url, 'session', { uid: user.uid });
+    await expect(getUser()).rejects.toBeTruthy();
+    expect(routes).toEqual(['/login']);
+    expect([Global.uid, Global.username, Global.email, Global.token]).toEqual([null, null, null, null]);
+    expect(chatRecord()).toEqual([]);
+    Global.context = null;
   });
 });

@@ -2,7 +2,7 @@
 import { clearChatRecord } from '../page/home_page/chat_record';
 import { Global } from './global';
 import { getUser } from './http_api/endpoints';
-import { getSessionToken } from './http_api/session';
+import { getSessionToken, onForceLogout } from './http_api/session';
 import { Tinode } from './tinode/tinode';
 
 export interface UserProfile {
@@ -95,6 +95,9 @@ export async function initTinode(): Promise<void> {
 }
 
 /** What a forced logout leaves behind: no profile, no chat token, no home list. */
+// The profile, the chat token and the home list belong to the session a forced logout ends.
+onForceLogout(() => clearSession());
+
 export function clearSession(): void {
   Global.email = null;
   Global.phone = null;

@@ -19,7 +19,9 @@ function emit() {
 }
 
 export const Toast = {
-  show(text: string, options: { duration?: number } = {}): ToastEntry {
+  /** Nothing is shown for a missing text (a server answer without a message). */
+  show(text: string | null | undefined, options: { duration?: number } = {}): ToastEntry | null {
+    if (text === null || text === undefined) return null;
     const entry: ToastEntry = { id: nextId++, text: String(text), duration: options.duration ?? DEFAULT_DURATION };
     shown = [...shown, entry];
     history.push(entry.text);

@@ -178,11 +178,26 @@ export async function refreshToken(path: string, request: HttpRequest): Promise<
 }
 
 /** Drops the server host's cookies, closes the chat client and shows the sign-in screen. */
+const logoutListeners = new Set<() => void>();
+
+/** Runs `listener` at every forced logout, after the chat client is closed; returns the remover. */
+export function onForceLogout(listener: () => void): () => void {
+  logoutListeners.add(listener);
+  return () => logoutListeners.delete(listener);
+}
+
 export function forceLogout(): void {
   const context = Global.context;
   if (!context) return;
   cookieJar().deleteFor(httpClient().options.baseUrl);
   Global.closeTinode();
+  for (const l of logoutListeners) {
+    try {
+      l();
+    } catch (e) {
+      console.log('force logout listener failed: ' + String(e));
+    }
+  }
   context.replaceAllNamed('/login');
 }
 
