@@ -114,18 +114,71 @@ export async function screenshot(page: Page, name: string) {
   await page.screenshot({ path: path.join(outDir, `${name}.png`) });
 }
 
-/** Polls until `check` returns a truthy value or the time runs out. */
-export async function waitFor<T>(check: () => Promise<T> | T, what: string, timeoutMs = 15000, everyMs = 100): Promise<T> {
+/** Polls until `check` returns a truthy value or the time runs out; `what` may be read only on failure. */
+export async function waitFor<T>(
+  check: () => Promise<T> | T,
+  what: string | (() => Promise<string> | string),
+  timeoutMs = 15000,
+  everyMs = 100,
+): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
     try {
       const v = await check();
-      if (v) return v;
+      if (v) return v as NonNullable<T>;
     } catch (e) {
       last = e;
     }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    if (Date.now() > end) {
+      const text = typeof what === 'string' ? what : await Promise.resolve(what()).catch((e) => `(${String(e)})`);
+      throw new Error(`timed out waiting for ${text}${last ? `: ${String(last)}` : ''}`);
+    }
     await new Promise((r) => setTimeout(r, everyMs));
   }
+}
+
+/** Calls a stand-in's test control ("/__test/" + p); POST when a body is given. */
+export async function testControl(baseUrl: string, p: string, body?: unknown, method?: string): Promise<any> {
+  const res = await fetch(`${baseUrl.replace(/\/$/, '')}/__test/${p}`, {
+    method: method ?? (body === undefined ? 'GET' : 'POST'),
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  const json = text ? JSON.parse(text) : {};
+  if (!res.ok) throw new Error(`test control ${p}: ${res.status} ${text}`);
+  return json;
+}
+
+export interface TestUser {
+  uid: string;
+  username: string;
+  email: string;
+  pmi: string;
+  /** The session token (the "jwt" cookie's value). */
+  token: string;
+}
+
+let userSeq = 0;
+
+/** Creates a signed-in user on the account stand-in. */
+export async function createUser(stack: Stack, opts: { username?: string; email?: string; password?: string } = {}): Promise<TestUser> {
+  const email = opts.email ?? `user${++userSeq}.${process.pid}.${Date.now()}@example.com`;
+  const u = await testControl(stack.account.url, 'users', { email, password: opts.password, username: opts.username, signIn: true });
+  return { uid: u.uid, username: u.username, email, pmi: u.pmi, token: u.token };
+}
+
+export interface TestRoomOptions {
+  hostUid: string;
+  roomId?: string;
+  subject?: string;
+  password?: string;
+  waitingRoom?: boolean;
+  earlyJoin?: boolean;
+}
+
+/** Makes a meeting room on the media stand-in directly (no account meeting). */
+export async function createRoom(stack: Stack, opts: TestRoomOptions): Promise<{ roomId: string; subject: string }> {
+  return testControl(stack.media.url, 'rooms', opts);
 }

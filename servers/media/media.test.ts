@@ -1,5 +1,12 @@
+import dns from 'node:dns';
+import fs from 'node:fs';
+import { isIP } from 'node:net';
+import path from 'node:path';
+import sdpTransform from 'sdp-transform';
 import { useH264, useNACK, useOPUS, usePLI, useVP8 } from 'werift';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { payloadModify } from '../../src/room_client/payload_modify';
+import { Publication, Subscription } from './media';
 import { mediaFixture, type MediaFixture, type RawPeer } from './test_client';
 import { TestPublisher, TestReceiver, until } from './test_peers';
 
@@ -148,5 +155,77 @@ describe('forwarding', () => {
     expect((await watcher.next('peer-leave')).data).toEqual({ rid, uid: 'usrGone' });
     const snap = (await f.control('GET', 'rooms/' + rid)).body;
     expect([snap.members, snap.streams]).toEqual([['usrWatcher'], []]);
+  });
+});
+
+const fixture = (name: string) => fs.readFileSync(path.join(__dirname, '../../src/room_client/fixtures', name), 'utf8');
+
+/** The sections of an SDP with their port, and the mids of its BUNDLE group. */
+function shape(sdp: string) {
+  const parsed = sdpTransform.parse(sdp);
+  const bundle = (parsed.groups ?? []).find((g) => g.type === 'BUNDLE');
+  return {
+    sections: parsed.media.map((m) => ({ type: m.type, mid: String(m.mid), port: m.port, direction: m.direction })),
+    bundle: bundle ? String(bundle.mids).split(' ') : [],
+  };
+}
+
+describe('answers', () => {
+  it('leave a refused section out of the bundle: a screen without sound for a receiver offering audio too', async () => {
+    // The offers Chromium makes for a H264 screen share and for a receiver, as the client rewrites them.
+    const { publication } = await Publication.open('screen-1', payloadModify({ type: 'offer', sdp: fixture('chromium_screen_sendonly.sdp') }, 'H264', true));
+    closers.push(async () => publication.close());
+    const { subscription, sdp } = await Subscription.open(
+      publication,
+      payloadModify({ type: 'offer', sdp: fixture('chromium_recvonly.sdp') }, 'H264', false),
+    );
+    closers.push(async () => subscription.close());
+    const answer = shape(sdp);
+    const audio = answer.sections.find((m) => m.type === 'audio')!;
+    const video = answer.sections.find((m) => m.type === 'video')!;
+    expect([audio.port, video.port]).toEqual([0, 9]);
+    expect(video.direction).toBe('sendonly');
+    expect(answer.bundle).toEqual([video.mid]);
+  });
+
+  it('forward a stream without sound to a receiver whose offer has an audio section', async () => {
+    const rid = f.meeting('700000004', 'usrShare').roomId;
+    const p = await member('usrShare', rid);
+    const viewer = await member('usrViewer', rid);
+    const pub = new TestPublisher(false);
+    closers.push(() => pub.close());
+    const a = await p.request('publish', { rid, jsep: await pub.offer(), options: { screen: true } });
+    const { mid, jsep } = a.data as { mid: string; jsep: { type: string; sdp: string } };
+    await pub.accept(jsep);
+    pub.start();
+    const rx = new TestReceiver(['audio', 'video']);
+    closers.push(() => rx.close());
+    const { jsep: answer } = await subscribe(viewer, rid, mid, rx);
+    expect(shape(answer.sdp).bundle).toEqual([shape(answer.sdp).sections.find((m) => m.type === 'video')!.mid]);
+    await until(() => rx.packets.video > 5, 'video at the receiver');
+    expect(rx.packets.audio).toBe(0);
+  });
+
+  it('are made without asking a STUN server for the loopback connections', async () => {
+    const lookup = vi.spyOn(dns.promises, 'lookup');
+    try {
+      const pub = new TestPublisher();
+      closers.push(() => pub.close());
+      const { publication, sdp } = await Publication.open('stun-1', await pub.offer());
+      closers.push(async () => publication.close());
+      await pub.accept({ type: 'answer', sdp });
+      const rx = new TestReceiver();
+      closers.push(() => rx.close());
+      const { subscription, sdp: sub } = await Subscription.open(publication, await rx.offer());
+      closers.push(async () => subscription.close());
+      await rx.accept({ type: 'answer', sdp: sub });
+      await until(() => rx.pc.connectionState === 'connected', 'receiver connected');
+      // werift resolves only names; the addresses it checks are already numeric.
+      const names = lookup.mock.calls.map((c) => String(c[0])).filter((host) => isIP(host) === 0);
+      expect(names).toEqual([]);
+      expect(sdp.split(/\r?\n/).some((l) => l.includes(' typ srflx'))).toBe(false);
+    } finally {
+      lookup.mockRestore();
+    }
   });
 });

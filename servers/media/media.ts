@@ -69,6 +69,32 @@ function peerConfig(codecs: { audio: RTCRtpCodecParameters[]; video: RTCRtpCodec
   };
 }
 
+/**
+ * werift's ICE falls back to stun.l.google.com when no STUN server is configured (an empty
+ * `iceServers` included) and gathering waits up to 5 s for that lookup and query. Loopback needs
+ * no server-reflexive candidate: clear the server on every ICE transport the connection makes.
+ */
+export function withoutStun(pc: RTCPeerConnection): RTCPeerConnection {
+  type Transport = { iceTransport?: { connection?: { stunServer?: unknown } } };
+  const manager = (pc as unknown as { secureManager?: { createTransport?: () => Transport } }).secureManager;
+  const create = manager?.createTransport?.bind(manager);
+  // Loud rather than a silent lookup again after a werift upgrade.
+  if (!manager || !create) throw new Error('werift: no secureManager.createTransport to hook');
+  manager.createTransport = () => {
+    const transport = create();
+    const connection = transport.iceTransport?.connection;
+    if (!connection) throw new Error('werift: ICE transport without a connection');
+    connection.stunServer = undefined;
+    return transport;
+  };
+  return pc;
+}
+
+/** A connection for the stand-in: loopback only, no STUN. */
+export function loopbackPeer(config: RTCPeerConnectionConfig): RTCPeerConnection {
+  return withoutStun(new RTCPeerConnection(config));
+}
+
 interface ParsedOffer {
   media: { type: string; mid: string | null; direction: string }[];
 }
@@ -120,13 +146,40 @@ export function loopbackOnly(sdp: string): string {
     .join(eol);
 }
 
+/**
+ * Takes the refused sections (port 0) out of the BUNDLE group. werift lists every mid there, but a
+ * bundle whose first section is refused is refused as a whole by Chromium ("The m= section with
+ * mid='1' should be rejected"), e.g. a subscriber's audio section for a screen share without sound.
+ */
+export function unbundleRefused(sdp: string): string {
+  const eol = sdp.includes('\r\n') ? '\r\n' : '\n';
+  const lines = sdp.split(eol);
+  const refused = new Set<string>();
+  let inRefused = false;
+  for (const line of lines) {
+    if (line.startsWith('m=')) inRefused = line.split(' ')[1] === '0';
+    else if (inRefused && line.startsWith('a=mid:')) refused.add(line.slice('a=mid:'.length).trim());
+  }
+  if (refused.size === 0) return sdp;
+  const out: string[] = [];
+  for (const line of lines) {
+    if (line.startsWith('a=group:BUNDLE')) {
+      const mids = line.slice('a=group:BUNDLE'.length).trim().split(/\s+/).filter((m) => m && !refused.has(m));
+      if (mids.length > 0) out.push(`a=group:BUNDLE ${mids.join(' ')}`);
+      continue;
+    }
+    out.push(line);
+  }
+  return out.join(eol);
+}
+
 const isPrimary = (c: RTCRtpCodecParameters) => !['rtx', 'red', 'ulpfec', 'flexfec-03'].includes(c.name.toLowerCase());
 
 async function answer(pc: RTCPeerConnection): Promise<string> {
   const desc = await pc.createAnswer();
   await pc.setLocalDescription(desc);
   // The local description now holds the gathered candidates.
-  return loopbackOnly(pc.localDescription!.sdp);
+  return unbundleRefused(loopbackOnly(pc.localDescription!.sdp));
 }
 
 interface PubTrack {
@@ -152,7 +205,7 @@ export class Publication {
   /** Answers a send-only offer; the stream then forwards what arrives to its subscribers. */
   static async open(mid: string, jsep: unknown): Promise<{ publication: Publication; sdp: string }> {
     const { sdp, parsed } = checkOffer(jsep);
-    const pc = new RTCPeerConnection(peerConfig(publishCodecs()));
+    const pc = loopbackPeer(peerConfig(publishCodecs()));
     try {
       try {
         await pc.setRemoteDescription({ type: 'offer', sdp });
@@ -247,7 +300,7 @@ export class Subscription {
   static async open(publication: Publication, jsep: unknown): Promise<{ subscription: Subscription; sdp: string }> {
     const { sdp } = checkOffer(jsep);
     const opus = () => useOPUS({ payloadType: 111 });
-    const pc = new RTCPeerConnection(
+    const pc = loopbackPeer(
       peerConfig({
         audio: [publication.codecFor('audio') ?? opus()],
         video: [publication.codecFor('video') ?? useVP8({ payloadType: 96 })],

@@ -2,7 +2,6 @@
 // that counts what arrives.
 import {
   MediaStreamTrack,
-  RTCPeerConnection,
   RtpHeader,
   RtpPacket,
   useNACK,
@@ -11,6 +10,7 @@ import {
   useVP8,
   type RTCPeerConnectionConfig,
 } from 'werift';
+import { loopbackPeer } from './media';
 
 const config = (): RTCPeerConnectionConfig => ({
   iceServers: [],
@@ -30,7 +30,7 @@ export interface Jsep {
 }
 
 export class TestPublisher {
-  readonly pc = new RTCPeerConnection(config());
+  readonly pc = loopbackPeer(config());
   readonly video = new MediaStreamTrack({ kind: 'video' });
   readonly audio = new MediaStreamTrack({ kind: 'audio' });
   plis = 0;
@@ -77,7 +77,7 @@ export class TestPublisher {
 }
 
 export class TestReceiver {
-  readonly pc = new RTCPeerConnection(config());
+  readonly pc = loopbackPeer(config());
   readonly packets = { audio: 0, video: 0 };
   readonly payloadTypes = new Set<number>();
 

@@ -15,6 +15,26 @@ export interface NodeWebRtcOptions {
   captureError?: Error | null;
 }
 
+/**
+ * werift's ICE falls back to stun.l.google.com when no STUN server is configured, and gathering
+ * (so setLocalDescription) waits up to 5 s on that lookup. Tests reach only loopback: clear the
+ * server on every ICE transport the connection makes.
+ */
+function withoutStun(pc: WeriftPeer): WeriftPeer {
+  type Transport = { iceTransport?: { connection?: { stunServer?: unknown } } };
+  const manager = (pc as unknown as { secureManager?: { createTransport?: () => Transport } }).secureManager;
+  const create = manager?.createTransport?.bind(manager);
+  if (!manager || !create) throw new Error('werift: no secureManager.createTransport to hook');
+  manager.createTransport = () => {
+    const transport = create();
+    const connection = transport.iceTransport?.connection;
+    if (!connection) throw new Error('werift: ICE transport without a connection');
+    connection.stunServer = undefined;
+    return transport;
+  };
+  return pc;
+}
+
 export class NodeWebRtcAdapter implements WebRtcAdapter {
   captureError: Error | null;
 
@@ -24,7 +44,7 @@ export class NodeWebRtcAdapter implements WebRtcAdapter {
 
   /** The configuration's ICE servers are not used: tests reach only loopback. */
   createPeerConnection(_configuration: RTCConfiguration): RTCPeerConnection {
-    const pc = new WeriftPeer({
+    const pc = withoutStun(new WeriftPeer({
       iceServers: [],
       iceAdditionalHostAddresses: ['127.0.0.1'],
       iceUseIpv6: false,
@@ -33,7 +53,7 @@ export class NodeWebRtcAdapter implements WebRtcAdapter {
         audio: [useOPUS({ payloadType: 111 })],
         video: [useVP8({ payloadType: 96 }), useVP9({ payloadType: 98 }), useH264({ payloadType: 102 })],
       },
-    });
+    }));
     // Browsers take a rewritten offer in setLocalDescription; werift keeps to the W3C check that
     // refuses any change to the created offer, so the adapter lifts that check.
     const setLocal = pc.setLocalDescription.bind(pc) as (d?: RTCSessionDescriptionInit) => Promise<unknown>;
