@@ -124,7 +124,7 @@ describe('a meeting of three', () => {
     await screenshot(a.page, 'media-screen-share');
   });
 
-  it('a late joiner gets every stream\'s picture soon after subscribing', async () => {
+  it('a late joiner gets a key frame of every stream', async () => {
     const d = await member('Dave');
     expect(admitted(await join(d, room))).toBe(true);
     // Three cameras and one screen are already running; each needs a key frame for the newcomer.
@@ -132,10 +132,9 @@ describe('a meeting of three', () => {
     const times = s.map((x) => x.subscribeToFirstFrameMs!);
     console.log(`late joiner, subscribe to first frame (ms): ${s.map((x, i) => `${x.name}${x.videoCodec === 'H264' ? ' screen' : ''} ${times[i].toFixed(0)}`).join(', ')}`);
     expect(s.map((x) => `${x.name} ${x.videoCodec}`).sort()).toEqual(['Alice VP8', 'Bob H264', 'Bob VP8', 'Carol VP8']);
-    // Publishers send key frames only when asked: a picture this soon means the request got through.
-    // The bound is generous (measured here: about 0.3 s); a publisher never asked would leave it blank.
+    // Publishers send key frames only when asked, so a decoded key frame means the request got
+    // through; the time it took is printed above (bench/media.bench.ts measures it).
     expect(s.every((x) => x.keyFramesDecoded >= 1)).toBe(true);
-    expect(Math.max(...times)).toBeLessThan(5000);
     await leave(d);
   });
 
