@@ -16,7 +16,8 @@ import { WebHttpTransport } from './http_web';
 import { lifecyclePort, NativeLifecycle, WebLifecycle } from './lifecycle';
 import { localNotificationsPort, NativeLocalNotifications, WebLocalNotifications } from './local_notifications';
 import { locationPort, NativeLocationService, WebLocationService } from './location';
-import { mediaEnginePort, MemoryMediaEngine, NativeMediaEngine } from './media_engine';
+import { mediaEnginePort } from './media_engine';
+import { WebMediaEngine } from './media_engine_web';
 import { NativePush, pushPort, WebPush } from './push';
 import { NativeSettingsStore, settingsPort, WebSettingsStore } from './settings';
 import { BrowserWebRtcAdapter, WebRtcFactory, webRtcPort } from './webrtc';
@@ -27,8 +28,10 @@ import { WebWebSocketFactory } from './websocket_web';
 export type InstalledPlatform = 'ios' | 'android' | 'web';
 
 export function installPlatform(kind: InstalledPlatform = detectPlatform()): InstalledPlatform {
-  // Media goes through the W3C API in both the browser and the WebView.
+  // Media goes through the W3C API in both the browser and the WebView, so the camera picture is
+  // processed in the page on every platform: a native engine would never see the WebView's track.
   webRtcPort.set(new WebRtcFactory(new BrowserWebRtcAdapter()));
+  mediaEnginePort.set(new WebMediaEngine());
   if (kind === 'web') {
     settingsPort.set(new WebSettingsStore());
     filesPort.set(new WebFileStore());
@@ -44,8 +47,6 @@ export function installPlatform(kind: InstalledPlatform = detectPlatform()): Ins
     localNotificationsPort.set(new WebLocalNotifications());
     locationPort.set(new WebLocationService());
     foregroundServicePort.set(new WebForegroundService());
-    // The browser has no beauty or virtual-background engine: its calls are recorded and do nothing.
-    mediaEnginePort.set(new MemoryMediaEngine());
     return kind;
   }
   settingsPort.set(new NativeSettingsStore());
@@ -62,7 +63,6 @@ export function installPlatform(kind: InstalledPlatform = detectPlatform()): Ins
   localNotificationsPort.set(new NativeLocalNotifications());
   locationPort.set(new NativeLocationService(kind));
   foregroundServicePort.set(new NativeForegroundService());
-  mediaEnginePort.set(new NativeMediaEngine());
   return kind;
 }
 
