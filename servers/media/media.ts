@@ -24,6 +24,7 @@ import {
   type RTCPeerConnectionConfig,
   type RTCRtpTransceiver,
 } from 'werift';
+import { withoutStun } from '../../src/platform/node/werift_loopback';
 
 export const LOOPBACK = '127.0.0.1';
 
@@ -67,27 +68,6 @@ function peerConfig(codecs: { audio: RTCRtpCodecParameters[]; video: RTCRtpCodec
     codecs,
     headerExtensions: headerExtensions(),
   };
-}
-
-/**
- * werift's ICE falls back to stun.l.google.com when no STUN server is configured (an empty
- * `iceServers` included) and gathering waits up to 5 s for that lookup and query. Loopback needs
- * no server-reflexive candidate: clear the server on every ICE transport the connection makes.
- */
-export function withoutStun(pc: RTCPeerConnection): RTCPeerConnection {
-  type Transport = { iceTransport?: { connection?: { stunServer?: unknown } } };
-  const manager = (pc as unknown as { secureManager?: { createTransport?: () => Transport } }).secureManager;
-  const create = manager?.createTransport?.bind(manager);
-  // Loud rather than a silent lookup again after a werift upgrade.
-  if (!manager || !create) throw new Error('werift: no secureManager.createTransport to hook');
-  manager.createTransport = () => {
-    const transport = create();
-    const connection = transport.iceTransport?.connection;
-    if (!connection) throw new Error('werift: ICE transport without a connection');
-    connection.stunServer = undefined;
-    return transport;
-  };
-  return pc;
 }
 
 /** A connection for the stand-in: loopback only, no STUN. */

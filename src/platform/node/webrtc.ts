@@ -9,30 +9,11 @@ import {
   useVP9,
 } from 'werift';
 import type { WebRtcAdapter } from '../webrtc';
+import { withoutStun } from './werift_loopback';
 
 export interface NodeWebRtcOptions {
   /** Fails the next captures with this error (a refused permission, no camera). */
   captureError?: Error | null;
-}
-
-/**
- * werift's ICE falls back to stun.l.google.com when no STUN server is configured, and gathering
- * (so setLocalDescription) waits up to 5 s on that lookup. Tests reach only loopback: clear the
- * server on every ICE transport the connection makes.
- */
-function withoutStun(pc: WeriftPeer): WeriftPeer {
-  type Transport = { iceTransport?: { connection?: { stunServer?: unknown } } };
-  const manager = (pc as unknown as { secureManager?: { createTransport?: () => Transport } }).secureManager;
-  const create = manager?.createTransport?.bind(manager);
-  if (!manager || !create) throw new Error('werift: no secureManager.createTransport to hook');
-  manager.createTransport = () => {
-    const transport = create();
-    const connection = transport.iceTransport?.connection;
-    if (!connection) throw new Error('werift: ICE transport without a connection');
-    connection.stunServer = undefined;
-    return transport;
-  };
-  return pc;
 }
 
 export class NodeWebRtcAdapter implements WebRtcAdapter {
