@@ -11,6 +11,7 @@ type Listener = (toasts: readonly ToastEntry[]) => void;
 const DEFAULT_DURATION = 2000;
 let nextId = 1;
 let shown: ToastEntry[] = [];
+let timer: ReturnType<typeof setTimeout> | null = null;
 const listeners = new Set<Listener>();
 const history: string[] = [];
 
@@ -23,17 +24,21 @@ export const Toast = {
   show(text: string | null | undefined, options: { duration?: number } = {}): ToastEntry | null {
     if (text === null || text === undefined) return null;
     const entry: ToastEntry = { id: nextId++, text: String(text), duration: options.duration ?? DEFAULT_DURATION };
-    shown = [...shown, entry];
+    // One toast at a time: the new one replaces the one showing, which never comes back.
+    if (timer !== null) clearTimeout(timer);
+    shown = [entry];
     history.push(entry.text);
     if (history.length > 200) history.shift();
     emit();
-    setTimeout(() => Toast.dismiss(entry.id), entry.duration);
+    timer = setTimeout(() => Toast.dismiss(entry.id), entry.duration);
     return entry;
   },
   dismiss(id: number) {
     const next = shown.filter((t) => t.id !== id);
     if (next.length !== shown.length) {
       shown = next;
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
       emit();
     }
   },
