@@ -42,6 +42,8 @@ describe('chat_type_util', () => {
     [{ contentType: 'vcc' }, '[voice call]'],
     [{ contentType: 'vdc' }, '[video call]'],
     [{ contentType: 'zz' }, '[unknown]'],
+    [{ contentType: 'constructor' }, '[unknown]'],
+    [{ contentType: '__proto__' }, '[unknown]'],
     [{}, '[unknown]'],
   ])('%j → %s', (entry, text) => {
     expect(chat_type_util(entry as ChatSubscription, en)).toBe(text);

@@ -28,7 +28,8 @@ export function chat_type_util(entry: ChatSubscription, texts: Texts): string {
   const t = (n: number) => texts?.[n] ?? '';
   const kind = entry.contentType;
   if (kind === 'pt') return entry.head ? t(269) : contentText(entry.content);
-  const n = kind !== undefined ? KIND_TEXT[kind] : undefined;
+  // Own keys only: a kind such as "constructor" must read as unknown, not as Object's members.
+  const n = typeof kind === 'string' && Object.hasOwn(KIND_TEXT, kind) ? KIND_TEXT[kind] : undefined;
   return '[' + t(n ?? 218) + ']';
 }
 
