@@ -212,6 +212,22 @@ describe('endpoints', () => {
     expect(getSessionToken()).not.toBeNull();
   });
 
+  it('without a device identity (the browser) the bodies still carry "device" and "platform", as null', async () => {
+    delete Global.deviceInfo.device;
+    delete Global.deviceInfo.platform;
+    await api.getPhoneCode('13912345678');
+    const fields: Record<string, unknown> = { phone: '13912345678', authcode: await code('13912345678') };
+    await api.phoneSignup(fields);
+    expect(fields).toEqual({ phone: '13912345678', authcode: fields.authcode, device: null, platform: null });
+    expect(bodyOf('/api/v1/phone/signup')).toEqual(fields);
+    const we = await account.call('POST', '/oauth/wechat/authorize', { body: { account: 'w2' } });
+    await api.wechatLogin(we.json.code);
+    expect(bodyOf('/api/v1/oauth/wechat/login')).toEqual({ code: we.json.code, device: null, platform: null });
+    const qq = await account.call('POST', '/oauth/qq/authorize', { body: { account: 'q2' } });
+    await api.qqLogin(qq.json.accessToken, qq.json.openid);
+    expect(bodyOf('/api/v1/oauth/qq/login')).toEqual({ device: null, platform: null, accessToken: qq.json.accessToken, openid: qq.json.openid });
+  });
+
   it('code requests: success toasts, and a repeat within the cooldown shows text 250 with the distance', async () => {
     await api.getPhoneCode('13912345678');
     expect(bodyOf('/api/v1/phone/code')).toEqual({ phone: '13912345678' });

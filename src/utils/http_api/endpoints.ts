@@ -14,10 +14,16 @@ function logFailure(label: string, e: unknown) {
   console.log(`request failed: ${label} ${e}`);
 }
 
-function addDevice(fields: Fields): Fields {
+/** The identity's two values; null where the platform has none (the browser), so the keys still go out. */
+function identity(): { device: string | null; platform: string | null } {
   const info = Global.deviceInfo;
-  fields.device = info.device;
-  fields.platform = info.platform;
+  return { device: info.device ?? null, platform: info.platform ?? null };
+}
+
+function addDevice(fields: Fields): Fields {
+  const { device, platform } = identity();
+  fields.device = device;
+  fields.platform = platform;
   return fields;
 }
 
@@ -75,15 +81,15 @@ export function emailSignup(fields: Fields): Promise<HttpAnswer> {
 
 export function wechatLogin(code: string): Promise<HttpAnswer> {
   return call('wechatLogin', 'standard', () => {
-    const info = Global.deviceInfo;
-    return httpClient().post('api/v1/oauth/wechat/login', { code, device: info.device, platform: info.platform });
+    const { device, platform } = identity();
+    return httpClient().post('api/v1/oauth/wechat/login', { code, device, platform });
   });
 }
 
 export function qqLogin(accessToken: string, openid: string): Promise<HttpAnswer> {
   return call('qqLogin', 'standard', () => {
-    const info = Global.deviceInfo;
-    return httpClient().post('api/v1/oauth/qq/login', { device: info.device, platform: info.platform, accessToken, openid });
+    const { device, platform } = identity();
+    return httpClient().post('api/v1/oauth/qq/login', { device, platform, accessToken, openid });
   });
 }
 
