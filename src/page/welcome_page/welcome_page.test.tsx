@@ -22,10 +22,12 @@ describe('WelcomePageState', () => {
 
   it('next moves one page on without animation until the last, then opens the closing screen', () => {
     const { s, nav, jumps } = started();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     s.next();
     s.next();
     expect(jumps).toEqual([1, 2]);
+    // Each page change writes whether it reached the last page.
+    expect(log.mock.calls).toEqual([[false], [true]]);
     expect([s._currentPage, s._isLastPage]).toEqual([2, true]);
     s.next();
     expect(componentNames(nav)).toEqual(['/welcome', 'WelcomeUse']);

@@ -33,8 +33,8 @@ export class WelcomePageState extends ViewState<{}> {
       void this.nav.push({ component: WelcomeUse });
       return;
     }
+    // The jump is a page change like a swipe: it goes through onPageChanged (and its console line).
     const page = this._currentPage + 1;
-    this.setState(() => (this._currentPage = page));
     this._pageController?.jumpToPage(page);
     this.onPageChanged(page);
   }
