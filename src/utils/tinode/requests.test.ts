@@ -75,6 +75,22 @@ describe('request matching', () => {
     expect(t._attached).toBe(false);
   });
 
+  it('a packet sent again under its id: the first times out alone, the second still gets its reply', async () => {
+    const { t, clock, chat, sockets } = await connectedClient();
+    chat.override = () => true; // the test answers
+    const pkt = t.initPacket('get', 'me');
+    const id = pkt.get.id as string;
+    const first = t.send(pkt, id)!;
+    const firstFailed = expect(first).rejects.toThrow('TimeoutException after 5s');
+    await clock.advance(10_000);
+    const second = t.send(pkt, id)!;
+    await clock.advance(5_000);
+    await firstFailed;
+    expect(t._requests.isPending(id)).toBe(true);
+    sockets.current!.push({ ctrl: { id, topic: 'me', code: 200, text: 'ok' } });
+    await expect(second).resolves.toMatchObject({ id, code: 200 });
+  });
+
   it('fails with 503 at once when there is no socket', async () => {
     const { t } = makeClient();
     await expect(t.sendHi()).rejects.toThrow(/^503: no connection/);

@@ -28,6 +28,7 @@ interface PendingRequest {
   count: number;
   type: ReplyTypes;
   timer: TimerHandle;
+  done?: boolean;
 }
 
 export class RequestTracker {
@@ -43,13 +44,18 @@ export class RequestTracker {
   /** Registers a request before its packet is written; resolves with the reply that completes it. */
   register(id: string, pkt: Packet, count: number, type: ReplyTypes): Promise<JsonMap> {
     return new Promise<JsonMap>((resolve, reject) => {
-      const timer = this.clock.setTimeout(() => {
-        if (!this.pending.has(id)) return;
-        this.debug('tinode 请求超时5s: ' + packetForLog(this.sent.get(id)));
-        this.end(id);
+      const entry: PendingRequest = { resolve, reject, count: Math.max(1, count), type, timer: null };
+      entry.timer = this.clock.setTimeout(() => {
+        if (entry.done) return;
+        entry.done = true;
+        // An id sent again has a newer entry of its own: that one keeps waiting.
+        if (this.pending.get(id) === entry) {
+          this.debug('tinode 请求超时5s: ' + packetForLog(this.sent.get(id)));
+          this.end(id);
+        }
         reject(new ChatError(TIMEOUT_TEXT, null));
       }, this.timeoutMs);
-      this.pending.set(id, { resolve, reject, count: Math.max(1, count), type, timer });
+      this.pending.set(id, entry);
       this.sent.set(id, pkt);
     });
   }
@@ -69,12 +75,15 @@ export class RequestTracker {
       p.count -= 1;
       if (p.count > 0) return;
       this.end(id);
+      p.done = true;
       p.resolve(reply ?? {});
     } else if (code >= 300 && code < 400) {
       this.end(id);
+      p.done = true;
       p.resolve(reply ?? {});
     } else {
       this.end(id);
+      p.done = true;
       p.reject(new ChatError(`${code}: ${text}`, code, reply ?? undefined));
     }
   }
