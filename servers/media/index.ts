@@ -107,24 +107,30 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<Runnin
       rooms.disconnect(conn);
     });
 
-    // protoo drops a request it cannot parse without a word; answer those that carry an id.
+    // Frames pass through here before protoo sees them: its parser throws on a JSON null (which
+    // would end the whole process), and it drops a request without a method without a word.
     const raw = (transport as unknown as { _connection?: NodeJS.EventEmitter })._connection;
-    raw?.on('message', (frame: { type: string; utf8Data?: string }) => {
-      if (frame.type !== 'utf8') return;
-      let m: unknown;
-      try {
-        m = JSON.parse(frame.utf8Data ?? '');
-      } catch {
-        return;
-      }
-      if (isMap(m) && (m as { request?: unknown }).request && typeof (m as { id?: unknown }).id === 'number') {
-        if (typeof (m as { method?: unknown }).method !== 'string') {
-          transport
-            .send({ response: true, id: (m as { id: number }).id, errorCode: 400, errorReason: 'request without a method' })
-            .catch(() => {});
+    if (raw) {
+      const protooListeners = raw.listeners('message') as ((frame: unknown) => void)[];
+      raw.removeAllListeners('message');
+      raw.on('message', (frame: { type: string; utf8Data?: string }) => {
+        if (frame.type === 'utf8') {
+          let m: unknown;
+          try {
+            m = JSON.parse(frame.utf8Data ?? '');
+          } catch {
+            return;
+          }
+          if (!isMap(m)) return;
+          const r = m as { request?: unknown; id?: unknown; method?: unknown };
+          if (r.request && typeof r.id === 'number' && typeof r.method !== 'string') {
+            transport.send({ response: true, id: r.id, errorCode: 400, errorReason: 'request without a method' }).catch(() => {});
+            return;
+          }
         }
-      }
-    });
+        for (const l of protooListeners) l.call(raw, frame);
+      });
+    }
 
     peer.on('request', (request, acceptReq, rejectReq) => {
       if (opts.testMode) controls.record(uid!, { id: request.id, method: request.method, data: request.data });

@@ -295,6 +295,7 @@ describe('bad input', () => {
     }
     // Frames that are not requests are dropped; a request without a method is answered.
     p.sendText('{not json');
+    p.sendText('null');
     p.sendText('[1,2]');
     p.sendText(JSON.stringify({ hello: true }));
     const noMethod = await p.sendRequest({ request: true, id: 4242 });
