@@ -150,6 +150,20 @@ describe('heartbeat and reconnect', () => {
     expect(kinds(sockets.current!.sent)).toEqual(['hi:', 'sub:me', 'get:me', 'sub:fnd']);
   });
 
+  it('a client closed while its test connection is opening opens no real socket', async () => {
+    const { t, sockets } = makeClient();
+    let openTest = () => undefined as void;
+    sockets.upgrade = (s) => (s.isReal ? queueMicrotask(() => s.accept()) : (openTest = () => s.accept()));
+    const p = t.connect(CHAT_URL, 'tok');
+    const failed = expect(p).rejects.toThrow(/superseded/);
+    await flush();
+    t.close();
+    openTest();
+    await failed;
+    expect(sockets.real).toHaveLength(0);
+    expect(t.connectionState).toBe('disconnected');
+  });
+
   it('reconnect does nothing unless disconnected', async () => {
     const { t, sockets } = await connectedClient();
     await t.reconnect();

@@ -178,6 +178,8 @@ export class Tinode {
       await this._debug('Test connecting.. ' + httpUrl + ', ' + url);
       const sockets = this._sockets ?? webSocketPort.get();
       await testConnection(sockets, url, this._clock);
+      // A client closed (or a connect superseded) meanwhile opens no session with its cookie.
+      if (run !== this._connectRun || this._closed) throw new Error('connection superseded');
       await this._debug('finish test connection and start real connecting...');
       this._log.print('连接test成功,建立正式ws连接1');
       const socket = await this._getSocket(httpUrl, token, sockets);
