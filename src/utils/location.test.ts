@@ -148,7 +148,7 @@ describe('lookupPlaceName', () => {
 });
 
 describe('Global wrappers', () => {
-  it('setAmpLocation writes the text, and "" when no adapter is there', async () => {
+  it('setAmpLocation writes the text; disposeAmp stops the client', async () => {
     const svc = new MemoryLocationService('amap');
     svc.amap = { country: '中国', province: '四川省', city: '成都市', district: '' };
     locationPort.set(svc);
@@ -161,6 +161,15 @@ describe('Global wrappers', () => {
     expect(svc.calls.at(-1)!.op).toBe('stopAmap');
     // The settings object handed out is a copy: a plugin cannot change ours.
     expect(svc.calls[1].args[0]).not.toBe(AMAP_LOCATION_OPTIONS);
+  });
+
+  it('setAmpLocation gives "" when the platform has no location adapter', async () => {
+    vi.resetModules();
+    const fresh = (await import('./global')).Global;
+    fresh.location = null;
+    await fresh.setAmpLocation();
+    expect(fresh.location).toBe('');
+    expect(logs).toEqual(['amp location: ']);
   });
 
   it('foreground service: registers the callback, starts with the notification, stops', async () => {
