@@ -171,8 +171,9 @@ describe('heartbeat and reconnect', () => {
   });
 
   it('a closed client never reconnects: heartbeat, connectivity and resume', async () => {
-    const { t, clock, sockets, net } = await connectedClient();
+    const { t, clock, sockets, net, push } = await connectedClient();
     await flush(); // the first connectivity event
+    expect(push.handlers.size).toBe(1);
     t.close();
     t.close();
     expect(sockets.current!.closed).toBe(true);
@@ -186,7 +187,14 @@ describe('heartbeat and reconnect', () => {
     expect(sockets.sockets).toHaveLength(2);
     expect(clock.pending).toBe(0);
     expect(net.subscriberCount).toBe(0);
+    expect(push.handlers.size).toBe(0);
     await expect(t.connect(CHAT_URL, 'tok')).rejects.toThrow(/closed/);
+    // Closed before the push set-up finished: its handlers are taken off once they are in.
+    const early = makeClient();
+    early.t.close();
+    await flush();
+    expect(early.push.calls.map((c) => c.op)).toContain('addEventHandler');
+    expect(early.push.handlers.size).toBe(0);
   });
 });
 

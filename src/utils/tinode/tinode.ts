@@ -109,6 +109,7 @@ export class Tinode {
   private _heartbeatTimer: TimerHandle | null = null;
   private _netSubscription: (() => void) | null = null;
   private _netEventSeen = false;
+  private _pushHandlersOff: (() => void) | null = null;
   private _subscribeRuns = 0;
   /** Sign-out, forced logout, account deletion: nothing reconnects after it. */
   private _closed = false;
@@ -158,10 +159,13 @@ export class Tinode {
     void (async () => {
       await push.setup({ appKey, channel: 'developer-default', production: true, debug: false });
       await push.applyPushAuthority({ sound: true, alert: true, badge: true });
-      await push.addEventHandler({
+      const remove = await push.addEventHandler({
         onReceiveNotification: (n) => this._log.print('push notification: ' + JSON.stringify(n)),
         onOpenNotification: () => undefined,
       });
+      // Each sign-in makes a new client: a closed one must not keep its handlers on the service.
+      if (this._closed) remove();
+      else this._pushHandlersOff = remove;
     })().catch((e) => this._log.print('push set-up failed: ' + errText(e)));
   }
 
@@ -290,6 +294,8 @@ export class Tinode {
     }
     this._netSubscription?.();
     this._netSubscription = null;
+    this._pushHandlersOff?.();
+    this._pushHandlersOff = null;
     if (this._socket) {
       this._dropSocket();
       this.connectionState = 'disconnected';
