@@ -145,7 +145,8 @@ export class MediaRooms {
   constructor(private readonly opts: RoomsOptions) {}
 
   async handle(conn: Connection, method: string, raw: unknown, ctx: RequestContext): Promise<unknown> {
-    const handler = this.handlers[method];
+    // Own entries only: "constructor", "toString" and the like are no methods of ours.
+    const handler = Object.hasOwn(this.handlers, method) ? this.handlers[method] : undefined;
     if (!handler) throw new RequestError(405, 'unknown method ' + JSON.stringify(method).slice(0, 80));
     const d = asData(raw);
     // The sender is the authenticated socket; a "uid" naming anyone else is refused.

@@ -274,6 +274,10 @@ describe('bad input', () => {
     const other = newRoom('usrElse').roomId;
     const cases: [string, unknown, number][] = [
       ['noSuchMethod', {}, 405],
+      ['constructor', {}, 405],
+      ['toString', {}, 405],
+      ['__proto__', {}, 405],
+      ['hasOwnProperty', {}, 405],
       ['join', 'not a map', 400],
       ['join', { rid: 42 }, 400],
       ['join', { rid, uid: 'usrSomeoneElse' }, 403],
