@@ -260,8 +260,12 @@ export class Tinode {
       const topic = this.attachedTopic;
       if (this._attached && topic) {
         const before = this._topicCache.getMaxSeq(topic);
-        await this.subExistTopic(topic, { token: this._attachedToken });
-        this._announceSince(topic, before);
+        try {
+          await this.subExistTopic(topic, { token: this._attachedToken });
+        } finally {
+          // Pages that came before a failed one are cached: the conversation shows them too.
+          this._announceSince(topic, before);
+        }
       }
     } catch (e) {
       this._log.print('重连失败');

@@ -106,4 +106,21 @@ describe('reconnect', () => {
     expect(shown).toEqual(range(4, 40));
     expect(t.getCacheMessages('grpMeet').map((m) => m.seq)).toEqual(range(1, 40));
   });
+
+  it('a catch-up page that fails after others came still shows the ones that came', async () => {
+    const { t, sockets, chat } = await connectedClient();
+    chat.messages.set('grpMeet', range(1, 3));
+    await t.subExistTopic('grpMeet');
+    const shown: number[] = [];
+    t.onNewMessage = (m) => shown.push(m.seq);
+    sockets.current!.drop();
+    chat.messages.set('grpMeet', range(1, 60));
+    chat.override = (kind, p, s) => {
+      if (kind !== 'get' || (p.data as JsonMap | undefined)?.before === undefined) return false;
+      s.push({ ctrl: { id: p.id, topic: p.topic, code: 500, text: 'paging broke' } });
+      return true;
+    };
+    await expect(t.reconnect()).rejects.toThrow('500: paging broke');
+    expect(shown).toEqual(range(37, 60));
+  });
 });
