@@ -248,6 +248,31 @@ describe('token refresh', () => {
     expect(app.navigation).toEqual(['/login']);
   });
 
+  it('a refresh answered 403 shows text 248 and logs out; the request fails with the refresh\'s RestError', async () => {
+    await signedIn();
+    account.state.token = 'moved-on';
+    account.state.refresh = 'forbid';
+    const f = await failure(httpClient().get('api/v1/user'));
+    expect(f.cause).toMatchObject({ code: 403, path: 'api/v1/refresh_token' });
+    expect(toasts()).toEqual(['Logged in on another device']);
+    expect(app.navigation).toEqual(['/login']);
+    expect(getCookies(account.server.url)).toEqual([]);
+  });
+
+  it('requests refused together while the refresh is refused: one refresh, one toast, one logout', async () => {
+    await signedIn();
+    account.state.token = 'moved-on';
+    account.state.refresh = 'refuse';
+    account.state.refreshDelay = 100;
+    const all = await Promise.allSettled([1, 2, 3].map(() => httpClient().get('api/v1/user')));
+    expect(all.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    for (const r of all) expect((r as PromiseRejectedResult).reason.cause).toMatchObject({ code: 401, path: 'api/v1/refresh_token' });
+    expect(account.state.refreshes).toBe(1);
+    expect(toasts()).toEqual(['Login expired, please login again']);
+    expect(app.closeTinode).toHaveBeenCalledTimes(1);
+    expect(app.navigation).toEqual(['/login']);
+  });
+
   it('does not refresh after a wrong password at sign-in', async () => {
     const f = await failure(httpClient().post('api/v1/signin', { phone: '1', password: 'wrong' }));
     expect(f.cause).toEqual({ code: 401, data: { message: 'wrong password' }, path: 'api/v1/signin' });
