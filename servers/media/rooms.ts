@@ -329,7 +329,8 @@ export class MediaRooms {
 
     const def = this.definition(rid);
     if (!def) throw new RequestError(Codes.noRoom, 'meeting does not exist');
-    if (seat) this.unseat(seat, false);
+    // Another room the socket was waiting for goes when this leaves it empty; the same room stays.
+    if (seat) this.unseat(seat, seat.room.id !== rid);
     const room = this.liveRoom(def);
     try {
       const isHost = conn.uid === room.def.hostUid;

@@ -169,6 +169,16 @@ describe('join admission', () => {
     await h.next('waiters-list', (x) => !('usrWaitD' in x.waitingParticipants), 5000, from);
     expect((await f.control('GET', 'rooms/' + room.roomId)).body.members.sort()).toEqual([host, 'usrWaitA'].sort());
   });
+  it('drops a room left empty when its only waiting member joins another room', async () => {
+    const a = newRoom('usrHostAbsentA', { earlyJoin: false });
+    const b = newRoom('usrMoverB');
+    const m = await f.connect('usrMoverB');
+    expect((await join(m, a.roomId)).errorCode).toBe(-206);
+    expect((await f.control('GET', 'rooms/' + a.roomId)).body.pending).toEqual(['usrMoverB']);
+    expect((await join(m, b.roomId)).ok).toBe(true);
+    expect((await f.control('GET', 'rooms/' + a.roomId)).body.live).toBe(false);
+  });
+
   it('replaces an older socket of the same user in the room', async () => {
     const host = 'usrHostTwice';
     const room = newRoom(host);
