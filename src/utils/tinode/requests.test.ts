@@ -58,7 +58,7 @@ describe('request matching', () => {
   });
 
   it('times out after 15 s of fake time, logs the packet without its token, and forgets the request', async () => {
-    const { t, clock, chat, debug } = await connectedClient();
+    const { t, clock, chat, debug, sockets } = await connectedClient();
     chat.override = () => true; // silence
     const p = t.subExistTopic('grpX', { token: 'secret-token' });
     const failed = expect(p).rejects.toThrow('TimeoutException after 5s');
@@ -71,8 +71,15 @@ describe('request matching', () => {
     expect(line).not.toContain('secret-token');
     expect(t._requests.size).toEqual({ pending: 0, sent: 0 });
     // A late reply changes nothing, and the failed subscription holds nothing back.
+    const id = (sockets.sent[0].sub as JsonMap).id;
+    sockets.current!.push({ ctrl: { id, topic: 'grpX', code: 200, text: 'ok' } });
+    sockets.current!.push({ meta: { id, topic: 'grpX', desc: {} } });
+    sockets.current!.push({ meta: { id, topic: 'grpX', sub: [] } });
+    await flush();
     expect(t._subscribing).toBe(false);
     expect(t._attached).toBe(false);
+    expect(t.attachedTopic).toBeNull();
+    expect(t._requests.size).toEqual({ pending: 0, sent: 0 });
   });
 
   it('a packet sent again under its id: the first times out alone, the second still gets its reply', async () => {
