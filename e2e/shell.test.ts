@@ -113,6 +113,10 @@ describe('signed in', () => {
     const page = await openSignedIn(carol);
     await topScreen(page).getByTestId('home-landing').waitFor();
     await page.getByText('QUORVI').waitFor();
+    // The button card's top edge sits where the banner's box ends, at 65 % of the view's height.
+    const view = (await topScreen(page).getByTestId('home-landing').boundingBox())!;
+    const card = (await topScreen(page).locator('.home-card').boundingBox())!;
+    expect(Math.abs(card.y - (view.y + view.height * 0.65))).toBeLessThan(2);
     await shot(page, 'home-landing');
     await page.locator('[data-action="more"]').click();
     await page.getByTestId('toast').getByText('开发中，敬请期待').waitFor();
