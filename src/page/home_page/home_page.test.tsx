@@ -20,6 +20,7 @@ import { devicePort, MemoryDeviceInfo } from '../../platform/device';
 import { externalLinksPort, MemoryExternalLinks } from '../../platform/external_links';
 import { lifecyclePort, MemoryLifecycle } from '../../platform/lifecycle';
 import { locationPort, MemoryLocationService } from '../../platform/location';
+import { ErrorLog } from '../../utils/error_log';
 import { Global } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
 import { Toast } from '../../utils/toast';
@@ -134,6 +135,25 @@ describe('HomePage: the session screen and the one over a minimised meeting', ()
   it('publishes its navigator for code without a screen of its own', () => {
     const nav = start();
     expect(Global.context).toBe(nav);
+  });
+
+  it('writes its start link, later links and lifecycle changes to the console and the log', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((l: unknown) => void lines.push(String(l)));
+    const log = new ErrorLog(true);
+    ErrorLog.log = log;
+    try {
+      start();
+      await flush();
+      expect(lines).toContain('initial link: null');
+      act(() => links.emit('quorvi://open?roomID=5'));
+      expect(lines).toContain('link--quorvi://open?roomID=5');
+      act(() => lifecycle.emit('resumed'));
+      expect(lines).toEqual(expect.arrayContaining(['-didChangeAppLifecycleState-AppLifecycleState.resumed', 'meeting-page-resumed']));
+      expect(log.entries.some((e) => e.includes('状态改变-didChangeAppLifecycleState-: AppLifecycleState.resumed'))).toBe(true);
+    } finally {
+      ErrorLog.log = null;
+    }
   });
 
   it('inactive and detached only log', () => {
