@@ -227,6 +227,36 @@ describe('notifications', () => {
     await vi.waitFor(() => expect(got).toEqual([args]));
   });
 
+  it('logs the listed line before each event, and only the handling line for the others', async () => {
+    const c = await connected();
+    const debug = vi.mocked(console.debug);
+    const tracks = { a: [{ type: 'video', codec: 'VP8' }] };
+    const sent: Array<[string, Record<string, unknown>, string | null]> = [
+      ['peer-join', { rid: 'r1', uid: 'u2', info: { name: 'Bo' } }, 'peer-join peer rid => r1, uid => u2, info => {"name":"Bo"}'],
+      ['peer-leave', { rid: 'r1', uid: 'u2' }, 'peer-leave peer rid => r1, uid => u2'],
+      ['stream-add', { rid: 'r1', mid: 'm1', info: { name: 'Bo' }, tracks },
+        'stream-add peer rid => r1, mid => m1, info => {"name":"Bo"},  tracks => {"a":[{"type":"video","codec":"VP8"}]}'],
+      ['stream-remove', { rid: 'r1', mid: 'm1' }, 'stream-remove peer rid => r1, mid => m1'],
+      ['broadcast', { rid: 'r1', uid: 'u2', info: { msg: 'hi' } }, 'broadcast peer rid => r1, uid => u2, info => {"msg":"hi"}'],
+      ['broadcast-subtitle', { rid: 'r1', uid: 'u2', info: { data: 'x' } }, 'broadcast-subtitle peer rid => r1, uid => u2, info => {"data":"x"}'],
+      ['host-coming', { code: 200 }, null],
+    ];
+    for (const [method, data, line] of sent) {
+      debug.mockClear();
+      let at = -1;
+      c.once(method as keyof ClientEvents, () => {
+        at = debug.mock.calls.length;
+      });
+      await server.notify('u1', method, data);
+      await vi.waitFor(() => expect(at).toBeGreaterThan(-1));
+      const before = debug.mock.calls.slice(0, at).map(([l]) => String(l)).filter((l) => l.startsWith('[Zel::Client]'));
+      expect(before).toEqual([
+        `[Zel::Client] DEBUG: Handle notification from server: [method:${method}, data:${JSON.stringify(data)}]`,
+        ...(line ? [`[Zel::Client] DEBUG: ${line}`] : []),
+      ]);
+    }
+  });
+
   it('drops malformed and unknown notifications, logging them, and goes on', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const c = await connected();

@@ -115,6 +115,28 @@ describe('_payloadModify on Chromium offers', () => {
     expect(debug).not.toHaveBeenCalled();
   });
 
+  it('logs the offer, each section\'s choice, the kept SSRC and the written offer, in that order', () => {
+    const debug = vi.mocked(console.debug);
+    debug.mockClear();
+    const out = rewrite(camera, 'vp8', true);
+    expect(debug.mock.calls.map(([l]) => String(l))).toEqual([
+      `[Zel::Client] DEBUG: SDP string => ${camera}`,
+      '[Zel::Client] DEBUG: Setup audio codec => OPUS, payload => 111',
+      '[Zel::Client] DEBUG: Setup video codec => VP8, payload => 96',
+      '[Zel::Client] DEBUG: ssrcs => 1875502607 4087131720, video 1875502607',
+      `[Zel::Client] DEBUG: SDP => ${out}`,
+    ]);
+  });
+
+  it('an offer without a video section still gets its audio rewritten, whatever the codec text', () => {
+    const audioOnly = camera.slice(0, camera.indexOf('m=video')).replace('a=group:BUNDLE 0 1', 'a=group:BUNDLE 0');
+    for (const codec of ['vp8', 'AV1']) {
+      const audio = section(rewrite(audioOnly, codec, false), 'audio');
+      expect([String(audio.payloads), audio.direction]).toEqual(['111', 'recvonly']);
+      expect(audio.rtp).toEqual([{ payload: 111, codec: 'OPUS', rate: 48000, encoding: 2 }]);
+    }
+  });
+
   it('only the first audio and first video sections are rewritten', () => {
     // The camera offer with a second copy of its video section (mid 2), as a second video track would add.
     const videoBlock = camera.slice(camera.indexOf('m=video'));

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { WebSocketServer, type WebSocket } from 'ws';
 import { NodeWebSocketFactory } from '../../platform/node/websocket';
 import { filesPort, MemoryFileStore } from '../../platform/files';
-import { webSocketPort } from '../../platform/websocket';
+import { webSocketPort, type SocketConnection } from '../../platform/websocket';
 import { Global } from '../../utils/global';
 import { cookieJar, initHttpClient } from '../../utils/http_api/session';
 import { FakeMediaServer, Refusal } from '../testing/fake_media_server';
@@ -316,6 +316,82 @@ describe('framing, time-outs and closing', () => {
     raw.socket.send(JSON.stringify({ response: true, id: f1.id, ok: true, data: { n: 1 } }));
     await expect(first).resolves.toEqual({ n: 1 });
     await expect(second).resolves.toEqual({ n: 2 });
+  });
+});
+
+describe('a socket that misbehaves', () => {
+  /** Sockets that open when told to and may refuse frames or their own closing. */
+  function scripted(opts: { sendThrows?: boolean; closeThrows?: boolean }) {
+    const sockets: SocketConnection[] = [];
+    webSocketPort.set({
+      open() {
+        const s: SocketConnection = {
+          protocol: 'protoo',
+          send() {
+            if (opts.sendThrows) throw new Error('frame refused');
+          },
+          close() {
+            if (opts.closeThrows) throw new Error('cannot close');
+          },
+          onopen: null,
+          onmessage: null,
+          onerror: null,
+          onclose: null,
+        };
+        sockets.push(s);
+        return s;
+      },
+    });
+    return sockets;
+  }
+  let lines: string[];
+  beforeEach(() => {
+    lines = [];
+    for (const level of ['debug', 'warn', 'error'] as const) {
+      vi.spyOn(console, level).mockImplementation((l) => void lines.push(String(l)));
+    }
+  });
+  afterEach(() => webSocketPort.set(new NodeWebSocketFactory()));
+
+  it('a refused frame prints the FAILURE line and fails the request with "transport error"', async () => {
+    const sockets = scripted({ sendThrows: true });
+    const peer = new Peer('http://127.0.0.1:9/ws?peer=u1');
+    const connecting = peer.connect();
+    await vi.waitFor(() => expect(sockets).toHaveLength(1));
+    sockets[0].onopen!();
+    await connecting;
+    await expect(peer.send('join', {})).rejects.toBe('transport error');
+    expect(lines).toContain('[Zel::Signaling] FAILURE: send() | error sending message: frame refused');
+    expect(peer.pendingCount).toBe(0);
+    expect(peer.closed).toBe(false);
+  });
+
+  it('a request made before the socket opens is dropped and ends by its timer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const sockets = scripted({});
+    const peer = new Peer('http://127.0.0.1:9/ws?peer=u1');
+    const connecting = peer.connect();
+    await vi.waitFor(() => expect(sockets).toHaveLength(1));
+    const early = settle(peer.send('join', {}));
+    sockets[0].onopen!();
+    await connecting;
+    expect(lines.some((l) => l.startsWith('[Zel::WebSocket] DEBUG: send: '))).toBe(false);
+    vi.advanceTimersByTime(20000);
+    expect(await early).toEqual({ ok: false, value: 'request timeout' });
+  });
+
+  it('a socket that cannot be closed leaves the transport closed with the ERROR line', async () => {
+    const sockets = scripted({ closeThrows: true });
+    const peer = new Peer('http://127.0.0.1:9/ws?peer=u1');
+    const events = watch(peer);
+    const connecting = peer.connect();
+    await vi.waitFor(() => expect(sockets).toHaveLength(1));
+    sockets[0].onopen!();
+    await connecting;
+    peer.close();
+    expect(events).toEqual(['open', 'close']);
+    expect(lines).toContain('[Zel::Signaling] ERROR: close() | error closing the WebSocket: cannot close');
+    await expect(peer.send('join', {})).rejects.toBe('transport error');
   });
 });
 
