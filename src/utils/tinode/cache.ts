@@ -88,7 +88,7 @@ export class TopicCache {
     if (!name) return null;
     const r = emptyRecord();
     this.records.set(name, r);
-    return r;
+    return copy(r);
   }
 
   processCtrl(ctrl: JsonMap, sent: Packet | undefined) {

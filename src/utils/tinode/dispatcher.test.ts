@@ -84,6 +84,12 @@ describe('dispatcher', () => {
     t.getContFromCache()[0].public!.fn = 'changed';
     t.getCacheMessages('usrA').push({ topic: 'usrA', seq: 1, content: 'x' });
     t.getTopicCopy('me')!.meta.cont.length = 0;
+    sockets.current!.push({ data: { topic: 'usrB', seq: 1, content: 'x' } });
+    const cleared = t.delTopicCache('usrB')!;
+    expect([cleared.data, t.hasMoreMessages('usrB')]).toEqual([[], true]);
+    cleared.data.push({ topic: 'usrB', seq: 2, content: 'y' });
+    cleared.finish = true;
+    expect([t.hasCacheMessages('usrB'), t.hasMoreMessages('usrB')]).toEqual([false, true]);
     expect(t.getTopicNameFromCache('usrA')).toBe('Ann');
     expect(t.getAvatarUrlFromCache('usrA')).toBe('http://x/a.png');
     expect(t.getTopicNameFromCache('usrZ')).toBe('');
