@@ -177,7 +177,6 @@ export async function refreshToken(path: string, request: HttpRequest): Promise<
   });
 }
 
-/** Drops the server host's cookies, closes the chat client and shows the sign-in screen. */
 const logoutListeners = new Set<() => void>();
 
 /** Runs `listener` at every forced logout, after the chat client is closed; returns the remover. */
@@ -186,6 +185,7 @@ export function onForceLogout(listener: () => void): () => void {
   return () => logoutListeners.delete(listener);
 }
 
+/** Drops the server host's cookies, closes the chat client and shows the sign-in screen. */
 export function forceLogout(): void {
   const context = Global.context;
   if (!context) return;
