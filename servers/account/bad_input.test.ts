@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestAccount, lastCode, type TestAccount } from './testing';
 
@@ -52,6 +53,15 @@ describe('bad input is refused with a JSON message and changes nothing', () => {
     const r = await t.call('POST', '/api/v1/upload/avatar', { token: user.token, raw: form });
     expect(r.status).toBe(413);
     expect(t.server.store.userByUid(user.uid)!.avatar).toBeNull();
+  });
+
+  it('logs a request whose client left mid-body as unanswered, not as a success', async () => {
+    const socket = net.connect(t.server.port, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    socket.write('POST /api/v1/signin HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"email"');
+    await new Promise((r) => setTimeout(r, 50));
+    socket.destroy();
+    await expect.poll(() => t.logs.find((l) => l.startsWith('[account] POST /api/v1/signin'))).toBe('[account] POST /api/v1/signin -> no answer');
   });
 
   it('a wrong code does not use the code up', async () => {

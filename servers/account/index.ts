@@ -131,7 +131,8 @@ export async function startAccountServer(opts: AccountServerOptions): Promise<Ac
       })
       .finally(() => {
         // Paths only: queries, cookies and bodies stay out of the log.
-        log(`[account] ${method} ${(raw.url ?? '').split('?')[0]} -> ${res.statusCode}`);
+        // A request dropped before any answer (client gone, injected close) has no status to show.
+        log(`[account] ${method} ${(raw.url ?? '').split('?')[0]} -> ${res.headersSent ? res.statusCode : 'no answer'}`);
       });
   });
 
