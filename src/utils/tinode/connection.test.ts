@@ -119,6 +119,24 @@ describe('heartbeat and reconnect', () => {
     expect(t.connectionState).toBe('connected');
   });
 
+  it('a heartbeat "hi" that fails on a socket already replaced leaves the new connection alone', async () => {
+    const { t, clock, sockets, chat } = await connectedClient();
+    let silent = true;
+    chat.override = (kind) => {
+      if (kind !== 'hi' || !silent) return false;
+      silent = false;
+      return true; // this "hi" never gets a reply
+    };
+    await clock.advance(30_000);
+    sockets.current!.drop();
+    await t.reconnect();
+    const second = sockets.current!;
+    await clock.advance(15_000); // the first "hi" times out now
+    expect(sockets.current).toBe(second);
+    expect(second.closed).toBe(false);
+    expect(t.connectionState).toBe('connected');
+  });
+
   it('a tick that finds "connecting" sends nothing', async () => {
     const { t, clock, sockets } = makeClient();
     sockets.upgrade = (s) => (s.isReal ? undefined : queueMicrotask(() => s.accept()));

@@ -313,10 +313,12 @@ export class Tinode {
   private async _heartbeat() {
     if (this._closed) return;
     if (this.connectionState === 'connected') {
+      const socket = this._socket;
       try {
         await this.sendHi();
       } catch {
-        this.connectionState = 'disconnected';
+        // A "hi" lost with a socket that has been replaced meanwhile says nothing of the new one.
+        if (this._socket === socket) this.connectionState = 'disconnected';
         await this._debug('心跳包失败');
       }
     }
