@@ -83,7 +83,12 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<Runnin
   const wss = new protoo.WebSocketServer(server, { maxReceivedFrameSize: 1 << 20, maxReceivedMessageSize: 1 << 20 });
 
   wss.on('connectionrequest', (info, accept, reject) => {
-    const url = new URL(info.request.url ?? '/', 'http://localhost');
+    let url: URL;
+    try {
+      url = new URL(info.request.url ?? '/', 'http://localhost');
+    } catch {
+      return reject(400, 'Bad Request');
+    }
     if (url.pathname !== '/ws') return reject(404, 'Not Found');
     const uid = url.searchParams.get('peer');
     const claims = opts.tokens.verify(jwtFromCookieHeader(info.request.headers.cookie));

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaFixture, RawPeer, type MediaFixture } from './test_client';
 
@@ -34,6 +35,24 @@ describe('upgrade', () => {
       status: 404,
     });
     await expect(RawPeer.open(f.wsUrl + '?peer=usrA', f.cookie('usrA'), ['chat'])).rejects.toMatchObject({ status: 403 });
+  });
+
+  it('answers an upgrade whose path does not parse with 400', async () => {
+    const port = Number(new URL(f.url).port);
+    const head = await new Promise<string>((resolve) => {
+      const s = net.connect(port, '127.0.0.1', () =>
+        s.write(
+          'GET //[/ws?peer=usrA HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+            'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Protocol: protoo\r\n' +
+            `Cookie: ${f.cookie('usrA')}\r\n\r\n`,
+        ),
+      );
+      let got = '';
+      s.on('data', (d) => (got += d));
+      s.on('close', () => resolve(got.split('\r\n')[0]));
+      s.on('error', () => {});
+    });
+    expect(head).toBe('HTTP/1.1 400 Bad Request');
   });
 
   it('accepts a valid session with the subprotocol "protoo"', async () => {
