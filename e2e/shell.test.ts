@@ -1,6 +1,6 @@
 // The app shell as a user meets it: first launch, a stored session, the home list, tabs,
 // languages, deep links and a forced logout.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newContext, screenshot, startStack, waitFor, type Stack } from './harness';
 
@@ -63,8 +63,12 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
+// A page left running by an earlier test could take a fault meant for the next one.
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close().catch(() => {});
+});
+
 afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
   await browser?.close();
   await stack?.close();
 });
