@@ -1,5 +1,15 @@
 package com.quorvi.meeting;
 
+import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 
-public class MainActivity extends BridgeActivity {}
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // Our own plugins live in the app, so the bridge does not find them by itself.
+        registerPlugin(DeviceDetailsPlugin.class);
+        registerPlugin(ForegroundServicePlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}

@@ -1,0 +1,10 @@
+import UIKit
+import Capacitor
+
+/// The app's bridge view controller: registers the plugins that live in this project.
+class MainViewController: CAPBridgeViewController {
+    override open func capacitorDidLoad() {
+        bridge?.registerPluginInstance(GeocodingPlugin())
+        bridge?.registerPluginInstance(DeviceDetailsPlugin())
+    }
+}
