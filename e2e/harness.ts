@@ -12,6 +12,7 @@ import { startChatServer } from '../servers/chat/index';
 import { startMediaServer } from '../servers/media/index';
 import type { RunningServer } from '../servers/common/contracts';
 import { TokenKey } from '../servers/common/token';
+import { testControl } from '../servers/common/test_control';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const outDir = path.join(root, 'e2e', 'out');
@@ -139,17 +140,7 @@ export async function waitFor<T>(
 }
 
 /** Calls a stand-in's test control ("/__test/" + p); POST when a body is given. */
-export async function testControl(baseUrl: string, p: string, body?: unknown, method?: string): Promise<any> {
-  const res = await fetch(`${baseUrl.replace(/\/$/, '')}/__test/${p}`, {
-    method: method ?? (body === undefined ? 'GET' : 'POST'),
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  const json = text ? JSON.parse(text) : {};
-  if (!res.ok) throw new Error(`test control ${p}: ${res.status} ${text}`);
-  return json;
-}
+export { testControl };
 
 export interface TestUser {
   uid: string;

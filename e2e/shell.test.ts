@@ -3,21 +3,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newContext, screenshot, startStack, waitFor, type Stack } from './harness';
+import { testControl } from '../servers/common/test_control';
 
 let stack: Stack;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-async function control(base: string, p: string, body?: unknown, method?: string): Promise<any> {
-  const res = await fetch(`${base.replace(/\/$/, '')}/__test/${p}`, {
-    method: method ?? (body === undefined ? 'GET' : 'POST'),
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await res.json();
-  if (!res.ok) throw new Error(`control ${p}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const control = testControl;
 
 /** Screenshots once the entrance animations (at most 250 ms) are over. */
 async function shot(page: Page, name: string) {

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { TokenKey } from '../common/token';
 import type { AccountUser, UserDirectory } from '../common/contracts';
 import { startChatServer, type ChatServer, type ChatServerOptions } from './index';
+import { testControl } from '../common/test_control';
 
 type Json = Record<string, any>;
 
@@ -70,16 +71,7 @@ export async function startTestChat(extra: Partial<ChatServerOptions> = {}): Pro
       const token = tokens.sign({ uid, sid, exp: Math.floor(Date.now() / 1000) + 3600 });
       return { uid, cookie: 'jwt=' + token, sid };
     },
-    async control(p, body, method) {
-      const res = await fetch(`${t.server.url}/__test/${p}`, {
-        method: method ?? (body === undefined ? 'GET' : 'POST'),
-        headers: { 'content-type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const json = await res.json();
-      if (!res.ok) throw new Error(`control ${p}: ${res.status} ${JSON.stringify(json)}`);
-      return json;
-    },
+    control: (p, body, method) => testControl(t.server.url, p, body, method),
     async connect(cookie) {
       const c = await RawClient.open(t.wsUrl, cookie);
       clients.push(c);

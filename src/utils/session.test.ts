@@ -19,6 +19,7 @@ import { getUser, signin } from './http_api/endpoints';
 import { initHttpClient } from './http_api/session';
 import { clearSession, parseUserProfile, setChatClientFactory } from './session';
 import { Tinode } from './tinode/tinode';
+import { testControl } from '../../servers/common/test_control';
 
 describe('parseUserProfile', () => {
   it('keeps texts, turns a numeric phone into its digits and reads absent members as null', () => {
@@ -48,16 +49,7 @@ const tmp = () => {
   return d;
 };
 
-async function control(base: string, p: string, body?: unknown): Promise<any> {
-  const res = await fetch(`${base.replace(/\/$/, '')}/__test/${p}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await res.json();
-  if (!res.ok) throw new Error(`control ${p}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const control = testControl;
 
 let n = 0;
 /** A fresh user signed in through the app's own client, so the cookie store holds the session. */

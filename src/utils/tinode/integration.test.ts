@@ -20,6 +20,7 @@ import { ManualClock } from './clock';
 import { readMessage } from './message_form';
 import { Tinode } from './tinode';
 import type { ChatMessage, ChatPresence, JsonMap } from './types';
+import { testControl } from '../../../servers/common/test_control';
 
 let account: AccountServer;
 let chat: ChatServer;
@@ -33,16 +34,7 @@ const tmp = (p: string) => {
   return d;
 };
 
-async function control(server: { url: string }, p: string, body?: unknown): Promise<any> {
-  const res = await fetch(`${server.url.replace(/\/$/, '')}/__test/${p}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await res.json();
-  if (!res.ok) throw new Error(`control ${p}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const control = (server: { url: string }, p: string, body?: unknown) => testControl(server.url, p, body);
 
 let userCount = 0;
 async function accountUser(name: string): Promise<{ uid: string; token: string; name: string }> {
