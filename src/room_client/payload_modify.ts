@@ -18,13 +18,14 @@ const H264_FMTP = 'level-asymmetry-allowed=1;packetization-mode=1;profile-level-
 export function payloadModify<T extends SessionDescriptionLike>(
   description: T,
   codec: string | null | undefined,
-  sendOnly: boolean,
+  sendOnly: boolean | 'sendrecv',
   logger?: Logger,
 ): T {
   if (codec === null || codec === undefined) return description;
   logger?.debug(`SDP string => ${description.sdp}`);
   const session = sdpTransform.parse(description.sdp ?? '');
-  const direction = sendOnly ? 'sendonly' : 'recvonly';
+  // Meetings send or receive on separate connections; a one-to-one call does both on one.
+  const direction = sendOnly === 'sendrecv' ? 'sendrecv' : sendOnly ? 'sendonly' : 'recvonly';
 
   const audio = session.media.find((m) => m.type === 'audio');
   if (audio) {

@@ -3,12 +3,15 @@ import { connectivityPort, type Connectivity, type ConnectivityStatus } from '..
 import { localNotificationsPort, type LocalNotifications } from '../../platform/local_notifications';
 import { pushPort, type PushService } from '../../platform/push';
 import { webSocketPort, type SocketConnection, type WebSocketFactory } from '../../platform/websocket';
+import { definePort } from '../../platform/port';
+import { webRtcPort } from '../../platform/webrtc';
 import { ErrorLog } from '../error_log';
 import { Global } from '../global';
 import { Glossary } from '../glossary';
 import { TopicCache } from './cache';
 import { realClock, type Clock, type TimerHandle } from './clock';
 import { openChatSocket, testConnection, TEST_CONNECTION_TIMEOUT_MS } from './connection';
+import { CallSignalling, readCallOffer, type CallOffer, type CallScreens } from './calls';
 import { attachmentMessage } from './message_form';
 import { CLIENT_TOKEN, IdSource, initPacket, packetParts } from './packets';
 import { RequestTracker, REQUEST_TIMEOUT_MS, type ReplyTypes } from './requests';
@@ -59,7 +62,13 @@ export interface TinodeOptions {
   random?: () => number;
   /** The push vendor's application key (a build setting). */
   pushAppKey?: string;
+  /** The STUN host of calls; none on a network without one. */
+  stunHost?: string | null;
+  callScreens?: CallScreens | null;
 }
+
+/** The screens' side of calls: the shell installs it once. */
+export const callScreensPort = definePort<CallScreens>('callScreens');
 
 export interface SubTopicResult {
   data: ChatMessage[];
@@ -72,6 +81,11 @@ const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 function buildPushAppKey(): string {
   const env = (import.meta as { env?: Record<string, string | undefined> }).env;
   return env?.VITE_PUSH_APP_KEY ?? '';
+}
+
+function buildStunHost(): string | null {
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env;
+  return env?.VITE_STUN_HOST ?? null;
 }
 
 function optional<T>(given: T | null | undefined, port: { isSet(): boolean; get(): T }): T | null {
@@ -100,6 +114,7 @@ export class Tinode {
   onInfo: ((info: ChatInfo) => void) | null = null;
   peerConnection: RTCPeerConnection | null = null;
   _push: PushService | null;
+  readonly calls: CallSignalling;
 
   private readonly _ids: IdSource;
   private readonly _clock: Clock;
@@ -117,6 +132,8 @@ export class Tinode {
   private _connectRun = 0;
 
   constructor(uid: string, options: TinodeOptions = {}) {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const self = this;
     this._myUid = uid;
     this._clock = options.clock ?? realClock;
     this._log = options.log ?? defaultLog;
@@ -129,6 +146,38 @@ export class Tinode {
     this._setNetListener(optional(options.connectivity, connectivityPort));
     this._push = optional(options.push, pushPort);
     this._setUpPush(options.pushAppKey ?? buildPushAppKey());
+    const stunHost = options.stunHost !== undefined ? options.stunHost : buildStunHost();
+    this.calls = new CallSignalling(
+      {
+        get attachedTopic() {
+          return self._attached ? self.attachedTopic : null;
+        },
+        get backTopicId() {
+          return self.backTopicId;
+        },
+        set backTopicId(v: string) {
+          self.backTopicId = v;
+        },
+        get peerConnection() {
+          return self.peerConnection;
+        },
+        set peerConnection(pc: RTCPeerConnection | null) {
+          self.peerConnection = pc;
+        },
+        initPacket: (kind, topic) => this.initPacket(kind, topic),
+        send: (pkt, id) => this.send(pkt, id),
+        subExistTopic: (topic) => this.subExistTopic(topic),
+        leaveTopic: (topic) => this.leaveTopic(topic),
+        print: (line) => this._log.print(line),
+      },
+      {
+        createPeerConnection: (c) => webRtcPort.get().createPeerConnection(c),
+        createMediaStream: (tracks) => webRtcPort.get().createMediaStream(tracks),
+        releaseStream: (s) => webRtcPort.get().releaseStream(s),
+        stunHost: () => stunHost,
+        screens: () => (options.callScreens !== undefined ? options.callScreens : callScreensPort.isSet() ? callScreensPort.get() : null),
+      },
+    );
   }
 
   /** True while a topic subscription with its catch-up runs (new messages are held back). */
@@ -466,15 +515,36 @@ export class Tinode {
       await this.getMeMetaData('sub cont');
       this.onUpdateCont?.(pres);
     }
+    if (pres.topic === 'me' && pres.what === 'vcc' && typeof pres.src === 'string') {
+      const offer = readCallOffer(pres.offer);
+      if (offer) await this.calls.onCallPresence(pres.src, offer);
+    }
     this.onPres?.(pres);
   }
 
   _presInfoMsg(info: ChatInfo) {
+    const fail = (e: unknown) => this._log.print('处理tinode-Info Error: ' + errText(e));
     try {
+      this.calls.onCallInfo(info).catch(fail);
       this.onInfo?.(info);
     } catch (e) {
-      this._log.print('处理tinode-Info Error: ' + errText(e));
+      fail(e);
     }
+  }
+
+  // ---- calls ----
+
+  voiceCallOffer(stream: MediaStream, topic: string, enableVideo: boolean, onAddStream: (s: MediaStream) => void) {
+    return this.calls.voiceCallOffer(stream, topic, enableVideo, onAddStream);
+  }
+  voiceCallAnswer(stream: MediaStream, topic: string, offer: CallOffer, onAddStream: (s: MediaStream) => void) {
+    return this.calls.voiceCallAnswer(stream, topic, offer, onAddStream);
+  }
+  receiveAnswer(info: JsonMap) {
+    return this.calls.receiveAnswer(info);
+  }
+  endCall(topic: string) {
+    return this.calls.endCall(topic);
   }
 
   // ---- cache readers ----

@@ -1,0 +1,198 @@
+// Calls between two real clients over the chat stand-in, with werift peer connections on loopback.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import * as sdpTransform from 'sdp-transform';
+import { startTestChat, type TestChat } from '../../../servers/chat/testkit';
+import { NodeWebRtcAdapter } from '../../platform/node/webrtc';
+import { NodeWebSocketFactory } from '../../platform/node/websocket';
+import { WebRtcFactory, webRtcPort } from '../../platform/webrtc';
+import { webSocketPort } from '../../platform/websocket';
+import { callIceConfiguration, callOfferOfContent, callPayloadModify, readCallOffer, type CallOffer, type CallScreens } from './calls';
+import { Tinode } from './tinode';
+import type { ChatPresence, JsonMap } from './types';
+
+let chat: TestChat;
+let webrtc: WebRtcFactory;
+const clients: Tinode[] = [];
+
+async function until(what: string, cond: () => boolean, ms = 8000) {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+interface Side {
+  uid: string;
+  t: Tinode;
+  sent: JsonMap[];
+  incoming: { topicId: string; offer: CallOffer; close: () => void }[];
+  toasts: string[];
+  pres: ChatPresence[];
+}
+
+async function side(name: string): Promise<Side> {
+  const u = chat.user(name);
+  const s: Side = { uid: u.uid, t: null as unknown as Tinode, sent: [], incoming: [], toasts: [], pres: [] };
+  const screens: CallScreens = {
+    openIncoming: ({ topicId, offer }) =>
+      new Promise<void>((resolve) => s.incoming.push({ topicId, offer, close: resolve })),
+    toast: (text) => void s.toasts.push(text),
+  };
+  const t = new Tinode(u.uid, {
+    connectivity: null,
+    push: null,
+    notifications: null,
+    stunHost: null,
+    callScreens: screens,
+    log: { debug: () => undefined, print: () => undefined },
+  });
+  s.t = t;
+  clients.push(t);
+  t.onPres = (p) => void s.pres.push(p);
+  await t.connect(chat.wsUrl, u.cookie.slice('jwt='.length));
+  const send = t._socket!.send.bind(t._socket!);
+  t._socket!.send = (text: string) => {
+    s.sent.push(JSON.parse(text));
+    send(text);
+  };
+  await t.sendHi();
+  await t.initSubMe();
+  return s;
+}
+
+async function friends(a: Side, b: Side) {
+  await a.t.sendFriendRequest(b.uid, 'hi');
+  await b.t.acceptFriendRequest(a.uid);
+  await until('contacts', () => a.t.getContFromCache().some((c) => c.topic === b.uid));
+}
+
+const localStream = (video: boolean) => webrtc.getUserMedia({ audio: true, video });
+const kinds = (list: JsonMap[], kind: string, what?: string) =>
+  list.filter((p) => p[kind] && (what === undefined || (p[kind] as JsonMap).what === what));
+
+beforeAll(async () => {
+  chat = await startTestChat();
+  webSocketPort.set(new NodeWebSocketFactory());
+  webrtc = new WebRtcFactory(new NodeWebRtcAdapter());
+  webRtcPort.set(webrtc);
+});
+
+afterEach(() => webrtc.closeAll());
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await chat.close();
+});
+
+describe('one-to-one calls', () => {
+  it('rings the callee through a presence, connects with one "pub" and one "resp", and hangs up', async () => {
+    const a = await side('Caller');
+    const b = await side('Callee');
+    await friends(a, b);
+
+    const aStreams: MediaStream[] = [];
+    const bStreams: MediaStream[] = [];
+    const close = { a: 0 };
+    const detachA = a.t.calls.attachScreen(b.uid, () => close.a++);
+    await a.t.voiceCallOffer(await localStream(true), b.uid, true, (s) => aStreams.push(s));
+
+    await until('the incoming call screen', () => b.incoming.length === 1);
+    const ring = b.incoming[0];
+    expect(ring.topicId).toBe(a.uid);
+    expect(ring.offer.enableVideo).toBe(true);
+    // The offer holds every candidate gathered, and names one of them.
+    expect(ring.offer.description.sdp).toContain(ring.offer.candidate.candidate.replace(/^candidate:/, ''));
+    expect(b.t.attachedTopic).toBe(a.uid);
+    const detachB = b.t.calls.attachScreen(a.uid, ring.close);
+
+    await b.t.voiceCallAnswer(await localStream(true), a.uid, ring.offer, (s) => bStreams.push(s));
+    await until('both connected', () =>
+      a.t.peerConnection?.connectionState === 'connected' && b.t.peerConnection?.connectionState === 'connected',
+    );
+    await until('remote streams', () => aStreams.length === 1 && bStreams.length === 1);
+
+    expect(kinds(a.sent, 'pub')).toHaveLength(1);
+    expect(kinds(b.sent, 'note', 'resp')).toHaveLength(1);
+    const answer = (kinds(b.sent, 'note', 'resp')[0].note as JsonMap).answer as JsonMap;
+    expect(answer.type).toBe('answer');
+    const video = sdpTransform.parse(((answer.description as JsonMap).sdp as string)).media.find((m) => m.type === 'video')!;
+    expect(String(video.payloads)).toBe('98');
+    expect(video.direction).toBe('sendrecv');
+
+    // The callee hangs up: the caller's screen closes with "Call off"; the callee's topic comes back.
+    await b.t.endCall(a.uid);
+    await until('caller screen closed', () => close.a === 1);
+    expect(a.toasts).toEqual(['callOff']);
+    detachA();
+    detachB();
+    ring.close();
+  });
+
+  it('refuses a second incoming call while one is going on, and ignores hang-ups of other peers', async () => {
+    const a = await side('A2');
+    const b = await side('B2');
+    const c = await side('C2');
+    await friends(a, b);
+    await friends(c, b);
+
+    const closedB = { n: 0 };
+    const detach = b.t.calls.attachScreen(a.uid, () => closedB.n++);
+    await c.t.voiceCallOffer(await localStream(false), b.uid, false, () => undefined);
+    // B answers C's ring with "callend" at once, and C's open screen (if any) hears it.
+    await until('callend to C', () => kinds(b.sent, 'note', 'callend').length === 1);
+    expect((kinds(b.sent, 'note', 'callend')[0].note as JsonMap).topic).toBe(c.uid);
+    expect(b.incoming).toHaveLength(0);
+
+    // A hang-up from C does not close B's call with A.
+    const cDetach = c.t.calls.attachScreen(b.uid, () => undefined);
+    await c.t.endCall(b.uid);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(closedB.n).toBe(0);
+    cDetach();
+    detach();
+  });
+});
+
+describe('call descriptions', () => {
+  const offer = [
+    'v=0', 'o=- 1 2 IN IP4 127.0.0.1', 's=-', 't=0 0', 'a=group:BUNDLE 0 1 2',
+    'm=audio 9 UDP/TLS/RTP/SAVPF 111 63 9', 'c=IN IP4 0.0.0.0', 'a=mid:0', 'a=sendonly',
+    'a=rtpmap:111 opus/48000/2', 'a=rtpmap:63 red/48000/2', 'a=rtpmap:9 G722/8000', 'a=rtcp-fb:111 transport-cc',
+    'a=ssrc:5 cname:x',
+    'm=video 9 UDP/TLS/RTP/SAVPF 96 97 98 99', 'c=IN IP4 0.0.0.0', 'a=mid:1', 'a=recvonly',
+    'a=rtpmap:96 VP8/90000', 'a=rtpmap:97 rtx/90000', 'a=fmtp:97 apt=96', 'a=rtpmap:98 VP9/90000', 'a=fmtp:98 profile-id=0',
+    'a=rtpmap:99 rtx/90000', 'a=rtcp-fb:96 nack',
+    'a=ssrc-group:FID 1111 2222', 'a=ssrc:1111 cname:x', 'a=ssrc:2222 cname:x',
+    'm=audio 9 UDP/TLS/RTP/SAVPF 0', 'c=IN IP4 0.0.0.0', 'a=mid:2', 'a=rtpmap:0 PCMU/8000', 'a=sendonly', '',
+  ].join('\r\n');
+
+  it('rewrites the first audio and video sections to Opus 111 and VP9 98, both ways, and leaves the rest', () => {
+    const out = sdpTransform.parse(callPayloadModify({ type: 'offer', sdp: offer }).sdp!);
+    const [audio, video, second] = out.media;
+    expect(String(audio.payloads)).toBe('111');
+    expect(audio).toMatchObject({ direction: 'sendrecv', rtp: [{ payload: 111, codec: 'OPUS', rate: 48000, encoding: 2 }] });
+    expect(audio.fmtp).toEqual([{ payload: 111, config: 'minptime=10;useinbandfec=1' }]);
+    expect(String(video.payloads)).toBe('98');
+    expect(video).toMatchObject({ direction: 'sendrecv', rtp: [{ payload: 98, codec: 'VP9', rate: 90000 }], fmtp: [] });
+    expect(video.rtcpFb!.map((f) => [f.type, f.subtype ?? ''])).toEqual([
+      ['goog-remb', ''], ['transport-cc', ''], ['ccm', ''], ['ccm', 'fir'], ['nack', ''], ['nack', 'pli'],
+    ]);
+    expect(video.ssrcs!.map((s) => s.id)).toEqual([1111]);
+    expect(video.ssrcGroups).toBeUndefined();
+    expect(String(second.payloads)).toBe('0');
+    expect(second).toMatchObject({ direction: 'sendonly' });
+  });
+
+  it('reads offers defensively and writes ICE servers with "urls"', () => {
+    const good = { type: 'offer', enableVideo: true, candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 }, description: { sdp: 'v=0', type: 'offer' } };
+    expect(readCallOffer(good)).toEqual(good);
+    for (const bad of [null, [], { ...good, type: 'answer' }, { ...good, candidate: null }, { ...good, description: { sdp: 1, type: 'offer' } }]) {
+      expect(readCallOffer(bad)).toBeNull();
+    }
+    expect(callOfferOfContent({ txt: '语音通话', ent: [{ tp: 'VCC', data: good }] })).toEqual(good);
+    expect(callOfferOfContent({ txt: 'hello' })).toBeNull();
+    expect(callIceConfiguration('stun.example.org')).toEqual({ iceServers: [{ urls: 'stun:stun.example.org:19302' }] });
+    expect(callIceConfiguration('')).toEqual({ iceServers: [] });
+  });
+});

@@ -1,0 +1,365 @@
+// One-to-one calls signalled through the chat server: the offer travels as a "VCC" message (or a
+// "vcc" presence), the answer as the note "resp", hang-up as the note "callend".
+import { payloadModify } from '../../room_client/payload_modify';
+import type { Json, JsonMap } from './types';
+
+/** The text of the offer message, the same for voice and video calls. */
+export const CALL_MESSAGE_TEXT = '语音通话';
+export const STUN_PORT = 19302;
+/** After the first candidate, how long gathering may still run before the description is sent. */
+export const GATHER_BOUND_MS = 1500;
+/** The longest wait for a first candidate. */
+export const FIRST_CANDIDATE_BOUND_MS = 10000;
+
+export interface IceCandidateMap {
+  sdpMLineIndex: number;
+  sdpMid: string;
+  candidate: string;
+}
+
+export interface DescriptionMap {
+  sdp: string;
+  type: string;
+}
+
+export interface CallOffer {
+  type: 'offer';
+  enableVideo: boolean;
+  candidate: IceCandidateMap;
+  description: DescriptionMap;
+}
+
+export interface CallAnswer {
+  type: 'answer';
+  candidate: IceCandidateMap;
+  description: DescriptionMap;
+}
+
+const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function candidateOf(v: unknown): IceCandidateMap | null {
+  if (!isMap(v) || typeof v.candidate !== 'string') return null;
+  const index = Number(v.sdpMLineIndex);
+  return {
+    candidate: v.candidate,
+    sdpMid: typeof v.sdpMid === 'string' ? v.sdpMid : String(v.sdpMid ?? ''),
+    sdpMLineIndex: Number.isInteger(index) && index >= 0 ? index : 0,
+  };
+}
+
+function descriptionOf(v: unknown, type: string): DescriptionMap | null {
+  if (!isMap(v) || typeof v.sdp !== 'string' || v.type !== type) return null;
+  return { sdp: v.sdp, type };
+}
+
+/** A peer's offer as it arrived, or null when it cannot be answered. */
+export function readCallOffer(v: unknown): CallOffer | null {
+  if (!isMap(v) || v.type !== 'offer') return null;
+  const candidate = candidateOf(v.candidate);
+  const description = descriptionOf(v.description, 'offer');
+  if (!candidate || !description) return null;
+  return { type: 'offer', enableVideo: v.enableVideo === true, candidate, description };
+}
+
+export function readCallAnswer(v: unknown): CallAnswer | null {
+  if (!isMap(v)) return null;
+  const candidate = candidateOf(v.candidate);
+  const description = descriptionOf(v.description, 'answer');
+  if (!candidate || !description) return null;
+  return { type: 'answer', candidate, description };
+}
+
+/** The offer entity of a chat message's content, when it has one. */
+export function callOfferOfContent(content: Json | undefined): CallOffer | null {
+  if (!isMap(content) || !Array.isArray(content.ent)) return null;
+  const ent = content.ent[0];
+  if (!isMap(ent) || ent.tp !== 'VCC') return null;
+  return readCallOffer(ent.data);
+}
+
+/** The content of the offer message. */
+export function callOfferContent(offer: CallOffer): JsonMap {
+  return {
+    txt: CALL_MESSAGE_TEXT,
+    ent: [{ tp: 'VCC', data: offer as unknown as JsonMap }],
+    fmt: [{ len: 1 }, { at: 1, len: 1, tp: 'BR' }],
+  };
+}
+
+/** Both sides rewrite to Opus 111 and VP9 98, sending and receiving on the one connection. */
+export function callPayloadModify<T extends { type: string; sdp?: string }>(description: T, codec = 'vp9'): T {
+  return payloadModify(description, codec, 'sendrecv');
+}
+
+/** One STUN server when a host is set; none on a network without one (loopback tests). */
+export function callIceConfiguration(stunHost: string | null | undefined): RTCConfiguration {
+  const host = (stunHost ?? '').trim();
+  return { iceServers: host ? [{ urls: `stun:${host}:${STUN_PORT}` }] : [] };
+}
+
+export function candidateMap(c: RTCIceCandidate | RTCIceCandidateInit): IceCandidateMap {
+  return { sdpMLineIndex: c.sdpMLineIndex ?? 0, sdpMid: c.sdpMid ?? '', candidate: c.candidate ?? '' };
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * Resolves with the first candidate once gathering has completed, or a short while after that first
+ * candidate, so the description sent then holds every candidate found so far. Only this one
+ * candidate goes into the wire form's candidate field.
+ */
+export function gatherCandidates(pc: RTCPeerConnection, timers: Timers = realTimers): Promise<IceCandidateMap> {
+  return new Promise((resolve, reject) => {
+    let first: IceCandidateMap | null = null;
+    let settle: unknown = null;
+    const done = (err?: Error) => {
+      timers.clearTimeout(settle);
+      timers.clearTimeout(noCandidate);
+      pc.removeEventListener('icecandidate', onCandidate);
+      pc.removeEventListener('icegatheringstatechange', onState);
+      if (err || !first) reject(err ?? new Error('no ICE candidate was gathered'));
+      else resolve(first);
+    };
+    const onCandidate = (ev: RTCPeerConnectionIceEvent) => {
+      if (!ev.candidate || !ev.candidate.candidate) {
+        done();
+        return;
+      }
+      if (first) return;
+      first = candidateMap(ev.candidate);
+      settle = timers.setTimeout(() => done(), GATHER_BOUND_MS);
+    };
+    const onState = () => {
+      if (pc.iceGatheringState === 'complete') done();
+    };
+    const noCandidate = timers.setTimeout(() => done(new Error('no ICE candidate was gathered')), FIRST_CANDIDATE_BOUND_MS);
+    pc.addEventListener('icecandidate', onCandidate);
+    pc.addEventListener('icegatheringstatechange', onState);
+  });
+}
+
+/**
+ * Adds the stream's tracks, and a section without a track for each kind it lacks (a voice call still
+ * offers video). That section is "sendrecv" already, as the rewrite marks it.
+ */
+export function addCallTracks(pc: RTCPeerConnection, stream: MediaStream): void {
+  for (const track of stream.getTracks()) pc.addTrack(track, stream);
+  for (const kind of ['audio', 'video'] as const) {
+    if (!stream.getTracks().some((t) => t.kind === kind)) pc.addTransceiver(kind, { direction: 'sendrecv' });
+  }
+}
+
+/** Hands each remote stream to the screen once (a stream arrives with each of its tracks). */
+export function onRemoteStream(pc: RTCPeerConnection, onAddStream: (stream: MediaStream) => void): void {
+  const seen = new Set<string>();
+  pc.addEventListener('track', (ev: RTCTrackEvent) => {
+    const stream = ev.streams[0];
+    if (!stream || seen.has(stream.id)) return;
+    seen.add(stream.id);
+    onAddStream(stream);
+  });
+}
+
+/** What the call operations need of the chat client. */
+export interface CallHost {
+  readonly attachedTopic: string | null;
+  backTopicId: string;
+  peerConnection: RTCPeerConnection | null;
+  initPacket(kind: string, topic?: string | null): Record<string, JsonMap>;
+  send(pkt: Record<string, JsonMap>, id: string | null): Promise<JsonMap> | null;
+  subExistTopic(topic: string): Promise<unknown>;
+  leaveTopic(topic: string): Promise<unknown>;
+  print(line: string): void;
+}
+
+/** What the screens give the call operations: the call screen's opening and its messages. */
+export interface CallScreens {
+  /** Pushes the call screen for an incoming offer; resolves once that screen is gone. */
+  openIncoming(args: { topicId: string; offer: CallOffer; enableVideo: boolean }): Promise<void>;
+  toast(text: 'callOff'): void;
+}
+
+/** The call screen that is open: its peer, and how the peer's hang-up closes it. */
+interface OpenCall {
+  peer: string;
+  close: () => void;
+}
+
+export interface CallDeps {
+  createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection;
+  createMediaStream(tracks: MediaStreamTrack[]): MediaStream;
+  releaseStream(stream: MediaStream): void;
+  stunHost(): string | null;
+  screens(): CallScreens | null;
+  timers?: Timers;
+}
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export class CallSignalling {
+  private _open: OpenCall | null = null;
+  /** An incoming call's screen is being opened (the caller's topic is being subscribed). */
+  private _opening: string | null = null;
+
+  constructor(
+    private readonly host: CallHost,
+    private readonly deps: CallDeps,
+  ) {}
+
+  /** True while a call screen is open or being opened. */
+  get busy(): boolean {
+    return this._open !== null || this._opening !== null;
+  }
+
+  get openPeer(): string | null {
+    return this._open?.peer ?? this._opening;
+  }
+
+  /** The call screen registers itself while it is shown; the returned function ends that. */
+  attachScreen(peer: string, close: () => void): () => void {
+    const entry: OpenCall = { peer, close };
+    this._open = entry;
+    if (this._opening === peer) this._opening = null;
+    return () => {
+      if (this._open === entry) this._open = null;
+    };
+  }
+
+  private _newConnection(stream: MediaStream, onAddStream: (s: MediaStream) => void): RTCPeerConnection {
+    const pc = this.deps.createPeerConnection(callIceConfiguration(this.deps.stunHost()));
+    this.host.peerConnection = pc;
+    addCallTracks(pc, stream);
+    pc.addEventListener('track', (ev: RTCTrackEvent) => {
+      if (ev.streams.length === 0) onAddStream(this.deps.createMediaStream([ev.track]));
+    });
+    onRemoteStream(pc, onAddStream);
+    return pc;
+  }
+
+  /** Publishes the offer on the callee's topic; resolves when the server acknowledged it. */
+  async voiceCallOffer(
+    stream: MediaStream,
+    topic: string,
+    enableVideo: boolean,
+    onAddStream: (s: MediaStream) => void,
+  ): Promise<void> {
+    try {
+      const pc = this._newConnection(stream, onAddStream);
+      const offer = await pc.createOffer();
+      const rewritten = callPayloadModify({ type: offer.type, sdp: offer.sdp });
+      const gathered = gatherCandidates(pc, this.deps.timers);
+      await pc.setLocalDescription(rewritten);
+      const candidate = await gathered;
+      const local = pc.localDescription;
+      const description: DescriptionMap = { sdp: local?.sdp ?? rewritten.sdp ?? '', type: 'offer' };
+      const pkt = this.host.initPacket('pub', topic);
+      pkt.pub.head = { mime: 'text/x-drafty' };
+      pkt.pub.noecho = false;
+      pkt.pub.content = callOfferContent({ type: 'offer', enableVideo, candidate, description });
+      const reply = this.host.send(pkt, String(pkt.pub.id));
+      await reply;
+    } catch (e) {
+      this.deps.releaseStream(stream);
+      throw e;
+    }
+  }
+
+  /** Answers a received offer with the note "resp"; resolves once the note is written. */
+  async voiceCallAnswer(
+    stream: MediaStream,
+    topic: string,
+    offer: CallOffer,
+    onAddStream: (s: MediaStream) => void,
+  ): Promise<void> {
+    try {
+      const pc = this._newConnection(stream, onAddStream);
+      await pc.setRemoteDescription({ type: 'offer', sdp: offer.description.sdp });
+      await pc.addIceCandidate(offer.candidate);
+      const answer = await pc.createAnswer();
+      const rewritten = callPayloadModify({ type: answer.type, sdp: answer.sdp });
+      const gathered = gatherCandidates(pc, this.deps.timers);
+      await pc.setLocalDescription(rewritten);
+      const candidate = await gathered;
+      const description: DescriptionMap = { sdp: pc.localDescription?.sdp ?? rewritten.sdp ?? '', type: 'answer' };
+      const pkt = this.host.initPacket('note', topic);
+      pkt.note.what = 'resp';
+      pkt.note.answer = { type: 'answer', candidate, description } as unknown as JsonMap;
+      this.host.send(pkt, null);
+    } catch (e) {
+      this.deps.releaseStream(stream);
+      throw e;
+    }
+  }
+
+  /** Applies the callee's answer to the call's connection. */
+  async receiveAnswer(info: JsonMap): Promise<void> {
+    const pc = this.host.peerConnection;
+    const answer = readCallAnswer(info.answer);
+    if (!pc) throw new Error('no call connection for the answer');
+    if (!answer) throw new Error('the answer has no description');
+    await pc.setRemoteDescription({ type: 'answer', sdp: answer.description.sdp });
+    await pc.addIceCandidate(answer.candidate);
+  }
+
+  /** Hangs up: the note "callend" to the peer. */
+  async endCall(topic: string): Promise<void> {
+    const pkt = this.host.initPacket('note', topic);
+    pkt.note.what = 'callend';
+    this.host.send(pkt, null);
+  }
+
+  /** An incoming "vcc" presence: rings unless a call is already going on, which refuses it. */
+  async onCallPresence(src: string, offer: CallOffer): Promise<void> {
+    if (this.busy) {
+      if (this.openPeer !== src) await this.endCall(src).catch(() => undefined);
+      return;
+    }
+    const screens = this.deps.screens();
+    if (!screens) return;
+    this._opening = src;
+    try {
+      const attached = this.host.attachedTopic;
+      if (attached) {
+        this.host.backTopicId = attached;
+        void this.host.leaveTopic(attached);
+      }
+      await this.host.subExistTopic(src);
+      const closed = screens.openIncoming({ topicId: src, offer, enableVideo: offer.enableVideo });
+      void closed.finally(() => {
+        if (this._opening === src) this._opening = null;
+        const back = this.host.backTopicId;
+        if (back !== '') void this.host.subExistTopic(back).catch((e) => this.host.print('subExistTopic failed: ' + errText(e)));
+        this.host.backTopicId = '';
+      });
+    } catch (e) {
+      if (this._opening === src) this._opening = null;
+      throw e;
+    }
+  }
+
+  /** The call's "info" packets: only the open call's peer can answer or end it. */
+  async onCallInfo(info: JsonMap): Promise<void> {
+    const open = this._open;
+    const from = typeof info.from === 'string' ? info.from : null;
+    const topic = typeof info.topic === 'string' ? info.topic : null;
+    if (!open || (from !== open.peer && topic !== open.peer)) return;
+    if (info.what === 'resp') {
+      if (info.answer !== undefined) await this.receiveAnswer(info);
+      return;
+    }
+    if (info.what !== 'reject' && info.what !== 'callend') return;
+    const attached = this.host.attachedTopic;
+    if (attached && attached !== this.host.backTopicId) void this.host.leaveTopic(attached);
+    this.deps.screens()?.toast('callOff');
+    this._open = null;
+    open.close();
+  }
+}
