@@ -1,4 +1,4 @@
-// The Android back button pops the top route; on the last route it leaves the app.
+// The Android back button goes back (the top route may answer it itself); on the last route it leaves the app.
 import type { Navigator } from './navigator';
 import { lifecyclePort } from '../platform/lifecycle';
 
@@ -6,7 +6,6 @@ export function installBackButton(nav: Navigator): () => void {
   if (!lifecyclePort.isSet()) return () => {};
   const lifecycle = lifecyclePort.get();
   return lifecycle.onBackButton(() => {
-    if (nav.canPop()) nav.pop();
-    else lifecycle.exitApp();
+    if (!nav.back()) lifecycle.exitApp();
   });
 }

@@ -33,6 +33,7 @@ export class Navigator implements NavigationContext {
   private _entries: RouteEntry[] = [];
   private _overlays: OverlayEntry[] = [];
   private readonly listeners = new Set<Listener>();
+  private readonly backHandlers = new Map<number, () => void>();
 
   constructor(
     private readonly routes: RouteTable,
@@ -123,6 +124,27 @@ export class Navigator implements NavigationContext {
 
   canPop(): boolean {
     return this._entries.length > 1;
+  }
+
+  /** A route that answers the back gesture itself (a hang-up dialog instead of leaving). */
+  setBackHandler(entryId: number, handler: () => void): () => void {
+    this.backHandlers.set(entryId, handler);
+    return () => {
+      if (this.backHandlers.get(entryId) === handler) this.backHandlers.delete(entryId);
+    };
+  }
+
+  /** The system back: the top route's own handler when it has one, else a pop; false when nothing can go back. */
+  back(): boolean {
+    const top = this.top;
+    const handler = top && this.backHandlers.get(top.id);
+    if (handler) {
+      handler();
+      return true;
+    }
+    if (!this.canPop()) return false;
+    this.pop();
+    return true;
   }
 
   /** Removes one route wherever it is on the stack; false when it is not there any more. */

@@ -6,7 +6,7 @@ import { lifecyclePort, MemoryLifecycle } from '../platform/lifecycle';
 import { installBackButton } from './back_button';
 import { showDialog } from './dialog';
 import { Navigator } from './navigator';
-import { NavigatorView } from './view';
+import { NavigatorView, useBackHandler } from './view';
 
 const mounts: string[] = [];
 function Page({ label }: { label: string }) {
@@ -89,5 +89,32 @@ describe('NavigatorView', () => {
     stop();
     lifecycle.pressBack();
     expect(lifecycle.exited).toBe(1);
+  });
+
+  it('lets the shown route answer the back button itself, only while it is on top', () => {
+    const lifecycle = new MemoryLifecycle();
+    lifecyclePort.set(lifecycle);
+    const asked: string[] = [];
+    function Guarded() {
+      useBackHandler(() => asked.push('guarded'));
+      return <div>guarded</div>;
+    }
+    const nav = new Navigator({ '/home': Home }, '/home');
+    const stop = installBackButton(nav);
+    render(<NavigatorView navigator={nav} />);
+    act(() => void nav.push({ component: Guarded }));
+    act(() => lifecycle.pressBack());
+    expect(asked).toEqual(['guarded']);
+    expect(nav.entries).toHaveLength(2);
+    // A dialog above it pops as usual.
+    act(() => void showDialog(nav, () => <div>dialog</div>));
+    act(() => lifecycle.pressBack());
+    expect(nav.entries).toHaveLength(2);
+    expect(asked).toEqual(['guarded']);
+    act(() => nav.pop());
+    expect(nav.entries).toHaveLength(1);
+    act(() => lifecycle.pressBack());
+    expect(lifecycle.exited).toBe(1);
+    stop();
   });
 });

@@ -1,6 +1,6 @@
 // Renders a Navigator: every route on the stack stays mounted; routes under the topmost opaque
 // one are hidden, modal routes keep what is beneath visible; overlay entries come last.
-import { createContext, useContext, useEffect, useReducer, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useReducer, useRef, type ReactNode } from 'react';
 import type { Navigator, RouteEntry } from './navigator';
 
 export interface RouteScope {
@@ -25,6 +25,20 @@ export function useNavigatorOrNull(): Navigator | null {
 /** The route the calling view belongs to (null inside overlay entries). */
 export function useRouteScope(): RouteScope | null {
   return useContext(RouteScopeContext);
+}
+
+/** While the calling view is shown, the system back runs `handler` instead of popping its route. */
+export function useBackHandler(handler: (() => void) | null): void {
+  const scope = useRouteScope();
+  const ref = useRef(handler);
+  ref.current = handler;
+  const active = handler !== null;
+  const nav = scope?.navigator;
+  const entryId = scope?.entry.id;
+  useEffect(() => {
+    if (!nav || entryId === undefined || !active) return;
+    return nav.setBackHandler(entryId, () => ref.current?.());
+  }, [nav, entryId, active]);
 }
 
 function RouteLayer({ navigator, entry, hidden, covered }: { navigator: Navigator; entry: RouteEntry; hidden: boolean; covered: boolean }) {
