@@ -1,6 +1,7 @@
 // Entry point: ports, error log, configuration, then the start-up that picks the first screen.
 import { createRoot } from 'react-dom/client';
 import { completeConfig, createErrorLog, Root, RootStore, startUp, type AppConfig } from './app';
+import { installCallScreens } from './page/call_page/install';
 import { installPlatform } from './platform/install';
 import './widget/styles.css';
 
@@ -25,6 +26,7 @@ async function loadConfig(platform: string): Promise<AppConfig> {
 
 async function main() {
   const platform = installPlatform();
+  installCallScreens();
   createErrorLog();
   const store = new RootStore();
   createRoot(document.getElementById('root')!).render(<Root store={store} />);

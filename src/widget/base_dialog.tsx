@@ -8,6 +8,8 @@ export interface BaseDialogProps {
   title: string;
   /** The caller closes the dialog itself (or moves on); null disables the button. */
   onConfirm: (() => void) | null | undefined;
+  /** Confirm is drawn in red (a hang-up, a deletion). */
+  danger?: boolean;
   children?: ReactNode;
 }
 
@@ -19,7 +21,7 @@ function DialogButton({ text, color, onClick, disabled }: { text: string; color:
   );
 }
 
-export function BaseDialog({ title, onConfirm, children }: BaseDialogProps) {
+export function BaseDialog({ title, onConfirm, danger = false, children }: BaseDialogProps) {
   const scope = useRouteScope();
   const nav = useNavigatorOrNull();
   const cancel = () => {
@@ -36,7 +38,7 @@ export function BaseDialog({ title, onConfirm, children }: BaseDialogProps) {
         <div className="vdivider" />
         <DialogButton
           text={Global.glossary?.[1] ?? 'Confirm'}
-          color={colors.accent}
+          color={danger ? '#E53935' : colors.accent}
           disabled={!onConfirm}
           onClick={onConfirm ?? undefined}
         />

@@ -250,6 +250,7 @@ export class CallSignalling {
     topic: string,
     enableVideo: boolean,
     onAddStream: (s: MediaStream) => void,
+    signal?: AbortSignal,
   ): Promise<void> {
     try {
       const pc = this._newConnection(stream, onAddStream);
@@ -258,6 +259,8 @@ export class CallSignalling {
       const gathered = gatherCandidates(pc, this.deps.timers);
       await pc.setLocalDescription(rewritten);
       const candidate = await gathered;
+      // A caller who hung up meanwhile must not ring the callee.
+      if (signal?.aborted) throw new Error('the call was ended before its offer went out');
       const local = pc.localDescription;
       const description: DescriptionMap = { sdp: local?.sdp ?? rewritten.sdp ?? '', type: 'offer' };
       const pkt = this.host.initPacket('pub', topic);

@@ -534,8 +534,8 @@ export class Tinode {
 
   // ---- calls ----
 
-  voiceCallOffer(stream: MediaStream, topic: string, enableVideo: boolean, onAddStream: (s: MediaStream) => void) {
-    return this.calls.voiceCallOffer(stream, topic, enableVideo, onAddStream);
+  voiceCallOffer(stream: MediaStream, topic: string, enableVideo: boolean, onAddStream: (s: MediaStream) => void, signal?: AbortSignal) {
+    return this.calls.voiceCallOffer(stream, topic, enableVideo, onAddStream, signal);
   }
   voiceCallAnswer(stream: MediaStream, topic: string, offer: CallOffer, onAddStream: (s: MediaStream) => void) {
     return this.calls.voiceCallAnswer(stream, topic, offer, onAddStream);

@@ -1,0 +1,116 @@
+// The call screen's view: the two videos of a video call, the peer's picture and name until media
+// flows, and the round buttons. The logic is in CallPageState.
+import { useLayoutEffect, useRef } from 'react';
+import { assetUrl } from '../../assets';
+import { showDialog } from '../../navigator/dialog';
+import { useBackHandler, useRouteScope } from '../../navigator/view';
+import { Global } from '../../utils/global';
+import { BaseDialog } from '../../widget/base_dialog';
+import { CallEndIcon, CameraSwitchIcon, MicIcon, MicOffIcon, PhoneIcon } from '../../widget/media_icons';
+import { RTCVideoView, type VideoRenderer } from '../../widget/video_render_adapter';
+import { useViewState } from '../state';
+import { CallPageState, type CallPageProps } from './call_page_state';
+import './call_page.css';
+
+const text = (n: number) => Global.glossary?.[n] ?? '';
+
+/** Plays the peer's sound in a voice call, which shows no video. */
+function RemoteAudio({ renderer }: { renderer: VideoRenderer }) {
+  const ref = useRef<HTMLAudioElement>(null);
+  const stream = renderer.srcObject;
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.srcObject = stream;
+    if (stream) el.play()?.catch(() => {});
+  }, [stream]);
+  return <audio ref={ref} autoPlay data-testid="call-remote-audio" />;
+}
+
+function RoundButton(props: { label: string; className: string; onClick: () => void; disabled?: boolean; children: React.ReactNode }) {
+  return (
+    <button type="button" className={`call-round ${props.className}`} aria-label={props.label} title={props.label}
+      disabled={props.disabled} onClick={props.onClick}>
+      {props.children}
+    </button>
+  );
+}
+
+export function CallPage(props: CallPageProps) {
+  const state = useViewState((p: CallPageProps) => new CallPageState(p), props);
+  const scope = useRouteScope();
+  if (scope) state.closeRoute = () => void scope.navigator.removeRoute(scope.entry.id);
+
+  const confirmHangUp = () => {
+    const nav = state.navigator;
+    if (!nav) return;
+    void showDialog(nav, () => (
+      <BaseDialog title={text(47)} danger onConfirm={() => {
+        nav.pop();
+        void state.hangUp();
+      }}>
+        {text(52)}
+      </BaseDialog>
+    ));
+  };
+  // The system back never leaves the call directly: it asks first.
+  useBackHandler(confirmHangUp);
+
+  const { enableVideo, isConnected, isOffer, micOn } = state;
+  const mute = (
+    <RoundButton key="mute" label={text(48)} className={`grey${micOn ? '' : ' muted'}`} onClick={() => state.toggleMute()}>
+      {micOn ? <MicIcon size={30} /> : <MicOffIcon size={30} />}
+    </RoundButton>
+  );
+  const hangUp = (
+    <RoundButton key="hangup" label={text(47)} className="pink" onClick={() => void state.hangUp()}>
+      <CallEndIcon size={32} />
+    </RoundButton>
+  );
+  const switchCamera = enableVideo ? (
+    <RoundButton key="switch" label={text(50)} className="grey" onClick={() => void state.switchCamera()}>
+      <CameraSwitchIcon size={30} />
+    </RoundButton>
+  ) : null;
+  const accept = (
+    <RoundButton key="accept" label={text(49)} className="green" disabled={state.answering || !state.localStream}
+      onClick={() => void state.accept()}>
+      <PhoneIcon size={30} />
+    </RoundButton>
+  );
+  const buttons = isOffer || isConnected ? [mute, hangUp, switchCamera] : [hangUp, mute, switchCamera, accept];
+
+  const showInfo = !(enableVideo && isConnected);
+  const avatar = state.avatarUrl || assetUrl('assets/images/avatar_default.png');
+  const main = isConnected ? state.remoteRenderer : state.localRenderer;
+  const small = isConnected ? state.localRenderer : state.remoteRenderer;
+  const mirrorOf = (r: VideoRenderer) => r === state.localRenderer && state.isFrontFacing;
+
+  return (
+    <div className={`call-page${enableVideo ? '' : ' voice'}`} data-testid="call-page" data-connected={isConnected ? 'true' : 'false'}>
+      {enableVideo ? (
+        <>
+          <div className="call-main-video">
+            <RTCVideoView renderer={main} mirror={mirrorOf(main)} muted={main === state.localRenderer} objectFit="cover" />
+          </div>
+          <div className="call-small-video">
+            <RTCVideoView renderer={small} mirror={mirrorOf(small)} muted={small === state.localRenderer} objectFit="cover" />
+          </div>
+        </>
+      ) : (
+        <RemoteAudio renderer={state.remoteRenderer} />
+      )}
+      {showInfo && (
+        <div className="call-info">
+          <img className="call-avatar" src={avatar} alt="" onError={(e) => {
+            const fallback = assetUrl('assets/images/avatar_default.png');
+            if (e.currentTarget.src !== fallback) e.currentTarget.src = fallback;
+          }} />
+          <div className="call-name">{state.topicName}</div>
+          {!isConnected && <div className="call-status">{isOffer ? text(53) : text(54)}</div>}
+        </div>
+      )}
+      <div className="call-buttons">{buttons}</div>
+    </div>
+  );
+}

@@ -1,0 +1,18 @@
+// Gives the chat client the call screen: an incoming call pushes it on the home screen's navigator.
+import { Global } from '../../utils/global';
+import { Toast } from '../../utils/toast';
+import { callScreensPort } from '../../utils/tinode/tinode';
+
+export function installCallScreens(): void {
+  callScreensPort.set({
+    async openIncoming({ topicId, offer, enableVideo }) {
+      const nav = Global.context;
+      if (!nav) return;
+      const { CallPage } = await import('./call_page');
+      await nav.push({ component: CallPage, props: { topicId, offerData: offer, isOffer: false, enableVideo } });
+    },
+    toast(name) {
+      if (name === 'callOff') Toast.show(Global.glossary?.[255] ?? '');
+    },
+  });
+}
