@@ -154,6 +154,46 @@ describe('one-to-one calls', () => {
   });
 });
 
+describe('a call offer in the open conversation', () => {
+  it('rings once through the message, keeps the conversation, and refuses an offer while busy', async () => {
+    const a = await side('A3');
+    const b = await side('B3');
+    const c = await side('C3');
+    await friends(a, b);
+    await friends(c, b);
+    // B has the conversation with A open: live messages go through the conversation's callback.
+    const handled: boolean[] = [];
+    await b.t.subExistTopic(a.uid);
+    b.t.onNewMessage = (m) => void handled.push(b.t.calls.onCallMessage(m));
+
+    const aDetach = a.t.calls.attachScreen(b.uid, () => undefined);
+    // A's own echo reaches A's conversation callback too, and is not a ring.
+    const echoed: boolean[] = [];
+    await a.t.subExistTopic(b.uid);
+    a.t.onNewMessage = (m) => void echoed.push(a.t.calls.onCallMessage(m));
+    await a.t.voiceCallOffer(await localStream(true), b.uid, true, () => undefined);
+    await until('the ring', () => b.incoming.length === 1);
+    await until('the echo', () => echoed.length === 1);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(b.incoming).toHaveLength(1);
+    expect(handled).toEqual([true]);
+    expect(echoed).toEqual([false]);
+    expect(b.t.backTopicId).toBe(a.uid);
+    expect(b.t.attachedTopic).toBe(a.uid);
+
+    // With A's call ringing, C's offer arriving the same way is answered with "callend".
+    b.t.onNewMessage = null;
+    await b.t.subExistTopic(c.uid);
+    b.t.onNewMessage = (m) => void handled.push(b.t.calls.onCallMessage(m));
+    await c.t.voiceCallOffer(await localStream(false), b.uid, false, () => undefined);
+    await until('callend to C', () => kinds(b.sent, 'note', 'callend').length === 1);
+    expect((kinds(b.sent, 'note', 'callend')[0].note as JsonMap).topic).toBe(c.uid);
+    expect(b.incoming).toHaveLength(1);
+    aDetach();
+    b.incoming[0].close();
+  });
+});
+
 describe('call descriptions', () => {
   const offer = [
     'v=0', 'o=- 1 2 IN IP4 127.0.0.1', 's=-', 't=0 0', 'a=group:BUNDLE 0 1 2',

@@ -1,7 +1,7 @@
 // One-to-one calls signalled through the chat server: the offer travels as a "VCC" message (or a
 // "vcc" presence), the answer as the note "resp", hang-up as the note "callend".
 import { payloadModify } from '../../room_client/payload_modify';
-import type { Json, JsonMap } from './types';
+import type { ChatMessage, Json, JsonMap } from './types';
 
 /** The text of the offer message, the same for voice and video calls. */
 export const CALL_MESSAGE_TEXT = '语音通话';
@@ -346,6 +346,30 @@ export class CallSignalling {
       if (this._opening === src) this._opening = null;
       throw e;
     }
+  }
+
+  /**
+   * A live message of the open conversation: when it is the peer's call offer (not the echo of
+   * one's own), rings with that conversation kept subscribed, or refuses it while a call is going
+   * on. Returns whether the message was an offer of the peer.
+   */
+  onCallMessage(msg: ChatMessage): boolean {
+    const offer = callOfferOfContent(msg.content);
+    if (!offer || msg.topic !== msg.from) return false;
+    const topic = msg.topic;
+    if (this.busy) {
+      if (this.openPeer !== topic) void this.endCall(topic).catch(() => undefined);
+      return true;
+    }
+    const screens = this.deps.screens();
+    if (!screens) return true;
+    this._opening = topic;
+    this.host.backTopicId = topic;
+    const closed = screens.openIncoming({ topicId: topic, offer, enableVideo: offer.enableVideo });
+    void closed.finally(() => {
+      if (this._opening === topic) this._opening = null;
+    });
+    return true;
   }
 
   /** The call's "info" packets: only the open call's peer can answer or end it. */
