@@ -1,8 +1,14 @@
 // A screen's logic lives in a plain state class; its view reaches it through useViewState, which
 // runs initState when the view mounts, dispose when it unmounts, and re-renders on setState.
-import { useLayoutEffect, useReducer, useRef } from 'react';
+// The state owns its subscriptions (`own`, `watch`) and an abort signal, all ended on dispose.
+import { useLayoutEffect, useReducer, useRef, useSyncExternalStore } from 'react';
 import type { NavigationContext } from '../navigator/types';
 import { useNavigatorOrNull } from '../navigator/view';
+import { ErrorLog } from '../utils/error_log';
+import { Global } from '../utils/global';
+import { currentLanguage } from '../utils/texts';
+import type { GlossaryLanguage } from '../utils/glossary';
+import { shallowEqual, type ReadonlyStore, type Unsubscribe } from '../utils/store';
 
 export abstract class ViewState<P = {}> {
   props: P;
@@ -10,6 +16,10 @@ export abstract class ViewState<P = {}> {
   navigator: NavigationContext | null = null;
   private _mounted = false;
   private _rebuild: (() => void) | null = null;
+  /** Ended states run what they are given to own at once. */
+  #ended = false;
+  #owned: Unsubscribe[] = [];
+  #abort = new AbortController();
 
   constructor(props: P) {
     this.props = props;
@@ -23,6 +33,33 @@ export abstract class ViewState<P = {}> {
   get nav(): NavigationContext {
     if (!this.navigator) throw new Error(`${this.constructor.name} has no navigator`);
     return this.navigator;
+  }
+
+  /**
+   * Fires when the state ends: pass it to requests and check it (or `mounted`) after every await,
+   * so that no answer arriving later touches an ended screen.
+   */
+  get signal(): AbortSignal {
+    return this.#abort.signal;
+  }
+
+  /** Keeps `unsubscribe` to run when the state ends (at once when it has ended already). */
+  own(unsubscribe: Unsubscribe): Unsubscribe {
+    if (this.#ended) {
+      runQuietly(unsubscribe);
+      return () => {};
+    }
+    this.#owned.push(unsubscribe);
+    return () => {
+      const i = this.#owned.indexOf(unsubscribe);
+      if (i >= 0) this.#owned.splice(i, 1);
+      runQuietly(unsubscribe);
+    };
+  }
+
+  /** Follows a store while the state lives: re-renders on each change, or calls `onChange`. */
+  watch<T>(store: ReadonlyStore<T>, onChange?: (value: T) => void): Unsubscribe {
+    return this.own(store.subscribe((v) => (onChange ? onChange(v) : this.setState())));
   }
 
   initState(): void {}
@@ -42,6 +79,11 @@ export abstract class ViewState<P = {}> {
     this._rebuild = rebuild;
     this.navigator = navigator;
     this._mounted = true;
+    // Started again after an end (a view mounted twice in development): a fresh life.
+    if (this.#ended) {
+      this.#ended = false;
+      this.#abort = new AbortController();
+    }
     this.initState();
     return this;
   }
@@ -50,8 +92,24 @@ export abstract class ViewState<P = {}> {
   detach(): void {
     if (!this._mounted) return;
     this._mounted = false;
-    this.dispose();
-    this._rebuild = null;
+    this.#ended = true;
+    this.#abort.abort();
+    try {
+      this.dispose();
+    } finally {
+      const owned = this.#owned.reverse();
+      this.#owned = [];
+      for (const u of owned) runQuietly(u);
+      this._rebuild = null;
+    }
+  }
+}
+
+function runQuietly(f: () => void) {
+  try {
+    f();
+  } catch (e) {
+    ErrorLog.log?.error('ending a subscription failed: ' + String(e));
   }
 }
 
@@ -65,7 +123,8 @@ export function useViewState<S extends ViewState<any>>(create: (props: S['props'
     ref.current.navigator = navigator;
   }
   const state = ref.current;
-  if (state.props !== props) {
+  // Callers pass a new props object on every render; equal members are no change.
+  if (state.props !== props && !shallowEqual(state.props, props)) {
     const old = state.props;
     state.props = props;
     if (state.mounted) state.didUpdateProps(old);
@@ -77,4 +136,19 @@ export function useViewState<S extends ViewState<any>>(create: (props: S['props'
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return state;
+}
+
+/** The store's value, re-rendering the view on every change. `select` must return a part of the
+ * value or a primitive (not a new object each time). */
+export function useStore<T>(store: ReadonlyStore<T>): T;
+export function useStore<T, U>(store: ReadonlyStore<T>, select: (value: T) => U): U;
+export function useStore<T, U>(store: ReadonlyStore<T>, select?: (value: T) => U): T | U {
+  const read = () => (select ? select(store.get()) : store.get());
+  return useSyncExternalStore(store.subscribe, read, read);
+}
+
+/** The interface language; the view re-renders when it (or the texts Global holds) changes. */
+export function useLanguage(): GlossaryLanguage {
+  useStore(Global.languageStore);
+  return currentLanguage();
 }

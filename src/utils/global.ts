@@ -3,6 +3,7 @@ import { settingsPort, type SettingsStore } from '../platform/settings';
 import { devicePort } from '../platform/device';
 import type { NavigationContext } from '../navigator/types';
 import { Glossary } from './glossary';
+import { shallowEqual, Store } from './store';
 import {
   foregroundServiceTick,
   lookupPlaceName,
@@ -17,6 +18,33 @@ export interface ChatClientHandle {
 }
 
 export type DeviceIdentity = Record<string, string>;
+
+/** The signed-in user's profile, as the account server gives it. */
+export interface UserProfile {
+  email: string | null;
+  phone: string | null;
+  uid: string | null;
+  username: string | null;
+  avatarUrl: string | null;
+  pmi: string | null;
+  description: string | null;
+}
+
+export const NO_PROFILE: Readonly<UserProfile> = Object.freeze({
+  email: null,
+  phone: null,
+  uid: null,
+  username: null,
+  avatarUrl: null,
+  pmi: null,
+  description: null,
+});
+
+/** The interface language and its texts, changed together. */
+export interface LanguageState {
+  language: string | null;
+  glossary: string[] | null;
+}
 
 export interface GlobalInitOptions {
   /** "https" for servers behind TLS; "http" otherwise. */
@@ -41,21 +69,17 @@ export class Global {
   private static _mediaPort = 8443;
   /** "http" by default; "https" for a deployment behind TLS (WebSockets follow: ws / wss). */
   private static _scheme: 'http' | 'https' = 'http';
-  private static _email: string | null = null;
-  private static _phone: string | null = null;
-  private static _uid: string | null = null;
-  private static _username: string | null = null;
-  private static _avatarUrl: string | null = null;
-  private static _pmi: string | null = null;
-  private static _description: string | null = null;
+  /** The profile fields below, observable: settings, home and meeting screens follow it. */
+  static readonly profileStore = new Store<Readonly<UserProfile>>(NO_PROFILE, shallowEqual);
+  /** The minimised meeting's marker (its room ID), null while no meeting is minimised. */
+  static readonly minimisedMeetingStore = new Store<string | null>(null);
+  /** Views re-render through it when the language changes. */
+  static readonly languageStore = new Store<Readonly<LanguageState>>({ language: null, glossary: null }, shallowEqual);
   private static _token: string | null = null;
   private static _node: ChatClientHandle | null = null;
   private static _deviceInfo: DeviceIdentity | null = null;
   private static _location: string | null = null;
-  private static _language: string | null = null;
-  private static _glossary: string[] | null = null;
   private static _context: NavigationContext | null = null;
-  private static _isMinimizeMeeting: string | null = null;
 
   static get prefs() { return Global._prefs; }
   static set prefs(v) { Global._prefs = v; }
@@ -69,34 +93,34 @@ export class Global {
   static set mediaPort(v) { Global._mediaPort = v; }
   static get scheme() { return Global._scheme; }
   static set scheme(v) { Global._scheme = v; }
-  static get email() { return Global._email; }
-  static set email(v) { Global._email = v; }
-  static get phone() { return Global._phone; }
-  static set phone(v) { Global._phone = v; }
-  static get uid() { return Global._uid; }
-  static set uid(v) { Global._uid = v; }
-  static get username() { return Global._username; }
-  static set username(v) { Global._username = v; }
-  static get avatarUrl() { return Global._avatarUrl; }
-  static set avatarUrl(v) { Global._avatarUrl = v; }
-  static get pmi() { return Global._pmi; }
-  static set pmi(v) { Global._pmi = v; }
-  static get description() { return Global._description; }
-  static set description(v) { Global._description = v; }
+  static get email() { return Global.profileStore.get().email; }
+  static set email(v: string | null) { Global.profileStore.update((p) => ({ ...p, email: v })); }
+  static get phone() { return Global.profileStore.get().phone; }
+  static set phone(v: string | null) { Global.profileStore.update((p) => ({ ...p, phone: v })); }
+  static get uid() { return Global.profileStore.get().uid; }
+  static set uid(v: string | null) { Global.profileStore.update((p) => ({ ...p, uid: v })); }
+  static get username() { return Global.profileStore.get().username; }
+  static set username(v: string | null) { Global.profileStore.update((p) => ({ ...p, username: v })); }
+  static get avatarUrl() { return Global.profileStore.get().avatarUrl; }
+  static set avatarUrl(v: string | null) { Global.profileStore.update((p) => ({ ...p, avatarUrl: v })); }
+  static get pmi() { return Global.profileStore.get().pmi; }
+  static set pmi(v: string | null) { Global.profileStore.update((p) => ({ ...p, pmi: v })); }
+  static get description() { return Global.profileStore.get().description; }
+  static set description(v: string | null) { Global.profileStore.update((p) => ({ ...p, description: v })); }
   static get token() { return Global._token; }
   static set token(v) { Global._token = v; }
   static get node() { return Global._node; }
   static set node(v) { Global._node = v; }
   static get location() { return Global._location; }
   static set location(v) { Global._location = v; }
-  static get language() { return Global._language; }
-  static set language(v) { Global._language = v; }
-  static get glossary() { return Global._glossary; }
-  static set glossary(v) { Global._glossary = v; }
+  static get language() { return Global.languageStore.get().language; }
+  static set language(v: string | null) { Global.languageStore.update((l) => ({ ...l, language: v })); }
+  static get glossary() { return Global.languageStore.get().glossary; }
+  static set glossary(v: string[] | null) { Global.languageStore.update((l) => ({ ...l, glossary: v })); }
   static get context() { return Global._context; }
   static set context(v) { Global._context = v; }
-  static get isMinimizeMeeting() { return Global._isMinimizeMeeting; }
-  static set isMinimizeMeeting(v) { Global._isMinimizeMeeting = v; }
+  static get isMinimizeMeeting() { return Global.minimisedMeetingStore.get(); }
+  static set isMinimizeMeeting(v: string | null) { Global.minimisedMeetingStore.set(v); }
 
   /** The account server's base URL: every use builds this same text. */
   static get globalUrl(): string {
@@ -134,8 +158,7 @@ export class Global {
     const stored = (await Global._prefs.getString('language')) ?? DEFAULT_LANGUAGE;
     // Only the two codes have texts; anything else would leave every screen without them.
     const language = Object.hasOwn(Glossary, stored) ? (stored as keyof typeof Glossary) : DEFAULT_LANGUAGE;
-    Global._language = language;
-    Global._glossary = Glossary[language];
+    Global.languageStore.set({ language, glossary: Glossary[language] });
   }
 
   /** Fills the device identity in place, so earlier holders of `deviceInfo` see it. */
@@ -162,7 +185,7 @@ export class Global {
   }
 
   static get coveredPhone(): string {
-    const phone = Global._phone;
+    const phone = Global.phone;
     if (!phone) return '';
     // Too short to mask: there is nothing to hide.
     if (phone.length < 3) return phone;
@@ -170,7 +193,7 @@ export class Global {
   }
 
   static get coveredEmail(): string {
-    const email = Global._email;
+    const email = Global.email;
     if (!email) return '';
     const m = EMAIL_PARTS.exec(email);
     if (!m) return '';

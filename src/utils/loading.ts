@@ -1,5 +1,5 @@
 // The process-wide loading overlay: one spinner with a status text; it never blocks touches.
-import { Global } from './global';
+import { t } from './texts';
 
 export type SpinnerKind = 'ring' | 'default';
 
@@ -48,7 +48,7 @@ export const Loading = {
  */
 export async function ringLoadingSync(action: () => Promise<unknown>): Promise<void> {
   Loading.setSpinner('ring');
-  Loading.show((Global.glossary?.[22] ?? 'Loading') + '...');
+  Loading.show(t('loading') + '...');
   try {
     await action();
   } finally {

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startAccountServer, type AccountServer } from '../../servers/account/index';
 import { startChatServer, type ChatServer } from '../../servers/chat/index';
 import { TokenKey } from '../../servers/common/token';
-import { setChatRecord, chatRecord } from '../page/home_page/chat_record';
+import { setChatRecord, chatRecord } from './chat_record';
 import { devicePort, MemoryDeviceInfo } from '../platform/device';
 import { filesPort, MemoryFileStore } from '../platform/files';
 import { httpPort } from '../platform/http';

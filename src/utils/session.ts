@@ -1,19 +1,11 @@
 // Bringing the signed-in session up: the profile into Global, then the one chat client.
-import { clearChatRecord } from '../page/home_page/chat_record';
-import { Global } from './global';
+import { clearChatRecord } from './chat_record';
+import { Global, NO_PROFILE, type UserProfile } from './global';
 import { getUser } from './http_api/endpoints';
 import { getSessionToken, onForceLogout } from './http_api/session';
 import { Tinode } from './tinode/tinode';
 
-export interface UserProfile {
-  email: string | null;
-  phone: string | null;
-  uid: string | null;
-  username: string | null;
-  avatarUrl: string | null;
-  pmi: string | null;
-  description: string | null;
-}
+export type { UserProfile } from './global';
 
 const TEXT_FIELDS = ['email', 'uid', 'username', 'avatarUrl', 'pmi', 'description'] as const;
 
@@ -43,13 +35,7 @@ export function parseUserProfile(body: unknown): UserProfile {
 export async function getUserInfo(): Promise<void> {
   const answer = await getUser();
   const p = parseUserProfile(answer.data);
-  Global.email = p.email;
-  Global.phone = p.phone;
-  Global.uid = p.uid;
-  Global.username = p.username;
-  Global.avatarUrl = p.avatarUrl;
-  Global.pmi = p.pmi;
-  Global.description = p.description;
+  Global.profileStore.set(p);
 }
 
 /** The chat client Global holds, as the full client. */
@@ -99,13 +85,7 @@ export async function initTinode(): Promise<void> {
 onForceLogout(() => clearSession());
 
 export function clearSession(): void {
-  Global.email = null;
-  Global.phone = null;
-  Global.uid = null;
-  Global.username = null;
-  Global.avatarUrl = null;
-  Global.pmi = null;
-  Global.description = null;
+  Global.profileStore.set(NO_PROFILE);
   Global.token = null;
   clearChatRecord();
 }

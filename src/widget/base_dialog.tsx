@@ -1,7 +1,7 @@
 // The confirmation dialog: title, body, Cancel (closes) and Confirm (calls back only).
 import type { ReactNode } from 'react';
 import { useNavigatorOrNull, useRouteScope } from '../navigator/view';
-import { Global } from '../utils/global';
+import { t } from '../utils/texts';
 import { colors } from './theme';
 
 export interface BaseDialogProps {
@@ -34,10 +34,10 @@ export function BaseDialog({ title, onConfirm, danger = false, children }: BaseD
       <div className="base-dialog-body">{children}</div>
       <div className="divider" />
       <div className="base-dialog-buttons">
-        <DialogButton text={Global.glossary?.[6] ?? 'Cancel'} color={colors.grey} onClick={cancel} />
+        <DialogButton text={t('cancel')} color={colors.grey} onClick={cancel} />
         <div className="vdivider" />
         <DialogButton
-          text={Global.glossary?.[1] ?? 'Confirm'}
+          text={t('confirm')}
           color={danger ? '#E53935' : colors.accent}
           disabled={!onConfirm}
           onClick={onConfirm ?? undefined}

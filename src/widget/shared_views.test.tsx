@@ -17,11 +17,15 @@ vi.mock('../assets', async (orig) => {
 import { Navigator } from '../navigator/navigator';
 import { NavigatorView } from '../navigator/view';
 import { showDialog } from '../navigator/dialog';
+import { Global } from '../utils/global';
+import { Glossary } from '../utils/glossary';
 import { Toast } from '../utils/toast';
 import { BaseDialog } from './base_dialog';
 import { ClickItem } from './click_item';
 import { AssetMarkdown, safeUrl } from './mark_down';
 import { ToastOverlay } from './toast_view';
+
+Global.glossary = Glossary['en-us'];
 
 afterEach(() => {
   cleanup();

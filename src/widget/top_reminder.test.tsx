@@ -3,7 +3,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../navigator/navigator';
 import { NavigatorView } from '../navigator/view';
+import { Global } from '../utils/global';
+import { Glossary } from '../utils/glossary';
 import { openTopReminder, TOP_REMINDER_MS } from './top_reminder';
+
+Global.glossary = Glossary['en-us'];
 
 const Page = ({ label }: { label: string }) => <div>{label}</div>;
 const Home = () => <Page label="home" />;

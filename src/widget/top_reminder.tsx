@@ -3,7 +3,7 @@ import type { NavigationContext } from '../navigator/types';
 import type { Navigator } from '../navigator/navigator';
 import { useRouteScope } from '../navigator/view';
 import { useViewState, ViewState } from '../page/state';
-import { Global } from '../utils/global';
+import { t } from '../utils/texts';
 
 export const TOP_REMINDER_MS = 4000;
 
@@ -61,7 +61,7 @@ export function TopReminder({ text }: { text: string }) {
             state.onTap();
           }}
         >
-          {Global.glossary?.[256] ?? 'Check'}
+          {t('check')}
         </button>
       </div>
       <div className="top-reminder-shadow" />

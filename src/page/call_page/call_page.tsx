@@ -4,15 +4,13 @@ import { useLayoutEffect, useRef } from 'react';
 import { assetUrl } from '../../assets';
 import { showDialog } from '../../navigator/dialog';
 import { useBackHandler, useRouteScope } from '../../navigator/view';
-import { Global } from '../../utils/global';
 import { BaseDialog } from '../../widget/base_dialog';
 import { CallEndIcon, CameraSwitchIcon, MicIcon, MicOffIcon, PhoneIcon } from '../../widget/media_icons';
 import { RTCVideoView, type VideoRenderer } from '../../widget/video_render_adapter';
 import { useViewState } from '../state';
 import { CallPageState, type CallPageProps } from './call_page_state';
 import './call_page.css';
-
-const text = (n: number) => Global.glossary?.[n] ?? '';
+import { t } from '../../utils/texts';
 
 /** Plays the peer's sound in a voice call, which shows no video. */
 function RemoteAudio({ renderer }: { renderer: VideoRenderer }) {
@@ -45,11 +43,11 @@ export function CallPage(props: CallPageProps) {
     const nav = state.navigator;
     if (!nav) return;
     void showDialog(nav, () => (
-      <BaseDialog title={text(47)} danger onConfirm={() => {
+      <BaseDialog title={t('hangUp')} danger onConfirm={() => {
         nav.pop();
         void state.hangUp();
       }}>
-        {text(52)}
+        {t('confirmHangUp')}
       </BaseDialog>
     ));
   };
@@ -58,22 +56,22 @@ export function CallPage(props: CallPageProps) {
 
   const { enableVideo, isConnected, isOffer, micOn } = state;
   const mute = (
-    <RoundButton key="mute" label={text(48)} className={`grey${micOn ? '' : ' muted'}`} onClick={() => state.toggleMute()}>
+    <RoundButton key="mute" label={t('mute')} className={`grey${micOn ? '' : ' muted'}`} onClick={() => state.toggleMute()}>
       {micOn ? <MicIcon size={30} /> : <MicOffIcon size={30} />}
     </RoundButton>
   );
   const hangUp = (
-    <RoundButton key="hangup" label={text(47)} className="pink" onClick={() => void state.hangUp()}>
+    <RoundButton key="hangup" label={t('hangUp')} className="pink" onClick={() => void state.hangUp()}>
       <CallEndIcon size={32} />
     </RoundButton>
   );
   const switchCamera = enableVideo ? (
-    <RoundButton key="switch" label={text(50)} className="grey" onClick={() => void state.switchCamera()}>
+    <RoundButton key="switch" label={t('swicthCamera')} className="grey" onClick={() => void state.switchCamera()}>
       <CameraSwitchIcon size={30} />
     </RoundButton>
   ) : null;
   const accept = (
-    <RoundButton key="accept" label={text(49)} className="green" disabled={state.answering || !state.localStream}
+    <RoundButton key="accept" label={t('answerCall')} className="green" disabled={state.answering || !state.localStream}
       onClick={() => void state.accept()}>
       <PhoneIcon size={30} />
     </RoundButton>
@@ -107,7 +105,7 @@ export function CallPage(props: CallPageProps) {
             if (e.currentTarget.src !== fallback) e.currentTarget.src = fallback;
           }} />
           <div className="call-name">{state.topicName}</div>
-          {!isConnected && <div className="call-status">{isOffer ? text(53) : text(54)}</div>}
+          {!isConnected && <div className="call-status">{isOffer ? t('waitingForFriendToAnswer') : t('friendVideoCall')}</div>}
         </div>
       )}
       <div className="call-buttons">{buttons}</div>

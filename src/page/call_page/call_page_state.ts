@@ -8,6 +8,7 @@ import type { Tinode } from '../../utils/tinode/tinode';
 import type { ChatPresence } from '../../utils/tinode/types';
 import { VideoRenderer } from '../../widget/video_render_adapter';
 import { ViewState } from '../state';
+import { t } from '../../utils/texts';
 
 export interface CallPageProps {
   topicId: string;
@@ -16,7 +17,6 @@ export interface CallPageProps {
   enableVideo: boolean;
 }
 
-const text = (n: number) => Global.glossary?.[n] ?? '';
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class CallPageState extends ViewState<CallPageProps> {
@@ -83,7 +83,7 @@ export class CallPageState extends ViewState<CallPageProps> {
     } catch (e) {
       if (this.ended) return;
       console.log('Init call offer Error: ' + errText(e));
-      Toast.show(text(44));
+      Toast.show(t('calleeBusy'));
       void this.leaveCallPage({ showToast: false });
       this.setState(() => (this.isReady = true));
     }
@@ -101,7 +101,7 @@ export class CallPageState extends ViewState<CallPageProps> {
   readonly onPres = (pres: ChatPresence): void => {
     console.log('data: ' + JSON.stringify(pres));
     if (pres.topic === 'me' && pres.src === this.topicId && pres.what === 'off') {
-      Toast.show(text(45));
+      Toast.show(t('calleeLostConnection'));
       void this.leaveCallPage({ showToast: false });
     }
   };
@@ -174,7 +174,7 @@ export class CallPageState extends ViewState<CallPageProps> {
     if (node && !this.isOffer && this.topicId && this.topicId !== node.backTopicId) {
       await node.leaveTopic(this.topicId);
     }
-    if (showToast) Toast.show(text(46));
+    if (showToast) Toast.show(t('sessionEnd'));
     this.closeRoute();
   }
 

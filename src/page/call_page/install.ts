@@ -2,6 +2,7 @@
 import { Global } from '../../utils/global';
 import { Toast } from '../../utils/toast';
 import { callScreensPort } from '../../utils/tinode/tinode';
+import { t } from '../../utils/texts';
 
 export function installCallScreens(): void {
   callScreensPort.set({
@@ -12,7 +13,7 @@ export function installCallScreens(): void {
       await nav.push({ component: CallPage, props: { topicId, offerData: offer, isOffer: false, enableVideo } });
     },
     toast(name) {
-      if (name === 'callOff') Toast.show(Global.glossary?.[255] ?? '');
+      if (name === 'callOff') Toast.show(t('callOff'));
     },
   });
 }

@@ -6,7 +6,7 @@ import { NavigatorView } from '../../navigator/view';
 import { Global } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
 import { Toast } from '../../utils/toast';
-import { chatRecord, setChatRecord } from './chat_record';
+import { chatRecord, setChatRecord } from '../../utils/chat_record';
 import { FunctionHomePage } from './function_home_page';
 import { FakeChat } from './testing';
 

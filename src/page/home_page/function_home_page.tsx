@@ -2,7 +2,6 @@
 import { assetUrl } from '../../assets';
 import { useNavigator } from '../../navigator/view';
 import { useViewState, ViewState } from '../state';
-import { Global } from '../../utils/global';
 import { chatClient } from '../../utils/session';
 import type { ChatSubscription } from '../../utils/tinode/types';
 import { AppBar } from '../../widget/app_bar';
@@ -11,11 +10,10 @@ import { SearchIcon } from '../../widget/icons';
 import { useLongPress } from '../../widget/long_press';
 import { showMenu } from '../../widget/popup_menu';
 import { ChatPage } from '../chat_page/chat_page';
-import { chatRecord, removeChatRecord, setChatRecord } from './chat_record';
+import { chatRecord, chatRecords, removeChatRecord, setChatRecord } from '../../utils/chat_record';
 import { ActionBadge, HOME_ACTIONS } from './home_buttons';
 import { avatarOf, chat_type_util, date_util, filterRecords, nameOf } from './home_texts';
-
-const texts = () => Global.glossary;
+import { currentTexts, t } from '../../utils/texts';
 
 /** Reloads the records from the chat client; false when that failed (the records stay). */
 export async function loadChatRecord(): Promise<boolean> {
@@ -37,6 +35,8 @@ export class FunctionHomePageState extends ViewState<{}> {
     void this.init();
   }
 
+  // The tab decides landing or list when it builds: after its own load, not at every change
+  // of the list (a removal that empties the list keeps the list layout).
   async init() {
     if ((await loadChatRecord()) && this.mounted) this.setState();
   }
@@ -45,12 +45,16 @@ export class FunctionHomePageState extends ViewState<{}> {
 export class WithChatRecordState extends ViewState<{}> {
   _searchText = '';
 
+  override initState() {
+    this.watch(chatRecords);
+  }
+
   setSearch(text: string) {
     this.setState(() => (this._searchText = text));
   }
 
   renderChat(): ChatSubscription[] {
-    return filterRecords(chatRecord(), this._searchText, texts());
+    return filterRecords(chatRecord(), this._searchText, currentTexts());
   }
 
   async openChat(entry: ChatSubscription) {
@@ -58,12 +62,12 @@ export class WithChatRecordState extends ViewState<{}> {
       component: ChatPage,
       props: { topic: entry.topic ?? '', topicName: nameOf(entry), isTemp: false, token: null },
     });
-    if ((await loadChatRecord()) && this.mounted) this.setState();
+    await loadChatRecord();
   }
 
   /** Long press: the one-item menu; "remove" hides the conversation on the server, then here. */
   async longPress(entry: ChatSubscription, x: number, y: number) {
-    const choice = await showMenu(this.nav, { x, y }, [{ label: texts()?.[219] ?? '', value: 'remove' }]);
+    const choice = await showMenu(this.nav, { x, y }, [{ label: t('removeIt'), value: 'remove' }]);
     if (choice !== 'remove') return;
     const node = chatClient();
     if (!node || !entry.topic) return;
@@ -74,7 +78,6 @@ export class WithChatRecordState extends ViewState<{}> {
       return;
     }
     removeChatRecord(entry.topic);
-    if (this.mounted) this.setState();
   }
 }
 
@@ -98,9 +101,9 @@ function ChatRow({ entry, state }: { entry: ChatSubscription; state: WithChatRec
       />
       <div className="chat-row-text">
         <div className="chat-name">{name}</div>
-        <div className="chat-preview">{chat_type_util(entry, texts())}</div>
+        <div className="chat-preview">{chat_type_util(entry, currentTexts())}</div>
       </div>
-      <div className="chat-time">{date_util(entry.touched, texts())}</div>
+      <div className="chat-time">{date_util(entry.touched, currentTexts())}</div>
     </div>
   );
 }
@@ -114,7 +117,7 @@ export function WithChatRecord() {
         <SearchIcon size={18} />
         <input
           type="text"
-          placeholder={texts()?.[73] ?? ''}
+          placeholder={t('search')}
           value={state._searchText}
           onChange={(e) => state.setSearch(e.target.value)}
         />
@@ -157,7 +160,7 @@ export function FunctionHomePage() {
   if (chatRecord().length === 0) return <NoChatRecord />;
   return (
     <>
-      <AppBar title={texts()?.[204] ?? ''} centerTitle={false} back={false} />
+      <AppBar title={t('meetChat')} centerTitle={false} back={false} />
       <WithChatRecord />
     </>
   );

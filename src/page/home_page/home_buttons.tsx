@@ -2,15 +2,15 @@
 import type { ReactNode } from 'react';
 import type { NavigationContext } from '../../navigator/types';
 import { Global } from '../../utils/global';
+import { useStore } from '../state';
 import { Toast } from '../../utils/toast';
 import { BackArrowIcon, CalendarRangeIcon, MoreDotsIcon, PlusSquareIcon, VideoCameraIcon } from '../../widget/icons';
 import { JoinPage } from '../join_page/join_page';
 import { NewMeeting } from '../new_meeting/new_meeting';
 import { ScheduleMeeting } from '../schedule_meeting/schedule_meeting';
+import { t } from '../../utils/texts';
 
 export type HomeAction = 'new' | 'join' | 'schedule' | 'more';
-
-const text = (n: number) => Global.glossary?.[n] ?? '';
 
 export function runHomeAction(nav: NavigationContext, action: HomeAction): void {
   const minimised = Global.isMinimizeMeeting !== null;
@@ -24,30 +24,28 @@ export function runHomeAction(nav: NavigationContext, action: HomeAction): void 
       } else void nav.push({ component: NewMeeting });
       return;
     case 'join':
-      if (minimised) Toast.show(text(206));
+      if (minimised) Toast.show(t('notSupportedInMeeting'));
       else void nav.push({ component: JoinPage, props: {} });
       return;
     case 'schedule':
       void nav.push({ component: ScheduleMeeting });
       return;
     case 'more':
-      Toast.show(text(208));
+      Toast.show(t('developingLookForward'));
       return;
   }
 }
 
-const zh = () => Global.language === 'zh-cn';
-
 export function actionLabel(action: HomeAction): string {
   switch (action) {
     case 'new':
-      return Global.isMinimizeMeeting !== null ? text(205) : zh() ? '召开会议' : 'New';
+      return Global.isMinimizeMeeting !== null ? t('backToMeeting') : t('newAction');
     case 'join':
-      return zh() ? '加入会议' : 'Join';
+      return t('joinAction');
     case 'schedule':
-      return zh() ? '预定会议' : 'Schedule';
+      return t('scheduleAction');
     case 'more':
-      return text(127);
+      return t('more');
   }
 }
 
@@ -68,6 +66,8 @@ export const HOME_ACTIONS: readonly HomeAction[] = ['new', 'join', 'schedule', '
 
 /** A circular badge; the New one has a gradient of its own. */
 export function ActionBadge({ action, nav, labelled }: { action: HomeAction; nav: NavigationContext; labelled: boolean }) {
+  // Label and icon follow the minimised meeting's marker.
+  useStore(Global.minimisedMeetingStore);
   const label = actionLabel(action);
   return (
     <button

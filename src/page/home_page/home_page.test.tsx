@@ -26,7 +26,7 @@ import { Glossary } from '../../utils/glossary';
 import { Toast } from '../../utils/toast';
 import type { ChatSubscription } from '../../utils/tinode/types';
 import { FakeChat } from './testing';
-import { chatRecord, setChatRecord } from './chat_record';
+import { chatRecord, setChatRecord } from '../../utils/chat_record';
 import { ANDROID_DOWNLOAD_URL, APP_STORE_URL, liveHomeCount, resetHomeShellForTests } from './home_page';
 
 let lifecycle: MemoryLifecycle;
@@ -226,6 +226,20 @@ describe('HomePage tabs', () => {
     act(() => fireEvent.click(document.querySelector('[data-tab="0"]')!));
     await waitFor(() => expect(chat.subListCalls).toBe(2));
     expect((screen.getByPlaceholderText('Search') as HTMLInputElement).value).toBe('');
+  });
+
+  it('the first tab label and the New action follow the shared list and the minimised marker at once', () => {
+    const tab0 = () => document.querySelector('[data-tab="0"]')!.textContent;
+    start();
+    expect(tab0()).toBe('Home');
+    act(() => setChatRecord([{ topic: 'usrA', public: { fn: 'Alice' } }]));
+    expect(tab0()).toBe('Meet & Chat');
+    act(() => setChatRecord([]));
+    expect(tab0()).toBe('Home');
+    const label = () => document.querySelector('[data-action="new"]')!.getAttribute('aria-label');
+    expect(label()).toBe('New');
+    act(() => void (Global.isMinimizeMeeting = '123'));
+    expect(label()).toBe('Back to meeting');
   });
 
   it('names the settings tab in Chinese for zh-cn', () => {

@@ -1,7 +1,7 @@
 // The signed-in main screen: four tabs, plus the duties that need a live screen (version check,
 // deep links, location lookup, keeping the chat connection alive across the app's lifecycle).
 import type { ComponentType, ReactNode } from 'react';
-import { useViewState, ViewState } from '../state';
+import { useStore, useViewState, ViewState } from '../state';
 import { showDialog } from '../../navigator/dialog';
 import { useRouteScope } from '../../navigator/view';
 import { appInfoPort } from '../../platform/app_info';
@@ -18,15 +18,14 @@ import { MyCalendar } from '../calendar_page/my_calendar';
 import { ContactPage } from '../contact_page/contact_page';
 import { JoinPage } from '../join_page/join_page';
 import { SettingPage } from '../setting_page/setting_page';
-import { chatRecord } from './chat_record';
+import { chatRecords } from '../../utils/chat_record';
 import { FunctionHomePage } from './function_home_page';
 import { meetingIdOfLink } from './home_texts';
+import { t } from '../../utils/texts';
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 export const ANDROID_DOWNLOAD_URL = env.VITE_ANDROID_DOWNLOAD_URL ?? 'https://www.quorvi.com/download/quorvi.apk';
 export const APP_STORE_URL = env.VITE_APP_STORE_URL ?? 'https://apps.apple.com/app/quorvi';
-
-const text = (n: number) => Global.glossary?.[n] ?? '';
 
 /** Home screens alive now, oldest first: the first is the session's, a later one sits over a minimised meeting. */
 const liveHomes: HomePageState[] = [];
@@ -180,17 +179,17 @@ function UpdateDialog({ message }: { message: string }) {
     }
   };
   return (
-    <div className="base-dialog" role="dialog" aria-label={text(154)}>
-      <div className="base-dialog-title">{text(154)}</div>
+    <div className="base-dialog" role="dialog" aria-label={t('updateVersion')}>
+      <div className="base-dialog-title">{t('updateVersion')}</div>
       <div className="base-dialog-body">{message}</div>
       <div className="divider" />
       <div className="base-dialog-buttons">
         <button type="button" className="dialog-button" style={{ color: '#9E9E9E' }} onClick={close}>
-          {text(6)}
+          {t('cancel')}
         </button>
         <div className="vdivider" />
         <button type="button" className="dialog-button" style={{ color: '#2E9BE0' }} onClick={() => void update().catch(() => {})}>
-          {text(155)}
+          {t('update')}
         </button>
       </div>
     </div>
@@ -202,18 +201,19 @@ interface TabItem {
   icon: ReactNode;
 }
 
-function tabItems(): TabItem[] {
-  const empty = chatRecord().length === 0;
+function tabItems(empty: boolean): TabItem[] {
   return [
-    { label: empty ? text(203) : text(204), icon: empty ? <HouseIcon /> : <MessageIcon /> },
-    { label: text(2), icon: <ClockIcon /> },
-    { label: text(68), icon: <PersonIcon /> },
-    { label: Global.language === 'zh-cn' ? '设置' : 'Settings', icon: <GearIcon /> },
+    { label: empty ? t('home') : t('meetChat'), icon: empty ? <HouseIcon /> : <MessageIcon /> },
+    { label: t('meeting'), icon: <ClockIcon /> },
+    { label: t('contacts'), icon: <PersonIcon /> },
+    { label: t('settingsTab'), icon: <GearIcon /> },
   ];
 }
 
 export function HomePage() {
   const state = useViewState(() => new HomePageState({}), {});
+  // The first tab's label follows the list at once.
+  const empty = useStore(chatRecords, (r) => r.length === 0);
   // Code without a screen of its own (forced logout, incoming calls) navigates from here.
   Global.context = state.navigator;
   if (!state._pages) state._pages = [FunctionHomePage, MyCalendar, ContactPage, SettingPage];
@@ -224,7 +224,7 @@ export function HomePage() {
         <Page key={state._currentIndex} />
       </div>
       <nav className="tab-bar" role="tablist">
-        {tabItems().map((t, i) => (
+        {tabItems(empty).map((t, i) => (
           <button
             key={i}
             type="button"

@@ -1,9 +1,10 @@
 // How a home list row reads: the preview of the last message and the time of the last activity.
 import type { ChatSubscription } from '../../utils/tinode/types';
+import { T, type NumberedTextName } from '../../utils/texts';
 
 type Texts = readonly string[] | null | undefined;
 
-const KIND_TEXT: Record<string, number> = { ln: 211, im: 212, ex: 213, vc: 214, vd: 215, vcc: 216, vdc: 217 };
+const KIND_TEXT: Record<string, NumberedTextName> = { ln: 'link', im: 'img', ex: 'file', vc: 'voice', vd: 'video', vcc: 'voiceCall', vdc: 'videoCall' };
 
 function contentText(content: unknown): string {
   if (content === undefined || content === null) return '';
@@ -25,12 +26,12 @@ export function avatarOf(entry: ChatSubscription): string {
 
 /** The preview text of one conversation. */
 export function chat_type_util(entry: ChatSubscription, texts: Texts): string {
-  const t = (n: number) => texts?.[n] ?? '';
+  const t = (name: NumberedTextName) => texts?.[T[name]] ?? '';
   const kind = entry.contentType;
-  if (kind === 'pt') return entry.head ? t(269) : contentText(entry.content);
+  if (kind === 'pt') return entry.head ? t('sensitiveWords') : contentText(entry.content);
   // Own keys only: a kind such as "constructor" must read as unknown, not as Object's members.
-  const n = typeof kind === 'string' && Object.hasOwn(KIND_TEXT, kind) ? KIND_TEXT[kind] : undefined;
-  return '[' + t(n ?? 218) + ']';
+  const name = typeof kind === 'string' && Object.hasOwn(KIND_TEXT, kind) ? KIND_TEXT[kind] : undefined;
+  return '[' + t(name ?? 'unknown') + ']';
 }
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -54,7 +55,7 @@ export function date_util(touched: string | null | undefined, texts: Texts, now:
   const d = endOfToday.getTime() - t.getTime();
   const text = localTimeText(t);
   if (d < DAY_MS) return text.substring(11, 16);
-  if (d < 2 * DAY_MS) return (texts?.[210] ?? '') + text.substring(11, 16);
+  if (d < 2 * DAY_MS) return (texts?.[T.yesterday] ?? '') + text.substring(11, 16);
   return text.substring(0, 16);
 }
 

@@ -2,7 +2,8 @@
 import { Global } from '../global';
 import { Toast } from '../toast';
 import { isMap, type HttpAnswer, type MultipartForm } from './client';
-import { httpClient, showErrorToast, text } from './session';
+import { httpClient, showErrorToast } from './session';
+import { t } from '../texts';
 
 export type Fields = Record<string, unknown>;
 
@@ -51,7 +52,7 @@ function codeFailureToast(e: unknown) {
   const cause = (e as { cause?: unknown } | null)?.cause;
   const data = isMap(cause) ? cause.data : undefined;
   const distance = isMap(data) ? data.distance : undefined;
-  if (distance !== undefined && distance !== null) Toast.show(text(250) + String(distance));
+  if (distance !== undefined && distance !== null) Toast.show(t('captchaTooFrequent') + String(distance));
   else showErrorToast(e);
 }
 
@@ -94,27 +95,27 @@ export function qqLogin(accessToken: string, openid: string): Promise<HttpAnswer
 }
 
 export function signout(): Promise<HttpAnswer> {
-  return call('signout', 'standard', () => httpClient().post('api/v1/signout'), () => text(238));
+  return call('signout', 'standard', () => httpClient().post('api/v1/signout'), () => t('logOut'));
 }
 
 export function getEmailCode(email: string): Promise<HttpAnswer> {
-  return call('getEmailCode', 'code', () => httpClient().post('api/v1/email/code', { email }), () => text(249));
+  return call('getEmailCode', 'code', () => httpClient().post('api/v1/email/code', { email }), () => t('captchaSentToMail'));
 }
 
 export function getPhoneCode(phone: string): Promise<HttpAnswer> {
-  return call('getPhoneCode', 'code', () => httpClient().post('api/v1/phone/code', { phone }), () => text(251));
+  return call('getPhoneCode', 'code', () => httpClient().post('api/v1/phone/code', { phone }), () => t('captchaSentToPhone'));
 }
 
 export function updatePassword(fields: Fields): Promise<HttpAnswer> {
-  return call('updatePassword', 'standard', () => httpClient().post('api/v1/update/password', fields), () => text(252));
+  return call('updatePassword', 'standard', () => httpClient().post('api/v1/update/password', fields), () => t('passwordUpdatedSuccessfully'));
 }
 
 export function updateEmail(fields: Fields): Promise<HttpAnswer> {
-  return call('updateEmail', 'standard', () => httpClient().post('/api/v1/update/email', fields), () => text(176) + text(253));
+  return call('updateEmail', 'standard', () => httpClient().post('/api/v1/update/email', fields), () => t('bindingEmail') + t('successfully'));
 }
 
 export function updatePhone(fields: Fields): Promise<HttpAnswer> {
-  return call('updatePhone', 'standard', () => httpClient().post('/api/v1/update/phone', fields), () => text(175) + text(253));
+  return call('updatePhone', 'standard', () => httpClient().post('/api/v1/update/phone', fields), () => t('bindingPhone') + t('successfully'));
 }
 
 export function alterUserProfile(fields: Fields): Promise<HttpAnswer> {

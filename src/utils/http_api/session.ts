@@ -16,6 +16,7 @@ import {
   type RequestFailure,
 } from './client';
 import { CookieJar, type Cookie } from './cookie_jar';
+import { t } from '../texts';
 
 let _client: HttpClient | null = null;
 let _cookieJar: CookieJar | null = null;
@@ -27,11 +28,6 @@ let refreshing: Promise<void> | null = null;
 export const REFRESH_PATH = 'api/v1/refresh_token';
 export const SIGNIN_PATH = 'api/v1/signin';
 export const SESSION_COOKIE = 'jwt';
-
-/** Glossary text N of the current language ("" before the texts are loaded). */
-export function text(n: number): string {
-  return Global.glossary?.[n] ?? '';
-}
 
 export function httpClient(): HttpClient {
   if (!_client) throw new Error('the HTTP client is not set up (initHttpClient)');
@@ -109,7 +105,7 @@ export class CustomInterceptor extends Interceptor {
     const path = stripSlash(request.path);
     if (failure.kind === 'connect-timeout') {
       try {
-        Toast.show(text(55));
+        Toast.show(t('networkTimeout'));
       } catch (e) {
         console.log('CustomInterceptor toast failed: ' + e);
       }
@@ -118,8 +114,8 @@ export class CustomInterceptor extends Interceptor {
       try {
         const os = (failure.cause as { osError?: { errorCode: number; message: string } } | undefined)?.osError;
         if (!os) console.log('CustomInterceptor toast skipped, no network error: ' + failure);
-        else if (os.errorCode === 111) Toast.show(text(245));
-        else if (os.errorCode === 101) Toast.show(text(246));
+        else if (os.errorCode === 111) Toast.show(t('networkAbnormal'));
+        else if (os.errorCode === 101) Toast.show(t('noNetwork'));
         else Toast.show(os.message);
       } catch (e) {
         console.log('CustomInterceptor toast failed: ' + e);
@@ -131,11 +127,11 @@ export class CustomInterceptor extends Interceptor {
       return { resolve: await refreshToken(request.path, request) };
     }
     if (answer && account && path === REFRESH_PATH && answer.status === 401) {
-      Toast.show(text(247));
+      Toast.show(t('loginExpired'));
       forceLogout();
     }
     if (answer && account && answer.status === 403) {
-      Toast.show(text(248));
+      Toast.show(t('loggedInOnAnotherDevice'));
       forceLogout();
     }
     if (answer) return { reject: new RestError(answer.status, answer.data, request.path) };

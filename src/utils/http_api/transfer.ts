@@ -4,7 +4,8 @@ import { filesPort, type DirectoryKind } from '../../platform/files';
 import { Global } from '../global';
 import { Toast } from '../toast';
 import type { HttpAnswer, MultipartForm } from './client';
-import { httpClient, showErrorToast, text } from './session';
+import { httpClient, showErrorToast } from './session';
+import { t } from '../texts';
 
 /** A local file: its path, and its bytes when the picker already holds them. */
 export type LocalFile = string | { path: string; bytes?: Uint8Array };
@@ -125,7 +126,7 @@ export async function downloadFile(
   const dir = (await files.directory(downloadDirectoryKind())).replace(/\/+$/, '');
   const target = `${dir}/Download/${downloadName(name, u.pathname + u.search)}`;
   const saved = () => {
-    if (type === 'file') Toast.show(text(254) + target);
+    if (type === 'file') Toast.show(t('fileSavedTo') + target);
   };
 
   const other = running.get(target);

@@ -1,7 +1,6 @@
 // The app's message form: what this client writes into "content" and "head", and how a view
 // reads a delivered message. References and names in a peer's message are checked here.
-import { Global } from '../global';
-import { Glossary } from '../glossary';
+import { t } from '../texts';
 import { safeFileName } from '../http_api/transfer';
 import type { ChatMessage, Json, JsonMap } from './types';
 import { isMap } from './validate';
@@ -65,8 +64,7 @@ export type MessageView =
   | { kind: 'other'; text: string };
 
 function otherText(): string {
-  const list = Global.glossary ?? Glossary['zh-cn'];
-  return '<' + (list[56] ?? '') + '>';
+  return '<' + t('other') + '>';
 }
 
 const sizeOf = (v: Json | undefined) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : 0);

@@ -7,7 +7,7 @@ import { definePort } from '../../platform/port';
 import { webRtcPort } from '../../platform/webrtc';
 import { ErrorLog } from '../error_log';
 import { Global } from '../global';
-import { Glossary } from '../glossary';
+import { t } from '../texts';
 import { TopicCache } from './cache';
 import { realClock, type Clock, type TimerHandle } from './clock';
 import { openChatSocket, testConnection, TEST_CONNECTION_TIMEOUT_MS } from './connection';
@@ -498,11 +498,10 @@ export class Tinode {
   private _notifyPresence(pres: ChatPresence) {
     const n = this._notifications;
     if (!n) return;
-    const list = Global.glossary ?? Glossary['zh-cn'];
     n.schedule({
       id: PRESENCE_NOTIFICATION_ID,
       title: String(pres.src ?? ''),
-      body: list[270] ?? '',
+      body: t('newMessages'),
       at: this._clock.now() + PRESENCE_NOTIFICATION_DELAY_MS,
     })
       .then(() => this._log.print('local notification: ' + JSON.stringify(pres)))
