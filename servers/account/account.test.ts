@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { drawDefaultAvatar } from './png';
-import { lastCode, startTestAccount, type TestAccount } from './testing';
+import { lastCode, startTestAccount, type TestAccount } from './testing/test_account';
 
 let t: TestAccount;
 beforeAll(async () => {

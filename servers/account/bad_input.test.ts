@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestAccount, lastCode, type TestAccount } from './testing';
+import { startTestAccount, lastCode, type TestAccount } from './testing/test_account';
 
 let t: TestAccount;
 let user: { uid: string; token: string };

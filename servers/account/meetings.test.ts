@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestAccount, type TestAccount } from './testing';
+import { startTestAccount, type TestAccount } from './testing/test_account';
 
 let t: TestAccount;
 let host: { uid: string; token: string; pmi: string };

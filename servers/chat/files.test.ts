@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestChat, type TestChat } from './testkit';
+import { startTestChat, type TestChat } from './testing/test_kit';
 
 let t: TestChat;
 let cookie: string;

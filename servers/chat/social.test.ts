@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestChat, sleep, type RawClient, type TestChat } from './testkit';
+import { startTestChat, sleep, type RawClient, type TestChat } from './testing/test_kit';
 
 type U = { uid: string; cookie: string };
 let t: TestChat;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestChat, sleep, type TestChat } from './testkit';
+import { startTestChat, sleep, type TestChat } from './testing/test_kit';
 
 let t: TestChat;
 beforeEach(async () => {

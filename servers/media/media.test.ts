@@ -7,8 +7,8 @@ import { useH264, useNACK, useOPUS, usePLI, useVP8 } from 'werift';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { payloadModify } from '../../src/room_client/payload_modify';
 import { Publication, Subscription } from './media';
-import { mediaFixture, type MediaFixture, type RawPeer } from './test_client';
-import { TestPublisher, TestReceiver, until } from './test_peers';
+import { mediaFixture, type MediaFixture, type RawPeer } from './testing/test_client';
+import { TestPublisher, TestReceiver, until } from './testing/test_peers';
 
 let f: MediaFixture;
 const closers: (() => Promise<unknown>)[] = [];

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mediaFixture, RawPeer, type MediaFixture } from './test_client';
+import { mediaFixture, RawPeer, type MediaFixture } from './testing/test_client';
 
 let f: MediaFixture;
 let roomSeq = 0;

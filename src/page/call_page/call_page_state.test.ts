@@ -1,7 +1,7 @@
 // The call screen's state on both sides of a real call: two chat clients over the chat stand-in,
 // werift connections on loopback.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestChat, type TestChat } from '../../../servers/chat/testkit';
+import { startTestChat, type TestChat } from '../../../servers/chat/testing/test_kit';
 import { NodeWebRtcAdapter } from '../../platform/node/webrtc';
 import { NodeWebSocketFactory } from '../../platform/node/websocket';
 import { WebRtcFactory, webRtcPort } from '../../platform/webrtc';

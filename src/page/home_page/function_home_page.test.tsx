@@ -8,7 +8,7 @@ import { Glossary } from '../../utils/glossary';
 import { Toast } from '../../utils/toast';
 import { chatRecord, setChatRecord } from '../../utils/chat_record';
 import { FunctionHomePage } from './function_home_page';
-import { FakeChat } from './testing';
+import { FakeChat } from './testing/fake_chat_client';
 
 let chat: FakeChat;
 const now = () => new Date().toISOString();

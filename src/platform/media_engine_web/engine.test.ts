@@ -3,7 +3,7 @@ import { PRESET_BACKGROUNDS } from '../../assets/virtual_bg';
 import { WebRtcFactory, webRtcPort, type WebRtcAdapter } from '../webrtc';
 import { MediaEngineError } from './effects';
 import { WebMediaEngine } from './engine';
-import { FakeEnv, FakeSegmenter, FakeStream, FakeTrack, FakeVideo, fakeCamera } from './fakes';
+import { FakeEnv, FakeSegmenter, FakeStream, FakeTrack, FakeVideo, fakeCamera } from './testing/fakes';
 import type { LoadedPicture } from './pictures';
 import type { Segmenter } from './segmenter';
 

@@ -3,13 +3,13 @@ import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { httpPort, type HttpTransport, type HttpTransportRequest } from '../../platform/http';
 import { NodeHttpTransport } from '../../platform/node/http';
-import { startTestAccount, type TestAccount } from '../../../servers/account/testing';
+import { startTestAccount, type TestAccount } from '../../../servers/account/testing/test_account';
 import { Global } from '../global';
 import { Toast } from '../toast';
 import { RequestFailure } from './client';
 import * as api from './index';
 import { cookieJar, getCookies, getSessionToken, initHttpClient } from './session';
-import { appState, json, localServer, toasts, type AppState } from './test_support';
+import { appState, json, localServer, toasts, type AppState } from './testing/test_support';
 
 /** The Node transport, keeping what went out. */
 class Recording implements HttpTransport {

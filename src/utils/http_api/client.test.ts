@@ -14,7 +14,7 @@ import {
   initHttpClient,
   showErrorToast,
 } from './session';
-import { appState, json, localServer, toasts, type AppState, type LocalServer } from './test_support';
+import { appState, json, localServer, toasts, type AppState, type LocalServer } from './testing/test_support';
 
 const jwtOf = (cookie: string | undefined) => /(?:^|; )jwt=([^;]*)/.exec(cookie ?? '')?.[1];
 

@@ -5,7 +5,7 @@ import { Global } from '../global';
 import { RequestFailure } from './client';
 import { cookieJar, initHttpClient } from './session';
 import { downloadFile, downloadName, safeFileName, uploadFile } from './transfer';
-import { appState, json, localServer, toasts, type AppState, type LocalServer } from './test_support';
+import { appState, json, localServer, toasts, type AppState, type LocalServer } from './testing/test_support';
 
 interface Part {
   name: string;

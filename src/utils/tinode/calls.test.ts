@@ -1,7 +1,7 @@
 // Calls between two real clients over the chat stand-in, with werift peer connections on loopback.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as sdpTransform from 'sdp-transform';
-import { startTestChat, type TestChat } from '../../../servers/chat/testkit';
+import { startTestChat, type TestChat } from '../../../servers/chat/testing/test_kit';
 import { NodeWebRtcAdapter } from '../../platform/node/webrtc';
 import { NodeWebSocketFactory } from '../../platform/node/websocket';
 import { WebRtcFactory, webRtcPort } from '../../platform/webrtc';

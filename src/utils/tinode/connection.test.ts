@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Global } from '../global';
-import { CHAT_URL, connectedClient, flush, makeClient } from './test_kit';
-import type { FakeSocket } from './fake_chat';
+import { CHAT_URL, connectedClient, flush, makeClient } from './testing/test_kit';
+import type { FakeSocket } from './testing/fake_chat';
 
 const kinds = (sent: Record<string, unknown>[]) => sent.map((p) => Object.keys(p)[0] + ':' + String((p[Object.keys(p)[0]] as { topic?: unknown }).topic ?? ''));
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Global } from '../global';
 import { Glossary } from '../glossary';
-import { connectedClient, flush } from './test_kit';
+import { connectedClient, flush } from './testing/test_kit';
 import type { ChatMessage, ChatPresence, JsonMap } from './types';
 
 const data = (topic: string, seq: number, content: unknown = 'm' + seq) => ({ data: { topic, from: 'usrPeer', seq, content } });

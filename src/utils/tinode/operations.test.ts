@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Global } from '../global';
 import { Glossary } from '../glossary';
 import { isChatServerRef, readMessage, voiceDuration } from './message_form';
-import { connectedClient } from './test_kit';
+import { connectedClient } from './testing/test_kit';
 import type { JsonMap } from './types';
 
 /** The packet the client wrote for one operation, as wire text (key order included). */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IdSource, initPacket } from './packets';
-import { connectedClient, flush, makeClient } from './test_kit';
+import { connectedClient, flush, makeClient } from './testing/test_kit';
 import type { JsonMap } from './types';
 
 describe('packets and ids', () => {

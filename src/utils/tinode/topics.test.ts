@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { connectedClient, flush } from './test_kit';
+import { connectedClient, flush } from './testing/test_kit';
 import type { JsonMap } from './types';
 
 const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);

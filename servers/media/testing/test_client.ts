@@ -1,9 +1,9 @@
 // A bare protoo-style client over ws for the server's own tests (raw frames in and out), and a
 // server fixture with fake neighbours.
 import WebSocket from 'ws';
-import type { MeetingRoomInfo } from '../common/contracts';
-import { TokenKey } from '../common/token';
-import { startMediaServer } from './index';
+import type { MeetingRoomInfo } from '../../common/contracts';
+import { TokenKey } from '../../common/token';
+import { startMediaServer } from '../index';
 
 export interface Answer {
   ok: boolean;

@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { TokenKey } from '../common/token';
-import type { AccountUser, UserDirectory } from '../common/contracts';
-import { startChatServer, type ChatServer, type ChatServerOptions } from './index';
-import { testControl } from '../common/test_control';
+import { TokenKey } from '../../common/token';
+import type { AccountUser, UserDirectory } from '../../common/contracts';
+import { startChatServer, type ChatServer, type ChatServerOptions } from '../index';
+import { testControl } from '../../common/test_control';
 
 type Json = Record<string, any>;
 

@@ -1,10 +1,10 @@
 // Shared set-up of the client's unit tests: a client on fake time over in-memory sockets.
-import { MemoryConnectivity } from '../../platform/connectivity';
-import { MemoryLocalNotifications } from '../../platform/local_notifications';
-import { MemoryPush } from '../../platform/push';
-import { ManualClock, flush } from './clock';
+import { MemoryConnectivity } from '../../../platform/connectivity';
+import { MemoryLocalNotifications } from '../../../platform/local_notifications';
+import { MemoryPush } from '../../../platform/push';
+import { ManualClock, flush } from '../clock';
 import { FakeSocketFactory, ScriptedChat } from './fake_chat';
-import { Tinode, type TinodeOptions } from './tinode';
+import { Tinode, type TinodeOptions } from '../tinode';
 
 export const CHAT_URL = 'ws://chat.test:6060/v0/channels';
 

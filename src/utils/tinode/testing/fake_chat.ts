@@ -1,6 +1,6 @@
 // In-memory sockets and a scripted chat server for the client's unit tests (not shipped code paths).
-import type { SocketConnection, WebSocketFactory, WebSocketOpenOptions } from '../../platform/websocket';
-import type { JsonMap } from './types';
+import type { SocketConnection, WebSocketFactory, WebSocketOpenOptions } from '../../../platform/websocket';
+import type { JsonMap } from '../types';
 
 export class FakeSocket implements SocketConnection {
   onopen: SocketConnection['onopen'] = null;

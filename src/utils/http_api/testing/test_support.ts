@@ -2,13 +2,13 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { vi } from 'vitest';
-import { filesPort, MemoryFileStore } from '../../platform/files';
-import { httpPort } from '../../platform/http';
-import { NodeHttpTransport } from '../../platform/node/http';
-import type { NavigationContext } from '../../navigator/types';
-import { Global } from '../global';
-import { Glossary } from '../glossary';
-import { Toast } from '../toast';
+import { filesPort, MemoryFileStore } from '../../../platform/files';
+import { httpPort } from '../../../platform/http';
+import { NodeHttpTransport } from '../../../platform/node/http';
+import type { NavigationContext } from '../../../navigator/types';
+import { Global } from '../../global';
+import { Glossary } from '../../glossary';
+import { Toast } from '../../toast';
 
 export interface SeenRequest {
   method: string;

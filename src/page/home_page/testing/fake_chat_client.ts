@@ -1,5 +1,5 @@
 // A scripted stand-in for the chat client, for the home screens' tests.
-import type { ChatSubscription } from '../../utils/tinode/types';
+import type { ChatSubscription } from '../../../utils/tinode/types';
 
 export class FakeChat {
   closed = 0;

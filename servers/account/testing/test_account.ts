@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startAccountServer, type AccountServer, type AccountServerOptions } from './index';
+import { startAccountServer, type AccountServer, type AccountServerOptions } from '../index';
 
 export interface CallResult {
   status: number;

@@ -1,7 +1,7 @@
 // Stand-ins for the page's media objects, so the engine and its processor run in Node tests.
-import type { ProcessorEnv } from './processor';
-import type { Segmenter } from './segmenter';
-import type { EffectRenderer, FrameEffects, TextureSource } from './webgl_renderer';
+import type { ProcessorEnv } from '../processor';
+import type { Segmenter } from '../segmenter';
+import type { EffectRenderer, FrameEffects, TextureSource } from '../webgl_renderer';
 
 export class FakeTrack {
   enabled = true;

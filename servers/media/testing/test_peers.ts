@@ -10,7 +10,7 @@ import {
   useVP8,
   type RTCPeerConnectionConfig,
 } from 'werift';
-import { loopbackPeer } from './media';
+import { loopbackPeer } from '../media';
 
 const config = (): RTCPeerConnectionConfig => ({
   iceServers: [],
