@@ -37,7 +37,8 @@ export interface HttpTransportResponse {
   url: string;
 }
 
-export type HttpFailureKind = 'connect-timeout' | 'cancelled' | 'network';
+/** "receive-timeout": connected, but the answer did not come in time. */
+export type HttpFailureKind = 'connect-timeout' | 'receive-timeout' | 'cancelled' | 'network';
 
 /** What a transport rejects with; an HTTP answer of any status is not a failure here. */
 export class HttpTransportError extends Error {
@@ -80,12 +81,17 @@ export function headerValues(res: { headers: Array<[string, string]> }, name: st
 }
 
 const CRLF = '\r\n';
+/** A form field or file name made safe inside the quotes of a Content-Disposition header. */
+export function quoteFormName(s: string): string {
+  return s.replace(/["\r\n\\]/g, (c) => encodeURIComponent(c));
+}
+
 /** Encodes a multipart/form-data body; returns the bytes and the content type with its boundary. */
 export function encodeMultipart(parts: MultipartPart[]): { body: Uint8Array; contentType: string } {
   const boundary = '----form' + crypto.randomUUID().replace(/-/g, '');
   const enc = new TextEncoder();
   const chunks: Uint8Array[] = [];
-  const q = (s: string) => s.replace(/["\r\n\\]/g, (c) => encodeURIComponent(c));
+  const q = quoteFormName;
   for (const p of parts) {
     let head = `--${boundary}${CRLF}Content-Disposition: form-data; name="${q(p.name)}"`;
     if (p.filename !== undefined) head += `; filename="${q(p.filename)}"`;

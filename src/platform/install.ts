@@ -51,7 +51,7 @@ export function installPlatform(kind: InstalledPlatform = detectPlatform()): Ins
   }
   settingsPort.set(new NativeSettingsStore());
   filesPort.set(new NativeFileStore(kind));
-  httpPort.set(new NativeHttpTransport());
+  httpPort.set(new NativeHttpTransport(kind));
   webSocketPort.set(new NativeWebSocketFactory());
   devicePort.set(new NativeDeviceInfo(kind));
   appInfoPort.set(new NativeAppInfo());
