@@ -298,12 +298,20 @@ export const OWN_TEXTS = {
     newAction: 'New',
     joinAction: 'Join',
     scheduleAction: 'Schedule',
+    pencil: 'Pen',
+    penColor: 'Pen colour',
+    eraser: 'Eraser',
+    clearBoard: 'Clear the board',
   },
   'zh-cn': {
     settingsTab: '设置',
     newAction: '召开会议',
     joinAction: '加入会议',
     scheduleAction: '预定会议',
+    pencil: '画笔',
+    penColor: '画笔颜色',
+    eraser: '橡皮擦',
+    clearBoard: '清空画板',
   },
 } as const satisfies Record<GlossaryLanguage, Record<string, string>>;
 
