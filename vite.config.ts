@@ -33,5 +33,6 @@ function relayPlugin(): Plugin {
 export default defineConfig({
   plugins: [react(), relayPlugin()],
   server: { host: HOST },
-  build: { outDir: 'dist', sourcemap: true },
+  // No source maps in what ships: they would hand out the sources with the app.
+  build: { outDir: 'dist', sourcemap: false },
 });

@@ -2,7 +2,9 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
+import { promisify } from 'node:util';
 import { createRelay } from './relay/index';
 import type { RunningServer } from './common/contracts';
 
@@ -30,6 +32,52 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
+// Text assets go out compressed; pictures, sounds, fonts and wasm are either compressed already or
+// too large to be worth it on every start.
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.md', '.txt', '.ico']);
+const MIN_COMPRESS = 1024;
+const MAX_COMPRESS = 16 * 1024 * 1024;
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+type Encoding = 'br' | 'gzip';
+
+/** The encoding to answer with for an Accept-Encoding header: brotli, then gzip, else none. */
+export function pickEncoding(accept: string | undefined): Encoding | null {
+  const offered = new Map<string, number>();
+  for (const part of (accept ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    offered.set(name.trim(), q === undefined ? 1 : Number(q) || 0);
+  }
+  const wants = (e: string) => (offered.get(e) ?? offered.get('*') ?? 0) > 0;
+  return wants('br') ? 'br' : wants('gzip') ? 'gzip' : null;
+}
+
+/** Compressed copies of the files served, made once per file version. */
+class CompressedCache {
+  private readonly entries = new Map<string, { version: string; made: Map<Encoding, Promise<Buffer>> }>();
+
+  get(file: string, st: fs.Stats, encoding: Encoding): Promise<Buffer> {
+    const version = `${st.mtimeMs}:${st.size}`;
+    let entry = this.entries.get(file);
+    if (entry?.version !== version) this.entries.set(file, (entry = { version, made: new Map() }));
+    let made = entry.made.get(encoding);
+    if (!made) {
+      made = fs.promises.readFile(file).then((data) =>
+        encoding === 'br'
+          ? brotli(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } })
+          : gzip(data, { level: 9 }),
+      );
+      const own = entry;
+      // A failed read is tried again next time rather than kept.
+      made.catch(() => own.made.delete(encoding));
+      entry.made.set(encoding, made);
+    }
+    return made;
+  }
+}
+
 export async function startAppServer(opts: {
   port?: number;
   host?: string;
@@ -45,55 +93,102 @@ export async function startAppServer(opts: {
   });
   const configJson = JSON.stringify(opts.config);
 
-  function serveFile(res: http.ServerResponse, file: string, fallback?: string) {
+  const compressed = new CompressedCache();
+
+  function plain(res: http.ServerResponse, status: number, text: string) {
+    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+    res.end(text);
+  }
+
+  function serveFile(req: http.IncomingMessage, res: http.ServerResponse, file: string, fallback?: string) {
     fs.stat(file, (err, st) => {
       if (err || !st.isFile()) {
-        if (fallback) return serveFile(res, fallback);
-        res.writeHead(404, { 'content-type': 'text/plain' });
-        return res.end('not found');
+        if (fallback) return serveFile(req, res, fallback);
+        return plain(res, 404, 'not found');
       }
-      res.writeHead(200, {
-        'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-        'content-length': st.size,
+      const ext = path.extname(file);
+      const headers: http.OutgoingHttpHeaders = {
+        'content-type': TYPES[ext] ?? 'application/octet-stream',
         'cache-control': file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
-      });
-      fs.createReadStream(file).pipe(res);
+      };
+      const head = req.method === 'HEAD';
+      const compressible = COMPRESSIBLE.has(ext) && st.size >= MIN_COMPRESS && st.size <= MAX_COMPRESS;
+      const encoding = compressible ? pickEncoding(req.headers['accept-encoding']) : null;
+      if (compressible) headers.vary = 'accept-encoding';
+      if (!encoding) {
+        res.writeHead(200, { ...headers, 'content-length': st.size });
+        if (head) return res.end();
+        const stream = fs.createReadStream(file);
+        stream.on('error', () => res.destroy());
+        stream.pipe(res);
+        return;
+      }
+      compressed.get(file, st, encoding).then(
+        (body) => {
+          res.writeHead(200, { ...headers, 'content-encoding': encoding, 'content-length': body.length });
+          res.end(head ? undefined : body);
+        },
+        () => {
+          if (!res.headersSent) plain(res, 500, 'could not read the file');
+        },
+      );
     });
   }
 
-  const server = http.createServer((req, res) => {
+  function handle(req: http.IncomingMessage, res: http.ServerResponse) {
     if (relay.handleRequest(req, res)) return;
-    const url = new URL(req.url ?? '/', 'http://x');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://x');
+    } catch {
+      return plain(res, 400, 'bad request path');
+    }
     if (url.pathname === '/app-config.json') {
       res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
       return res.end(configJson);
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405);
+      res.writeHead(405, { allow: 'GET, HEAD' });
       return res.end();
     }
     let rel: string;
     try {
       rel = decodeURIComponent(url.pathname);
     } catch {
-      res.writeHead(400);
-      return res.end();
+      return plain(res, 400, 'bad request path');
     }
+    // The file system refuses a NUL in a name by throwing.
+    if (rel.includes('\0')) return plain(res, 400, 'bad request path');
     let base = root;
     if (opts.testPagesDir && rel.startsWith('/__test-pages/')) {
       base = path.resolve(opts.testPagesDir);
       rel = rel.slice('/__test-pages'.length);
     }
     const file = path.resolve(base, '.' + rel);
-    if (file !== base && !file.startsWith(base + path.sep)) {
-      res.writeHead(403);
-      return res.end();
-    }
+    if (file !== base && !file.startsWith(base + path.sep)) return plain(res, 403, 'forbidden');
     // Routes of the single-page app fall back to index.html.
-    serveFile(res, file.endsWith(path.sep) || file === base ? path.join(file, 'index.html') : file, path.extname(rel) ? undefined : path.join(root, 'index.html'));
+    serveFile(req, res, file.endsWith(path.sep) || file === base ? path.join(file, 'index.html') : file, path.extname(rel) ? undefined : path.join(root, 'index.html'));
+  }
+
+  const server = http.createServer((req, res) => {
+    try {
+      handle(req, res);
+    } catch (e) {
+      // Whatever a request holds, it must not end the process the stand-ins share.
+      console.error(`[app] ${req.method} ${(req.url ?? '').split('?')[0].slice(0, 200)} failed: ${(e as Error)?.stack ?? e}`);
+      if (!res.headersSent) plain(res, 500, 'internal error');
+      else res.destroy();
+    }
   });
   server.on('upgrade', (req, socket, head) => {
-    if (!relay.handleUpgrade(req, socket, head)) socket.destroy();
+    // The HTTP server drops its own error handler from an upgraded socket.
+    socket.on('error', () => socket.destroy());
+    try {
+      if (!relay.handleUpgrade(req, socket, head)) socket.destroy();
+    } catch (e) {
+      console.error(`[app] upgrade ${(req.url ?? '').split('?')[0].slice(0, 200)} failed: ${(e as Error)?.stack ?? e}`);
+      socket.destroy();
+    }
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -26,45 +26,89 @@ const { values: o } = parseArgs({
   },
 });
 
+/** A start-up failure told in one line, without a stack trace. */
+class StartError extends Error {}
+
+function portOption(name: string): number {
+  const raw = o[name as keyof typeof o] as string;
+  const port = Number(raw);
+  if (!/^\d+$/.test(raw) || port > 65535) throw new StartError(`--${name} must be a port number from 0 to 65535, not "${raw}"`);
+  return port;
+}
+
+/** Starts one server; a port in use or out of reach names the option that changes it. */
+async function listening<T extends RunningServer>(what: string, option: string, start: () => Promise<T>, shown = (s: T) => s.url): Promise<T> {
+  try {
+    const server = await start();
+    console.log(`${what} listening on ${shown(server)}`);
+    return server;
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException & { port?: number };
+    const port = err.port ?? o[option as keyof typeof o];
+    if (err.code === 'EADDRINUSE') throw new StartError(`port ${port} of the ${what} is in use: stop what holds it or choose another port with --${option}`);
+    if (err.code === 'EACCES') throw new StartError(`port ${port} of the ${what} may not be opened by this user: choose another with --${option}`);
+    if (err.code === 'EADDRNOTAVAIL') throw new StartError(`the address --host ${o.host} is not one of this machine's: choose another with --host`);
+    throw e;
+  }
+}
+
 async function main() {
   const host = o.host!;
-  const ports = { account: Number(o['account-port']), chat: Number(o['chat-port']), media: Number(o['media-port']) };
+  const ports = { account: portOption('account-port'), chat: portOption('chat-port'), media: portOption('media-port') };
+  const appPort = portOption('app-port');
   const running: RunningServer[] = [];
   if (!o['no-build']) {
     const { build } = await import('vite');
     console.log('building the app…');
-    await build({ root, logLevel: 'warn' });
+    await build({ root, logLevel: 'error' });
   }
   if (!o['no-servers']) {
     const tokens = TokenKey.forDataDir(o.data!);
     const testMode = o['test-mode']!;
-    const account = await startAccountServer({ port: ports.account, dataDir: path.join(o.data!, 'account'), testMode, tokens });
-    const chat = await startChatServer({ port: ports.chat, dataDir: path.join(o.data!, 'chat'), testMode, tokens, users: account.users });
-    const media = await startMediaServer({
-      port: ports.media,
-      dataDir: path.join(o.data!, 'media'),
-      testMode,
-      tokens,
-      meetings: account.meetings,
-      chat: chat.rooms,
-      users: account.users,
-    });
-    running.push(media, chat, account);
-    console.log(`account ${account.url}  chat ${chat.url}  media ${media.url}${testMode ? '  (test mode)' : ''}`);
+    const mode = testMode ? ' (test mode)' : '';
+    const account = await listening(`account server${mode}`, 'account-port', () =>
+      startAccountServer({ port: ports.account, dataDir: path.join(o.data!, 'account'), testMode, tokens }),
+    );
+    running.push(account);
+    const chat = await listening(
+      `chat server${mode}`,
+      'chat-port',
+      () => startChatServer({ port: ports.chat, dataDir: path.join(o.data!, 'chat'), testMode, tokens, users: account.users }),
+      (s) => `${s.url.replace(/^http/, 'ws')}/v0/channels`,
+    );
+    running.unshift(chat);
+    const media = await listening(
+      `media server${mode}`,
+      'media-port',
+      () =>
+        startMediaServer({
+          port: ports.media,
+          dataDir: path.join(o.data!, 'media'),
+          testMode,
+          tokens,
+          meetings: account.meetings,
+          chat: chat.rooms,
+          users: account.users,
+        }),
+      (s) => `${s.url.replace(/^http/, 'ws')}/ws`,
+    );
+    running.unshift(media);
   }
-  const app = await startAppServer({
-    port: Number(o['app-port']),
-    distDir: path.join(root, 'dist'),
-    config: {
-      host,
-      accountPort: ports.account,
-      chatPort: ports.chat,
-      mediaPort: ports.media,
-      scheme: o.scheme === 'https' ? 'https' : 'http',
-    },
-  });
+  const app = await listening('app', 'app-port', () =>
+    startAppServer({
+      port: appPort,
+      distDir: path.join(root, 'dist'),
+      config: {
+        host,
+        accountPort: ports.account,
+        chatPort: ports.chat,
+        mediaPort: ports.media,
+        scheme: o.scheme === 'https' ? 'https' : 'http',
+      },
+    }),
+    (s) => `${s.url}  <- open this in a browser`,
+  );
   running.unshift(app);
-  console.log(`\nOpen ${app.url}\n`);
   const stop = async () => {
     for (const s of running) await s.close().catch(() => {});
     process.exit(0);
@@ -74,6 +118,6 @@ async function main() {
 }
 
 main().catch((e) => {
-  console.error(e);
+  console.error(e instanceof StartError ? e.message : e);
   process.exit(1);
 });

@@ -145,7 +145,6 @@ export async function startAccountServer(opts: AccountServerOptions): Promise<Ac
   });
   const port = (server.address() as AddressInfo).port;
   ownUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  log(`[account] listening on ${ownUrl}${opts.testMode ? ' (test mode)' : ''}`);
 
   let closed: Promise<void> | undefined;
   return {

@@ -1,7 +1,7 @@
 // The browser relay: a page can neither send Cookie nor read Set-Cookie, nor put headers on a
 // WebSocket, so the web adapters hand their requests to this relay on the page's own origin.
 // It forwards only to the configured server host and its ports.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { validateHeaderName, validateHeaderValue, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { NodeHttpTransport } from '../../src/platform/node/http';
@@ -12,6 +12,11 @@ import type { SocketConnection } from '../../src/platform/websocket';
 export const RELAY_HTTP_PATH = '/__relay/http';
 export const RELAY_WS_PATH = '/__relay/ws';
 const MAX_BODY = 64 * 1024 * 1024;
+/** The socket's first message (target, subprotocols, headers) is small. */
+const MAX_OPEN_REQUEST = 64 * 1024;
+const MAX_TIMEOUT_MS = 10 * 60 * 1000;
+/** A close reason must fit in 123 bytes. */
+const MAX_REASON_BYTES = 123;
 
 export interface RelayOptions {
   /** The only host requests may go to. */
@@ -40,6 +45,8 @@ export function allowedTarget(raw: unknown, opts: Pick<RelayOptions, 'host' | 'p
   }
   if (!schemes.includes(u.protocol)) return null;
   if (u.username || u.password) return null;
+  // A WebSocket URL may not carry one, and no server sees it.
+  if (u.hash || raw.includes('#')) return null;
   const port = Number(u.port || (u.protocol === 'https:' || u.protocol === 'wss:' ? 443 : 80));
   if (u.hostname !== opts.host || !opts.ports.includes(port)) return null;
   return u;
@@ -63,6 +70,65 @@ function sendJson(res: ServerResponse, status: number, body: unknown) {
 }
 
 const HOP_BY_HOP = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'upgrade', 'keep-alive']);
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+/** Something the page sent that the relay cannot pass on; answered 400 / 4400 with this message. */
+class BadRelayRequest extends Error {}
+
+const isMap = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The relay request's own fields: an object, or refused. */
+function relayMeta(text: string): Record<string, unknown> {
+  let meta: unknown;
+  try {
+    meta = JSON.parse(text);
+  } catch {
+    throw new BadRelayRequest('bad relay request');
+  }
+  if (!isMap(meta)) throw new BadRelayRequest('bad relay request');
+  return meta;
+}
+
+/** The string-valued headers to pass on; a name or value HTTP cannot carry is refused, not sent. */
+function relayHeaders(raw: unknown, skip: (name: string) => boolean): Record<string, string> {
+  const headers: Record<string, string> = Object.create(null);
+  if (raw === undefined || raw === null) return headers;
+  if (!isMap(raw)) throw new BadRelayRequest('relay headers must be an object');
+  for (const [k, v] of Object.entries(raw)) {
+    if (typeof v !== 'string' || skip(k.toLowerCase())) continue;
+    try {
+      validateHeaderName(k);
+      validateHeaderValue(k, v);
+    } catch {
+      throw new BadRelayRequest(`bad relay header ${JSON.stringify(k.slice(0, 40))}`);
+    }
+    headers[k.toLowerCase()] = v;
+  }
+  return headers;
+}
+
+/** The subprotocol list, refused as a browser refuses it: a non-token entry or a duplicate. */
+function relayProtocols(raw: unknown): string[] {
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw)) throw new BadRelayRequest('relay protocols must be a list');
+  const seen = new Set<string>();
+  for (const p of raw) {
+    if (typeof p !== 'string' || !TOKEN.test(p) || seen.has(p)) throw new BadRelayRequest('invalid or duplicated subprotocol');
+    seen.add(p);
+  }
+  return [...seen];
+}
+
+function relayTimeout(raw: unknown): number | undefined {
+  return typeof raw === 'number' && Number.isFinite(raw) && raw > 0 ? Math.min(raw, MAX_TIMEOUT_MS) : undefined;
+}
+
+/** Cuts a close reason to what a close frame carries, at a character boundary. */
+export function closeReason(reason: string): string {
+  let out = reason;
+  while (Buffer.byteLength(out) > MAX_REASON_BYTES) out = out.slice(0, -1);
+  return out;
+}
 
 export function createRelay(opts: RelayOptions): Relay {
   const http = new NodeHttpTransport();
@@ -73,34 +139,42 @@ export function createRelay(opts: RelayOptions): Relay {
   function handleHttp(req: IncomingMessage, res: ServerResponse) {
     if (req.method !== 'POST') return sendJson(res, 405, { message: 'relay takes POST' });
     if (!sameOrigin(req)) return sendJson(res, 403, { message: 'cross-origin relay use refused' });
-    let meta: { url?: unknown; method?: unknown; headers?: unknown; connectTimeoutMs?: unknown };
+    let meta: Record<string, unknown>;
+    let target: URL | null;
+    let method: string;
+    let headers: Record<string, string>;
     try {
-      meta = JSON.parse(decodeURIComponent(String(req.headers['x-relay'] ?? '')));
-    } catch {
-      return sendJson(res, 400, { message: 'bad relay header' });
-    }
-    const target = allowedTarget(meta.url, opts, ['http:', 'https:']);
-    if (!target) return sendJson(res, 403, { message: 'relay target not allowed' });
-    const method = typeof meta.method === 'string' && /^[A-Z]+$/i.test(meta.method) ? meta.method : 'GET';
-    const headers: Record<string, string> = {};
-    if (meta.headers && typeof meta.headers === 'object') {
-      for (const [k, v] of Object.entries(meta.headers as Record<string, unknown>)) {
-        if (typeof v === 'string' && !HOP_BY_HOP.has(k.toLowerCase())) headers[k.toLowerCase()] = v;
+      let text: string;
+      try {
+        text = decodeURIComponent(String(req.headers['x-relay'] ?? ''));
+      } catch {
+        throw new BadRelayRequest('bad relay header');
       }
+      meta = relayMeta(text);
+      target = allowedTarget(meta.url, opts, ['http:', 'https:']);
+      if (meta.method !== undefined && (typeof meta.method !== 'string' || !/^[A-Z]{1,20}$/i.test(meta.method))) {
+        throw new BadRelayRequest('bad relay method');
+      }
+      method = typeof meta.method === 'string' ? meta.method : 'GET';
+      headers = relayHeaders(meta.headers, (k) => HOP_BY_HOP.has(k));
+    } catch (e) {
+      if (e instanceof BadRelayRequest) return sendJson(res, 400, { message: e.message });
+      throw e;
     }
+    if (!target) return sendJson(res, 403, { message: 'relay target not allowed' });
+    const connectTimeoutMs = relayTimeout(meta.connectTimeoutMs);
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (c: Buffer) => {
       size += c.length;
       if (size > MAX_BODY) {
-        sendJson(res, 413, { message: 'body too large' });
+        if (!res.headersSent) sendJson(res, 413, { message: 'body too large' });
         req.destroy();
         return;
       }
       chunks.push(c);
     });
-    req.on('end', async () => {
-      if (res.headersSent) return;
+    const forward = async () => {
       const body = Buffer.concat(chunks);
       try {
         const answer = await http.request({
@@ -110,7 +184,7 @@ export function createRelay(opts: RelayOptions): Relay {
           body: body.length || !['GET', 'HEAD'].includes(method.toUpperCase()) ? new Uint8Array(body) : undefined,
           // Redirects come back to the page, whose adapter follows them through the relay again.
           maxRedirects: 0,
-          connectTimeoutMs: typeof meta.connectTimeoutMs === 'number' ? meta.connectTimeoutMs : undefined,
+          connectTimeoutMs,
         });
         const len = answer.headers.find(([k]) => k === 'content-length')?.[1];
         const compressed = answer.headers.some(([k]) => k === 'content-encoding');
@@ -127,36 +201,47 @@ export function createRelay(opts: RelayOptions): Relay {
       } catch (e) {
         const err = e instanceof HttpTransportError ? e : new HttpTransportError('network', String(e));
         log(`relay ${method} ${target.pathname} failed: ${err.kind}`);
-        sendJson(res, 502, { relayError: { kind: err.kind, message: err.message, osError: err.osError ?? null } });
+        if (!res.headersSent) sendJson(res, 502, { relayError: { kind: err.kind, message: err.message, osError: err.osError ?? null } });
       }
+    };
+    req.on('end', () => {
+      if (res.headersSent) return;
+      forward().catch(() => res.destroy());
     });
   }
 
   function pipe(client: WebSocket) {
     let upstream: SocketConnection | null = null;
     let opened = false;
-    client.once('message', (first: RawData) => {
-      let meta: { url?: unknown; protocols?: unknown; headers?: unknown; timeoutMs?: unknown };
+    const refuse = (code: number, message: string) => {
+      if (client.readyState !== client.OPEN) return;
+      client.send(JSON.stringify({ type: 'error', message }));
+      client.close(code, closeReason(message));
+    };
+    client.once('message', (first: RawData, isBinary: boolean) => {
+      let target: URL | null;
+      let options: { protocols: string[]; headers: Record<string, string>; timeoutMs?: number };
       try {
-        meta = JSON.parse(first.toString());
-      } catch {
-        return client.close(4400, 'bad relay request');
+        const size = Array.isArray(first) ? first.reduce((n, b) => n + b.length, 0) : first.byteLength;
+        if (isBinary || size > MAX_OPEN_REQUEST) throw new BadRelayRequest('bad relay request');
+        const meta = relayMeta(first.toString());
+        target = allowedTarget(meta.url, opts, ['ws:', 'wss:', 'http:', 'https:']);
+        options = {
+          protocols: relayProtocols(meta.protocols),
+          headers: relayHeaders(meta.headers, () => false),
+          timeoutMs: relayTimeout(meta.timeoutMs),
+        };
+      } catch (e) {
+        return refuse(4400, e instanceof BadRelayRequest ? e.message : 'bad relay request');
       }
-      const target = allowedTarget(meta.url, opts, ['ws:', 'wss:', 'http:', 'https:']);
-      if (!target) {
-        client.send(JSON.stringify({ type: 'error', message: 'relay target not allowed' }));
-        return client.close(4403, 'relay target not allowed');
+      if (!target) return refuse(4403, 'relay target not allowed');
+      let up: SocketConnection;
+      try {
+        up = sockets.open(target.toString(), options);
+      } catch (e) {
+        // What the WebSocket library refuses before connecting (a header, a subprotocol).
+        return refuse(4400, `bad relay request: ${(e as Error).message}`);
       }
-      const protocols = Array.isArray(meta.protocols) ? meta.protocols.filter((p): p is string => typeof p === 'string') : [];
-      const headers: Record<string, string> = {};
-      if (meta.headers && typeof meta.headers === 'object') {
-        for (const [k, v] of Object.entries(meta.headers as Record<string, unknown>)) if (typeof v === 'string') headers[k] = v;
-      }
-      const up = sockets.open(target.toString(), {
-        protocols,
-        headers,
-        timeoutMs: typeof meta.timeoutMs === 'number' ? meta.timeoutMs : undefined,
-      });
       upstream = up;
       up.onopen = () => {
         opened = true;
@@ -180,7 +265,11 @@ export function createRelay(opts: RelayOptions): Relay {
       up.onclose = (code, reason) => {
         if (client.readyState === client.OPEN || client.readyState === client.CONNECTING) {
           // 1005/1006 cannot be sent in a close frame.
-          client.close(code === 1005 || code === 1006 || code < 1000 ? 4000 + (code % 1000) : code, reason.slice(0, 120));
+          try {
+            client.close(code === 1005 || code === 1006 || code < 1000 ? 4000 + (code % 1000) : code, closeReason(reason));
+          } catch {
+            client.terminate();
+          }
         }
       };
     });
