@@ -2,6 +2,7 @@
 // the browser's adapters everywhere else.
 import { Capacitor } from '@capacitor/core';
 import { appInfoPort, NativeAppInfo, WebAppInfo } from './app_info';
+import { clipboardPort, NativeClipboard, WebClipboard } from './clipboard';
 import { connectivityPort, NativeConnectivity, WebConnectivity } from './connectivity';
 import { deepLinksPort, NativeDeepLinks, WebDeepLinks } from './deep_links';
 import { devicePort, NativeDeviceInfo, WebDeviceInfo } from './device';
@@ -21,6 +22,7 @@ import { WebMediaEngine } from './media_engine_web';
 import { NativePush, pushPort, WebPush } from './push';
 import { NativeSettingsStore, settingsPort, WebSettingsStore } from './settings';
 import { BrowserWebRtcAdapter, WebRtcFactory, webRtcPort } from './webrtc';
+import { NativeWeChatShare, UnavailableWeChatShare, weChatSharePort } from './wechat_share';
 import { webSocketPort } from './websocket';
 import { NativeWebSocketFactory } from './websocket_native';
 import { WebWebSocketFactory } from './websocket_web';
@@ -47,6 +49,8 @@ export function installPlatform(kind: InstalledPlatform = detectPlatform()): Ins
     localNotificationsPort.set(new WebLocalNotifications());
     locationPort.set(new WebLocationService());
     foregroundServicePort.set(new WebForegroundService());
+    clipboardPort.set(new WebClipboard());
+    weChatSharePort.set(new UnavailableWeChatShare());
     return kind;
   }
   settingsPort.set(new NativeSettingsStore());
@@ -63,6 +67,8 @@ export function installPlatform(kind: InstalledPlatform = detectPlatform()): Ins
   localNotificationsPort.set(new NativeLocalNotifications());
   locationPort.set(new NativeLocationService(kind));
   foregroundServicePort.set(new NativeForegroundService());
+  clipboardPort.set(new NativeClipboard());
+  weChatSharePort.set(new NativeWeChatShare());
   return kind;
 }
 
