@@ -2,6 +2,9 @@
 import arrowRight from './images/ic_arrow_right.svg';
 import clearInput from './images/login/qyg_shop_icon_delete.svg';
 import avatarDefault from './images/avatar_default.svg';
+import logo from './images/logo.svg';
+import safe from './images/safe.svg';
+import wechat from './images/login/wechat.svg';
 import walkthrough1 from './images/welcome/1_iPx_Walkthrough_1.svg';
 import walkthrough2 from './images/welcome/2_iPx_Walkthrough_2.svg';
 import walkthrough3 from './images/welcome/3_iPx_Walkthrough_3.svg';
@@ -11,6 +14,9 @@ const images: Record<string, string> = {
   'assets/images/ic_arrow_right.png': arrowRight,
   'assets/images/login/qyg_shop_icon_delete.png': clearInput,
   'assets/images/avatar_default.png': avatarDefault,
+  'assets/images/logo.png': logo,
+  'assets/images/safe.png': safe,
+  'assets/images/login/wechat.png': wechat,
   'assets/images/welcome/1_iPx_Walkthrough_1.png': walkthrough1,
   'assets/images/welcome/2_iPx_Walkthrough_2.png': walkthrough2,
   'assets/images/welcome/3_iPx_Walkthrough_3.png': walkthrough3,

@@ -302,6 +302,8 @@ export const OWN_TEXTS = {
     penColor: 'Pen colour',
     eraser: 'Eraser',
     clearBoard: 'Clear the board',
+    copy: 'Copy',
+    weChatShareFailed: 'Sorry, faild',
   },
   'zh-cn': {
     settingsTab: '设置',
@@ -312,6 +314,9 @@ export const OWN_TEXTS = {
     penColor: '画笔颜色',
     eraser: '橡皮擦',
     clearBoard: '清空画板',
+    copy: '复制',
+    // A fixed English text of the system, the same in both languages.
+    weChatShareFailed: 'Sorry, faild',
   },
 } as const satisfies Record<GlossaryLanguage, Record<string, string>>;
 
