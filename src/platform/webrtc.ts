@@ -25,10 +25,11 @@ function isEnded(track: MediaStreamTrack): boolean {
 }
 
 export class WebRtcFactory {
+  // Only what is still open is held: a closed connection keeps its handlers, and through them the
+  // room client that made it, so holding it would keep every meeting of a session in memory.
   private readonly connections = new Set<RTCPeerConnection>();
-  private readonly closedConnections = new WeakSet<RTCPeerConnection>();
   private readonly tracks = new Set<MediaStreamTrack>();
-  private readonly stoppedTracks = new WeakSet<MediaStreamTrack>();
+  private readonly seenTracks = new WeakSet<MediaStreamTrack>();
   private created = 0;
   private captured = 0;
 
@@ -38,9 +39,14 @@ export class WebRtcFactory {
     const pc = this.adapter.createPeerConnection(configuration);
     const close = pc.close.bind(pc);
     pc.close = () => {
-      this.closedConnections.add(pc);
-      close();
+      this.connections.delete(pc);
+      return close();
     };
+    const forgetIfClosed = () => {
+      if (isClosed(pc)) this.connections.delete(pc);
+    };
+    pc.addEventListener?.('signalingstatechange', forgetIfClosed);
+    pc.addEventListener?.('connectionstatechange', forgetIfClosed);
     this.connections.add(pc);
     this.created++;
     return pc;
@@ -71,12 +77,14 @@ export class WebRtcFactory {
 
   /** Connections made here and not closed yet. */
   openPeerConnections(): RTCPeerConnection[] {
-    return [...this.connections].filter((pc) => !this.closedConnections.has(pc) && !isClosed(pc));
+    for (const pc of this.connections) if (isClosed(pc)) this.connections.delete(pc);
+    return [...this.connections];
   }
 
   /** Captured tracks not stopped yet. */
   liveTracks(): MediaStreamTrack[] {
-    return [...this.tracks].filter((t) => !this.stoppedTracks.has(t) && !isEnded(t));
+    for (const t of this.tracks) if (isEnded(t)) this.tracks.delete(t);
+    return [...this.tracks];
   }
 
   counts(): WebRtcCounts {
@@ -100,14 +108,18 @@ export class WebRtcFactory {
   }
 
   private keepTrack(track: MediaStreamTrack): void {
-    if (this.tracks.has(track)) return;
+    if (this.seenTracks.has(track)) return;
+    this.seenTracks.add(track);
+    this.captured++;
+    if (isEnded(track)) return;
     const stop = track.stop.bind(track);
     track.stop = () => {
-      this.stoppedTracks.add(track);
+      this.tracks.delete(track);
       stop();
     };
+    // The source can end by itself (a camera unplugged, sharing stopped from the system bar).
+    track.addEventListener?.('ended', () => this.tracks.delete(track), { once: true });
     this.tracks.add(track);
-    this.captured++;
   }
 }
 

@@ -227,6 +227,32 @@ describe('notifications', () => {
     await vi.waitFor(() => expect(got).toEqual([args]));
   });
 
+  it('reads a numeric rid, uid or mid as its decimal text; a fraction, a huge number or a flag drops the notification', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const c = await connected();
+    const got: unknown[][] = [];
+    for (const e of ['peer-join', 'peer-leave', 'stream-add', 'stream-remove', 'broadcast'] as const) {
+      c.on(e, ((...a: unknown[]) => got.push([e, ...a])) as never);
+    }
+    await server.notify('u1', 'peer-join', { rid: 1001, uid: 42, info: { name: 'Bo' } });
+    await server.notify('u1', 'stream-add', { rid: '1001', mid: 7, info: {}, tracks: {} });
+    await server.notify('u1', 'stream-remove', { rid: 1001, mid: 0 });
+    await server.notify('u1', 'broadcast', { rid: 1001, uid: -3, info: { msg: 'hi' } });
+    await server.notify('u1', 'peer-leave', { rid: 1001, uid: 4.5 });
+    await server.notify('u1', 'peer-leave', { rid: 1e300, uid: 'u2' });
+    await server.notify('u1', 'peer-leave', { rid: 'r1', uid: true });
+    await server.notify('u1', 'peer-leave', { rid: 'r1', uid: 'u2' });
+    await vi.waitFor(() => expect(got.at(-1)?.[0]).toBe('peer-leave'));
+    expect(got).toEqual([
+      ['peer-join', '1001', '42', { name: 'Bo' }],
+      ['stream-add', '1001', '7', {}, {}],
+      ['stream-remove', '1001', '0'],
+      ['broadcast', '1001', '-3', { msg: 'hi' }],
+      ['peer-leave', 'r1', 'u2'],
+    ]);
+    expect(errors.mock.calls.filter(([l]) => String(l).includes('dropped'))).toHaveLength(3);
+  });
+
   it('logs the listed line before each event, and only the handling line for the others', async () => {
     const c = await connected();
     const debug = vi.mocked(console.debug);
@@ -266,7 +292,7 @@ describe('notifications', () => {
     }
     await server.notify('u1', 'stream-add', { rid: 'r1', info: {} });
     await server.notify('u1', 'stream-add', { rid: 'r1', mid: 'm', tracks: [1, 2] });
-    await server.notify('u1', 'stream-remove', { rid: 'r1', mid: 5 });
+    await server.notify('u1', 'stream-remove', { rid: 'r1', mid: { id: 5 } });
     await server.notify('u1', 'peer-join', { rid: 'r1' });
     await server.notify('u1', 'broadcast-participant', { participants: 'all' });
     await server.notify('u1', 'waiters-list', {});

@@ -420,7 +420,12 @@ export class Client extends EventEmitter<ClientEvents> {
       this.logger.error(`dropped notification "${method}": data is not a map`);
       return;
     }
-    const text = (key: string) => (typeof data[key] === 'string' ? (data[key] as string) : null);
+    // Servers may send ids as numbers: an integer is read as its decimal text.
+    const text = (key: string) => {
+      const v = data[key];
+      if (typeof v === 'string') return v;
+      return typeof v === 'number' && Number.isSafeInteger(v) ? String(v) : null;
+    };
     const map = (key: string, optional = false): InfoMap | null => {
       const v = data[key];
       if (isMap(v)) return v;
