@@ -1,0 +1,126 @@
+// The attachment panel: a picture, a file, and on one-to-one topics a voice or video call.
+import mime from 'mime';
+import { pickersPort, type ImageSource } from '../../platform/pickers';
+import { Global } from '../../utils/global';
+import { uploadFile } from '../../utils/http_api/transfer';
+import { ringLoadingSync } from '../../utils/loading';
+import { chatClient } from '../../utils/session';
+import { Toast } from '../../utils/toast';
+import type { Tinode } from '../../utils/tinode/tinode';
+import { ViewState } from '../state';
+import { openCallPage } from './call_seam';
+import { refOf } from './chat_page_state';
+import { gl } from './texts';
+
+export const FILE_LIMIT = 8388608;
+export const IMAGE_LIMIT = 194560;
+
+export type MenuKey = 'image' | 'file' | 'audio_call' | 'video_call';
+
+export interface MenuItem {
+  key: MenuKey;
+  name: string;
+  icon: string;
+}
+
+export interface ChatMenuProps {
+  panelHeight: number;
+  topic: string;
+}
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export class ChatMenuState extends ViewState<ChatMenuProps> {
+  readonly node: Tinode | null = chatClient();
+  readonly fileSizeLimit = FILE_LIMIT;
+  readonly imageSizeLimit = IMAGE_LIMIT;
+  items: MenuItem[] = [
+    { key: 'image', name: gl(257), icon: 'assets/images/chat/ic_details_photo.webp' },
+    { key: 'file', name: gl(258), icon: 'assets/images/chat/ic_details_file.webp' },
+  ];
+
+  override initState() {
+    if (this.props.topic.startsWith('usr')) {
+      this.items.push(
+        { key: 'audio_call', name: gl(216), icon: 'assets/images/chat/ChatRomm_ToolPanel_Icon_Voipvoice@3x.png' },
+        { key: 'video_call', name: gl(217), icon: 'assets/images/chat/ic_details_video.webp' },
+      );
+    }
+  }
+
+  async action(key: MenuKey) {
+    switch (key) {
+      case 'image':
+        return this.pickImage('gallery');
+      case 'file':
+        return this.pickFile();
+      case 'audio_call':
+        return this.call(false);
+      case 'video_call':
+        return this.call(true);
+    }
+  }
+
+  /** The calls: refused while a meeting is minimised; otherwise the call screen as the caller. */
+  async call(enableVideo: boolean) {
+    if (Global.isMinimizeMeeting === 'isMinimizeMeeting') {
+      Toast.show(enableVideo ? 'Unable to make video call while in a meeting' : 'Unable to make audio call while in a meeting');
+      return;
+    }
+    if (!this.node || !this.navigator) return;
+    this.node.backTopicId = this.props.topic;
+    await openCallPage(this.navigator, { topicId: this.props.topic, isOffer: true, enableVideo });
+  }
+
+  async pickImage(source: ImageSource) {
+    try {
+      const file = await pickersPort.get().pickImage(source);
+      if (!file) return;
+      console.log('fileSize: ' + file.size);
+      if (file.size >= IMAGE_LIMIT) {
+        Toast.show('Image exceeds the maximum limit');
+        return;
+      }
+      await ringLoadingSync(() => this.send(file.path, file.name, file.bytes, 'IM'));
+    } catch (e) {
+      console.log('pickFile and upload error : ' + errText(e));
+      Toast.show('Failed to send picture, please try again later');
+    }
+  }
+
+  async pickFile() {
+    let file;
+    try {
+      file = await pickersPort.get().pickFile();
+    } catch (e) {
+      console.log('pickFile and upload error : ' + errText(e));
+      Toast.show('Failed to send file, please try again later');
+      return;
+    }
+    if (!file) {
+      console.log('没有选择文件');
+      return;
+    }
+    try {
+      if (file.size >= FILE_LIMIT) {
+        Toast.show('Only files smaller than 8M are supported');
+        return;
+      }
+      const type = mime.getType(file.name);
+      console.log('mime is :  ' + type);
+      await ringLoadingSync(() => this.send(file.path, file.name, file.bytes, type));
+    } catch (e) {
+      console.log('pickFile and upload error : ' + errText(e));
+      Toast.show('Failed to send file, please try again later');
+    }
+  }
+
+  private async send(path: string, name: string, bytes: Uint8Array, type: string | null) {
+    const node = this.node;
+    if (!node) throw new Error('no chat client');
+    const answer = await uploadFile({ path, bytes });
+    const ref = refOf(answer.data);
+    console.log('ref: ' + ref);
+    await node.sendFileMsg(this.props.topic, name, ref, bytes.length, { mime: type });
+  }
+}

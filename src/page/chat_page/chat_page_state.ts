@@ -1,0 +1,651 @@
+// The conversation screen's logic: loaded messages, paging, the composer, voice clips and the
+// shared clip player. The view only renders it and forwards events.
+import { Capacitor } from '@capacitor/core';
+import mime from 'mime';
+import { audioPort, CLIP_EXTENSION, type VoicePlayer, type VoiceRecorder } from '../../platform/audio';
+import { filesPort } from '../../platform/files';
+import { settingsPort, type SettingsStore } from '../../platform/settings';
+import { ErrorLog } from '../../utils/error_log';
+import { Global } from '../../utils/global';
+import { chatServerOrigin, downloadFile, uploadFile } from '../../utils/http_api/transfer';
+import { chatClient } from '../../utils/session';
+import { Toast } from '../../utils/toast';
+import { readMessage, voiceDuration, type MessageView } from '../../utils/tinode/message_form';
+import type { Tinode } from '../../utils/tinode/tinode';
+import type { ChatMessage, ChatSubscription, JsonMap } from '../../utils/tinode/types';
+import { isMap } from '../../utils/tinode/validate';
+import { TextController, FocusNode } from '../../widget/text_controller';
+import { ViewState } from '../state';
+import { blockList } from './block_list';
+import { openCallPage } from './call_seam';
+import { emojiList, insertEmoji, type TextSelection } from './emoji';
+import { gl } from './texts';
+
+export interface ChatPageProps {
+  topic: string;
+  topicName?: string | null;
+  /** True only for a meeting's chat. */
+  isTemp?: boolean;
+  /** The meeting chat's token, else none. */
+  token?: string | null;
+}
+
+export type OwnerType = 'sender' | 'receiver';
+
+/** What one bubble shows. */
+export interface MessageItem {
+  key: string;
+  seq: number;
+  ownerType: OwnerType;
+  avatarUrl: string | null;
+  view: MessageView;
+}
+
+/** idle → starting → recording → stopping → idle; a cancelled start ends in idle too. */
+export type RecordPhase = 'idle' | 'starting' | 'recording' | 'stopping';
+
+export const PAGE_TRIGGER_PX = 100;
+export const SCROLL_DELAY_MS = 200;
+export const RECORD_LIMIT_S = 50;
+export const DEFAULT_PANEL_HEIGHT = 270;
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function uuid(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+function clipDirectoryKind() {
+  return Capacitor.getPlatform() === 'ios' ? 'documents' : 'external';
+}
+
+/** Answer of the agreement page: agreed, refused, or closed by the back action (undefined). */
+export type AgreementAnswer = 'agree' | 'disagree' | undefined;
+
+export class ChatPageState extends ViewState<ChatPageProps> {
+  readonly node: Tinode | null = chatClient();
+  messages: ChatMessage[] = [];
+  subList: ChatSubscription[] | null = null;
+  topic = '';
+  myUid = '';
+  mySub: ChatSubscription | null = null;
+  myMode = '';
+  isGroup = false;
+  isOwner = false;
+  isLoading = false;
+  subscribeFailed = false;
+  isSending = false;
+  readonly textController = new TextController();
+  readonly focusNode = new FocusNode();
+  /** The composer's selection as the field last reported it (-1/-1: never had a cursor). */
+  selection: TextSelection = { start: -1, end: -1 };
+  /** Bumped when the state moves the cursor, so the view applies `selection`. */
+  selectionTick = 0;
+  avatars = new Map<string, string | null>();
+  readonly recorder: VoiceRecorder | null = audioPort.isSet() ? audioPort.get().recorder() : null;
+  readonly player: VoicePlayer | null = audioPort.isSet() ? audioPort.get().player() : null;
+  playingSoundName = '';
+  voicePath = '';
+  recordTimer: ReturnType<typeof setInterval> | null = null;
+  recordSeconds = 0;
+  recordPhase: RecordPhase = 'idle';
+  showEmoji = false;
+  showPanel = false;
+  hasText = false;
+  isVoice = false;
+  isAddEmoji = false;
+  emojis: string[] = [];
+  panelHeight = DEFAULT_PANEL_HEIGHT;
+  prefs: SettingsStore | null = null;
+  /** Bumped to ask the list to go to the newest message; `scrollAnimated` says how. */
+  scrollTick = 0;
+  scrollAnimated = false;
+  /** Set when the subscription completed (the list may then ask for older pages). */
+  subscribed = false;
+
+  private _disposed = false;
+  private _scrollTimer: ReturnType<typeof setTimeout> | null = null;
+  private _recordRun = 0;
+  private _stopWanted = false;
+  private readonly _onNew = (m: ChatMessage) => this._handleNewMessage(m);
+  private readonly _onBlocks = () => this.setState();
+  private _unsubscribeBlocks: (() => void) | null = null;
+
+  get isTemp() {
+    return !!this.props.isTemp;
+  }
+  get isRecording() {
+    return this.recordPhase === 'recording';
+  }
+
+  override initState() {
+    this.emojis = emojiList();
+    this.topic = this.props.topic;
+    this.isGroup = this.topic.startsWith('grp');
+    this._unsubscribeBlocks = blockList().subscribe(this._onBlocks);
+    const logged = ErrorLog.log ? ErrorLog.log.debugSync('ChatPage 初始化 initState') : Promise.resolve();
+    void logged.catch(() => undefined).then(() => (this._disposed ? undefined : this._init()));
+    void this.initAuduio();
+  }
+
+  async _init() {
+    const node = this.node;
+    if (!node) return;
+    node.onNewMessage = this._onNew;
+    this.myUid = node.getMeUserId();
+    this.prefs = settingsPort.get();
+    void this._agreementGate();
+    this.messages = this._ownTopic(node.getCacheMessages(this.topic));
+    this._setAvatarUrl();
+    this.setState();
+    console.log('finish init');
+    const token = this.props.token ?? null;
+    node.subExistTopic(this.topic, token ? { token } : {}).then(
+      (r) => this._onSubscribed(r.data, r.meta.sub),
+      (e) => {
+        if (this._disposed) return;
+        Toast.show(gl(55));
+        this.setState(() => (this.subscribeFailed = true));
+        console.log('error init sub topic in ChatPage: ' + errText(e));
+      },
+    );
+  }
+
+  /** The terms page over the conversation when "EULA" was never stored. */
+  async _agreementGate() {
+    const prefs = this.prefs;
+    if (!prefs || (await prefs.getString('EULA')) !== null || !this.navigator) return;
+    const answer = await this.showAgreement();
+    if (answer === 'agree') void prefs.setString('EULA', 'EULA');
+    else if (answer === 'disagree' && !this._disposed) this.navigator?.pop();
+  }
+
+  /** Pushes the agreement page; the view module fills this in. */
+  showAgreement: () => Promise<AgreementAnswer> = async () => undefined;
+
+  /** Only this topic's messages, each seq once, oldest first. */
+  _ownTopic(list: ChatMessage[]): ChatMessage[] {
+    const seen = new Set<number>();
+    return list
+      .filter((m) => m.topic === this.topic && typeof m.seq === 'number' && !seen.has(m.seq) && !!seen.add(m.seq))
+      .sort((a, b) => a.seq - b.seq);
+  }
+
+  _onSubscribed(data: ChatMessage[], sub: ChatSubscription[] | undefined) {
+    if (this._disposed) return;
+    this.messages = this._ownTopic(data);
+    this.subList = Array.isArray(sub) ? sub : [];
+    console.log('subList ' + JSON.stringify(this.subList));
+    this._readOwnEntry();
+    this.subscribed = true;
+    this.setState();
+    void this.getSubList();
+  }
+
+  _readOwnEntry() {
+    const mine = (this.subList ?? []).find((s) => s.user === this.myUid);
+    const mode = mine && isMap(mine.acs) ? mine.acs.mode : undefined;
+    if (!mine || typeof mode !== 'string') {
+      console.log('subList error');
+      return;
+    }
+    this.mySub = mine;
+    this.myMode = mode;
+    this.isOwner = mode.includes('O');
+  }
+
+  async getSubList() {
+    const node = this.node;
+    if (!node) return;
+    try {
+      const m = await node.getMeMetaData('sub', { topicId: this.topic });
+      if (this._disposed) return;
+      this.setState(() => {
+        this.subList = m.sub ?? [];
+        this._setAvatarUrl();
+      });
+      console.log('ChatPage get  subList ' + JSON.stringify(this.subList));
+    } catch (e) {
+      console.log('ChatPage getSubList failed: ' + errText(e));
+    }
+  }
+
+  _setAvatarUrl() {
+    const node = this.node;
+    if (!node) return;
+    if (!this.isGroup && !this.isTemp) {
+      this.avatars.set(this.myUid, Global.avatarUrl ?? null);
+      const contact = node.getContFromCache().find((c) => c.topic === this.topic);
+      const url = contact && isMap(contact.public) ? contact.public.avatarUrl : undefined;
+      this.avatars.set(this.topic, typeof url === 'string' ? url : null);
+      return;
+    }
+    for (const s of this.subList ?? []) {
+      if (typeof s.user !== 'string') continue;
+      const url = isMap(s.public) ? s.public.avatarUrl : undefined;
+      this.avatars.set(s.user, typeof url === 'string' ? url : null);
+    }
+  }
+
+  /** The chat client's new-message callback while this screen is open. */
+  _handleNewMessage(message: ChatMessage) {
+    console.log('_handleNewMessage in ChatPage ' + JSON.stringify(message));
+    if (this._disposed || message.topic !== this.topic) return;
+    if (this.messages.some((m) => m.seq === message.seq)) return;
+    const blocked = message.from !== this.myUid && this.isBlockedSender(message.from);
+    const c = message.content;
+    const ent = isMap(c) && Array.isArray(c.ent) && isMap(c.ent[0]) ? c.ent[0] : null;
+    const data = ent && isMap(ent.data) ? ent.data : null;
+    if (!blocked && ent?.tp === 'VCC' && data?.type === 'offer' && message.topic === message.from && this.node && this.navigator) {
+      this.node.backTopicId = this.topic;
+      const nav = Global.context ?? this.navigator;
+      void openCallPage(nav, { topicId: message.topic, isOffer: false, enableVideo: !!data.enableVideo, offerData: data as JsonMap });
+    }
+    this.setState(() => (this.messages = [...this.messages, message]));
+    this._scrollToBottom();
+  }
+
+  /** A blocked peer's messages are not shown: a blocked one-to-one topic, or a blocked sender. */
+  isBlockedSender(from: string | undefined): boolean {
+    const b = blockList();
+    return (!this.isGroup && !this.isTemp && b.isBlocked(this.topic)) || (!!from && b.isBlocked(from));
+  }
+
+  /** 200 ms after a new message, the list moves to the newest, animated. */
+  _scrollToBottom() {
+    if (this._scrollTimer) clearTimeout(this._scrollTimer);
+    this._scrollTimer = setTimeout(() => {
+      this._scrollTimer = null;
+      if (this._disposed) return;
+      this.setState(() => {
+        this.scrollAnimated = true;
+        this.scrollTick++;
+      });
+    }, SCROLL_DELAY_MS);
+  }
+
+  /**
+   * The list reports where it is: the distance in pixels from its oldest end, and whether its
+   * content fills the visible height. Near the oldest end, or while the screen is not filled, the
+   * next older page is asked for.
+   */
+  onListPosition(fromOldest: number, fills: boolean) {
+    if (!this.subscribed) return;
+    if (!fills || fromOldest <= PAGE_TRIGGER_PX) void this._getMoreMessage();
+  }
+
+  async _getMoreMessage() {
+    const node = this.node;
+    if (!node) return;
+    const more = node.hasMoreMessages(this.topic);
+    console.log('start get more ' + more + ', isLoading: ' + this.isLoading);
+    if (!more || this.isLoading) return;
+    this.isLoading = true;
+    try {
+      const page = await node.getBeforeMessages(this.topic);
+      console.log('getBeforeMessages ' + JSON.stringify(page.ctrl));
+      if (this._disposed) return;
+      const have = new Set(this.messages.map((m) => m.seq));
+      const older = this._ownTopic(page.data).filter((m) => !have.has(m.seq));
+      this.messages = [...older, ...this.messages];
+      console.log('finish get more');
+    } catch (e) {
+      // The loaded messages stay; the next scroll near the end asks again.
+      console.log('getBeforeMessages failed: ' + errText(e));
+    } finally {
+      this.isLoading = false;
+      this.setState();
+    }
+  }
+
+  /** The bubbles, oldest first; a blocked peer's messages are left out. */
+  items(): MessageItem[] {
+    const out: MessageItem[] = [];
+    for (const m of this.messages) {
+      if (m.from !== this.myUid && this.isBlockedSender(m.from)) continue;
+      out.push(this.getMsgWidget(m));
+    }
+    return out;
+  }
+
+  getMsgWidget(message: ChatMessage): MessageItem {
+    const from = message.from ?? '';
+    return {
+      key: `${message.topic}:${message.seq}`,
+      seq: message.seq,
+      ownerType: from === this.myUid ? 'sender' : 'receiver',
+      avatarUrl: this.avatars.get(from) ?? null,
+      view: readMessage(message),
+    };
+  }
+
+  private readonly _images = new Map<string, Promise<string | null>>();
+  private readonly _objectUrls: string[] = [];
+
+  /** A picture message's local copy as an address the view can show; null when it cannot be had. */
+  loadImage(view: { name: string; ref: string; size: number }): Promise<string | null> {
+    let p = this._images.get(view.ref);
+    if (!p) {
+      p = (async () => {
+        try {
+          const path = await downloadFile(this.fileUrl(view.ref), view.name, view.size, 'IM');
+          const bytes = await filesPort.get().readBytes(path);
+          const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mime.getType(view.name) ?? 'image/*' }));
+          if (this._disposed) URL.revokeObjectURL(url);
+          else this._objectUrls.push(url);
+          return this._disposed ? null : url;
+        } catch (e) {
+          console.log('picture download error: ' + errText(e));
+          this._images.delete(view.ref);
+          return null;
+        }
+      })();
+      this._images.set(view.ref, p);
+    }
+    return p;
+  }
+
+  /** The chat server's address of an attachment reference. */
+  fileUrl(ref: string): string {
+    return chatServerOrigin() + ref;
+  }
+
+  // ---- composer ----
+
+  onTextChanged(text: string) {
+    this.textController.text = text;
+    this.setState(() => (this.hasText = text !== ''));
+  }
+
+  onSelectionChanged(sel: TextSelection) {
+    this.selection = sel;
+  }
+
+  toggleVoice() {
+    this.setState(() => {
+      this.isVoice = !this.isVoice;
+      this.showEmoji = false;
+      this.showPanel = false;
+    });
+    this.focusNode.unfocus();
+  }
+
+  /** A tap on the text field: the bottom panel keeps the keyboard's place. */
+  onFieldTap() {
+    if (!this.showPanel && !this.showEmoji) this.setState(() => (this.showPanel = true));
+  }
+
+  /** "+"; `keyboard` tells whether the keyboard shows. */
+  onPlus(keyboard: boolean) {
+    this.setState(() => {
+      if (!this.showPanel && !this.showEmoji) this.showPanel = true;
+      else if (keyboard) {
+        this.showEmoji = false;
+        this.showPanel = true;
+        this.focusNode.unfocus();
+      } else if (this.showEmoji) {
+        this.showEmoji = false;
+        this.showPanel = true;
+        this.focusNode.unfocus();
+      } else this.focusNode.requestFocus();
+      this.isVoice = false;
+    });
+  }
+
+  onEmojiButton(keyboard: boolean) {
+    this.setState(() => {
+      if (!this.showPanel && !this.showEmoji) {
+        if (!keyboard) this.showEmoji = true;
+      } else if (this.showPanel) {
+        this.showPanel = false;
+        this.showEmoji = true;
+        this.focusNode.unfocus();
+      } else if (keyboard) this.focusNode.unfocus();
+      else this.focusNode.requestFocus();
+      this.isVoice = false;
+    });
+  }
+
+  /** A tap on the body closes both panels and the keyboard. */
+  closePanels() {
+    this.focusNode.unfocus();
+    this.setState(() => {
+      this.showPanel = false;
+      this.showEmoji = false;
+    });
+  }
+
+  addEmoji(index: number) {
+    console.log('点击emoji index: ' + index + ', isAddEmoji: ' + this.isAddEmoji);
+    if (this.isAddEmoji) return;
+    this.isAddEmoji = true;
+    try {
+      const emoji = this.emojis[index];
+      if (emoji === undefined) throw new Error('no emoji ' + index);
+      const next = insertEmoji(this.textController.text, this.selection, emoji);
+      this.setState(() => {
+        this.textController.text = next.text;
+        this.hasText = true;
+        this.selection = { start: next.cursor, end: next.cursor };
+        this.selectionTick++;
+      });
+    } catch (e) {
+      console.log('addEmoji error ' + errText(e));
+    } finally {
+      this.isAddEmoji = false;
+    }
+  }
+
+  async _sendNewMessage() {
+    const text = this.textController.text;
+    if (this.isSending || text === '') return;
+    if (this.subscribeFailed) {
+      Toast.show(gl(55));
+      return;
+    }
+    const node = this.node;
+    if (!node) return;
+    this.setState(() => (this.isSending = true));
+    try {
+      const reply = await node.pubNewMessage(text, this.topic);
+      console.log('send success ' + JSON.stringify(reply));
+      await ErrorLog.log?.debugSync('ChatPage发送新消息 ' + JSON.stringify(reply)).catch(() => undefined);
+      // Only what was sent is cleared: text typed meanwhile stays.
+      if (this.textController.text === text) this.textController.text = '';
+      this.hasText = this.textController.text !== '';
+    } catch (e) {
+      // The text stays in the field for another try.
+      console.log('send message failed: ' + errText(e));
+      Toast.show(gl(55));
+    } finally {
+      this.isSending = false;
+      this.setState();
+    }
+  }
+
+  // ---- voice clips ----
+
+  async initAuduio() {
+    if (!this.recorder) return;
+    try {
+      console.log('请求语音权限: ' + (await this.recorder.requestPermission()));
+    } catch (e) {
+      console.log('请求语音权限: ' + errText(e));
+    }
+  }
+
+  /** The long press on the hold-to-talk bar. */
+  onHoldStart() {
+    if (this.isTemp || this.recordPhase !== 'idle' || this.recordSeconds >= RECORD_LIMIT_S || !this.recorder) return;
+    const run = ++this._recordRun;
+    this._stopWanted = false;
+    this.recordPhase = 'starting';
+    void this.beginRecord(run);
+    this.recordTimer = setInterval(() => this._tick(run), 1000);
+  }
+
+  _tick(run: number) {
+    if (run !== this._recordRun) return;
+    if (this.recordSeconds > RECORD_LIMIT_S - 1) {
+      void this.stopRecord();
+      Toast.show(gl(63));
+    } else this.setState(() => this.recordSeconds++);
+  }
+
+  async beginRecord(run: number) {
+    const recorder = this.recorder!;
+    try {
+      await recorder.start();
+    } catch (e) {
+      if (run !== this._recordRun) return;
+      console.log('beginRecord error: ' + errText(e));
+      this._endRecording();
+      Toast.show(gl(57));
+      return;
+    }
+    if (run !== this._recordRun) {
+      // Left or cancelled while the microphone was opening.
+      recorder.cancel();
+      return;
+    }
+    this.voicePath = '';
+    console.log('语音消息开始');
+    this.setState(() => (this.recordPhase = 'recording'));
+    if (this._stopWanted) void this.stopRecord();
+  }
+
+  /** The release of the bar, or the limit. Only the first stop of a recording acts. */
+  async stopRecord() {
+    if (this.recordPhase === 'starting') {
+      this._stopWanted = true;
+      return;
+    }
+    if (this.recordPhase !== 'recording') return;
+    const run = this._recordRun;
+    this.recordPhase = 'stopping';
+    let clip: Uint8Array;
+    try {
+      clip = await this.recorder!.stop();
+    } catch (e) {
+      console.log('stopRecord error: ' + errText(e));
+      this._endRecording();
+      Toast.show(gl(57));
+      return;
+    }
+    if (run !== this._recordRun) return;
+    this._endRecording();
+    await this.uploadVoiceFile(clip);
+  }
+
+  private _endRecording() {
+    if (this.recordTimer) clearInterval(this.recordTimer);
+    this.recordTimer = null;
+    this.setState(() => {
+      this.recordPhase = 'idle';
+      this.recordSeconds = 0;
+    });
+  }
+
+  /** Leaving mid-recording: the recorder stops and what it held is dropped. */
+  cancelRecording() {
+    this._recordRun++;
+    if (this.recordTimer) clearInterval(this.recordTimer);
+    this.recordTimer = null;
+    this.recorder?.cancel();
+    this.recordPhase = 'idle';
+    this.recordSeconds = 0;
+  }
+
+  /** Stores the clip as "<uuid>.wav", measures it, uploads it and sends the voice message. */
+  async uploadVoiceFile(clip: Uint8Array) {
+    const node = this.node;
+    if (!node) return;
+    let path = '';
+    try {
+      const files = filesPort.get();
+      const dir = (await files.directory(clipDirectoryKind())).replace(/\/+$/, '');
+      path = `${dir}/${uuid()}.${CLIP_EXTENSION}`;
+      await files.write(path, clip);
+      this.voicePath = path;
+      console.log('语音消息开始voicePath: ' + path);
+      const name = path.split('/').pop()!;
+      const duration = voiceDuration(await audioPort.get().durationMs(clip));
+      console.log('语音消息时长: ' + duration);
+      const answer = await uploadFile({ path, bytes: clip });
+      const ref = refOf(answer.data);
+      console.log('ref: ' + ref);
+      await node.sendFileMsg(this.topic, name, ref, clip.length, { mime: 'voice', duration });
+      await files.delete(path);
+    } catch (e) {
+      console.log('pickFile and upload error : ' + errText(e));
+      Toast.show(gl(58));
+    }
+  }
+
+  // ---- the clip player ----
+
+  async onVoiceTap(view: Extract<MessageView, { kind: 'voice' }>) {
+    const player = this.player;
+    if (!player) return;
+    let path: string;
+    try {
+      path = await downloadFile(this.fileUrl(view.ref), view.name, view.size, 'voice');
+    } catch (e) {
+      console.log('voice download error: ' + errText(e));
+      return;
+    }
+    if (this._disposed) return;
+    if (this.playingSoundName !== view.name || player.state === 'stopped') {
+      await this.startPlayer(path);
+      this.playingSoundName = view.name;
+    } else if (player.state === 'playing') {
+      console.log('播放状态:暂停');
+      player.pause();
+    } else {
+      console.log('播放状态:恢复');
+      player.resume();
+    }
+    this.setState();
+  }
+
+  async startPlayer(path: string) {
+    console.log('播放语音消息');
+    try {
+      this.player!.stop();
+      await this.player!.play(path, () => this.setState());
+    } catch (e) {
+      console.log('startPlayer error: ' + errText(e));
+    }
+  }
+
+  /** Whether the bubble of clip `name` shows the pause icon. */
+  isPlayingClip(name: string): boolean {
+    return this.playingSoundName === name && this.player?.state === 'playing';
+  }
+
+  override dispose() {
+    this._disposed = true;
+    if (this._scrollTimer) clearTimeout(this._scrollTimer);
+    this._scrollTimer = null;
+    this.cancelRecording();
+    this.player?.stop();
+    this._unsubscribeBlocks?.();
+    for (const u of this._objectUrls.splice(0)) URL.revokeObjectURL(u);
+    this.focusNode.unfocus();
+    console.log('ChatPage dispose');
+    const node = this.node;
+    if (!node) return;
+    // A later screen may have taken the callback meanwhile; only our own is cleared.
+    if (node.onNewMessage === this._onNew) node.onNewMessage = null;
+    void node.leaveTopic(this.topic);
+  }
+}
+
+/** The reference in an upload answer: "ctrl"."params"."url". */
+export function refOf(body: unknown): string {
+  const ctrl = isMap(body as never) ? (body as JsonMap).ctrl : undefined;
+  const params = isMap(ctrl) ? ctrl.params : undefined;
+  const url = isMap(params) ? params.url : undefined;
+  if (typeof url !== 'string' || url === '') throw new Error('upload answer holds no reference');
+  return url;
+}
