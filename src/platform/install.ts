@@ -1,6 +1,7 @@
 // Fills every platform port at start-up: the phone's Capacitor adapters in the native shell,
 // the browser's adapters everywhere else.
 import { Capacitor } from '@capacitor/core';
+import { audioPort, WebAudioService } from './audio';
 import { appInfoPort, NativeAppInfo, WebAppInfo } from './app_info';
 import { clipboardPort, NativeClipboard, WebClipboard } from './clipboard';
 import { connectivityPort, NativeConnectivity, WebConnectivity } from './connectivity';
@@ -19,6 +20,7 @@ import { localNotificationsPort, NativeLocalNotifications, WebLocalNotifications
 import { locationPort, NativeLocationService, WebLocationService } from './location';
 import { mediaEnginePort } from './media_engine';
 import { WebMediaEngine } from './media_engine_web';
+import { NativePickers, pickersPort, WebPickers } from './pickers';
 import { NativePush, pushPort, WebPush } from './push';
 import { NativeSettingsStore, settingsPort, WebSettingsStore } from './settings';
 import { BrowserWebRtcAdapter, WebRtcFactory, webRtcPort } from './webrtc';
@@ -34,7 +36,10 @@ export function installPlatform(kind: InstalledPlatform = detectPlatform()): Ins
   // processed in the page on every platform: a native engine would never see the WebView's track.
   webRtcPort.set(new WebRtcFactory(new BrowserWebRtcAdapter()));
   mediaEnginePort.set(new WebMediaEngine());
+  // Voice clips are recorded and played in the page on every platform, as WAV that all play.
+  audioPort.set(new WebAudioService());
   if (kind === 'web') {
+    pickersPort.set(new WebPickers());
     settingsPort.set(new WebSettingsStore());
     filesPort.set(new WebFileStore());
     httpPort.set(new WebHttpTransport());
@@ -53,6 +58,7 @@ export function installPlatform(kind: InstalledPlatform = detectPlatform()): Ins
     weChatSharePort.set(new UnavailableWeChatShare());
     return kind;
   }
+  pickersPort.set(new NativePickers());
   settingsPort.set(new NativeSettingsStore());
   filesPort.set(new NativeFileStore(kind));
   httpPort.set(new NativeHttpTransport(kind));

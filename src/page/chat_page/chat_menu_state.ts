@@ -10,7 +10,7 @@ import type { Tinode } from '../../utils/tinode/tinode';
 import { ViewState } from '../state';
 import { openCallPage } from './call_seam';
 import { refOf } from './chat_page_state';
-import { gl } from './texts';
+import { t } from './texts';
 
 export const FILE_LIMIT = 8388608;
 export const IMAGE_LIMIT = 194560;
@@ -35,15 +35,15 @@ export class ChatMenuState extends ViewState<ChatMenuProps> {
   readonly fileSizeLimit = FILE_LIMIT;
   readonly imageSizeLimit = IMAGE_LIMIT;
   items: MenuItem[] = [
-    { key: 'image', name: gl(257), icon: 'assets/images/chat/ic_details_photo.webp' },
-    { key: 'file', name: gl(258), icon: 'assets/images/chat/ic_details_file.webp' },
+    { key: 'image', name: t('attachImage'), icon: 'assets/images/chat/ic_details_photo.webp' },
+    { key: 'file', name: t('attachFile'), icon: 'assets/images/chat/ic_details_file.webp' },
   ];
 
   override initState() {
     if (this.props.topic.startsWith('usr')) {
       this.items.push(
-        { key: 'audio_call', name: gl(216), icon: 'assets/images/chat/ChatRomm_ToolPanel_Icon_Voipvoice@3x.png' },
-        { key: 'video_call', name: gl(217), icon: 'assets/images/chat/ic_details_video.webp' },
+        { key: 'audio_call', name: t('voiceCall'), icon: 'assets/images/chat/ChatRomm_ToolPanel_Icon_Voipvoice@3x.png' },
+        { key: 'video_call', name: t('videoCall'), icon: 'assets/images/chat/ic_details_video.webp' },
       );
     }
   }

@@ -19,7 +19,7 @@ import { ViewState } from '../state';
 import { blockList } from './block_list';
 import { openCallPage } from './call_seam';
 import { emojiList, insertEmoji, type TextSelection } from './emoji';
-import { gl } from './texts';
+import { t } from './texts';
 
 export interface ChatPageProps {
   topic: string;
@@ -144,7 +144,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
       (r) => this._onSubscribed(r.data, r.meta.sub),
       (e) => {
         if (this._disposed) return;
-        Toast.show(gl(55));
+        Toast.show(t('networkTimeout'));
         this.setState(() => (this.subscribeFailed = true));
         console.log('error init sub topic in ChatPage: ' + errText(e));
       },
@@ -440,7 +440,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     const text = this.textController.text;
     if (this.isSending || text === '') return;
     if (this.subscribeFailed) {
-      Toast.show(gl(55));
+      Toast.show(t('networkTimeout'));
       return;
     }
     const node = this.node;
@@ -456,7 +456,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     } catch (e) {
       // The text stays in the field for another try.
       console.log('send message failed: ' + errText(e));
-      Toast.show(gl(55));
+      Toast.show(t('networkTimeout'));
     } finally {
       this.isSending = false;
       this.setState();
@@ -488,7 +488,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     if (run !== this._recordRun) return;
     if (this.recordSeconds > RECORD_LIMIT_S - 1) {
       void this.stopRecord();
-      Toast.show(gl(63));
+      Toast.show(t('voiceMessageTooLong'));
     } else this.setState(() => this.recordSeconds++);
   }
 
@@ -500,7 +500,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
       if (run !== this._recordRun) return;
       console.log('beginRecord error: ' + errText(e));
       this._endRecording();
-      Toast.show(gl(57));
+      Toast.show(t('failToRecord'));
       return;
     }
     if (run !== this._recordRun) {
@@ -529,7 +529,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     } catch (e) {
       console.log('stopRecord error: ' + errText(e));
       this._endRecording();
-      Toast.show(gl(57));
+      Toast.show(t('failToRecord'));
       return;
     }
     if (run !== this._recordRun) return;
@@ -578,7 +578,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
       await files.delete(path);
     } catch (e) {
       console.log('pickFile and upload error : ' + errText(e));
-      Toast.show(gl(58));
+      Toast.show(t('uploadVoiceError'));
     }
   }
 

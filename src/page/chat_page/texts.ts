@@ -1,7 +1,81 @@
-// The conversation screens' texts by number, in the current language.
+// The chat screens' texts by name, in the current language. The names are the app's shared text
+// names; this file goes once the shared table is in place.
 import { Global } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
 
-export function gl(n: number): string {
-  return (Global.glossary ?? Glossary['zh-cn'])[n] ?? '';
+export const T = {
+  confirm: 1,
+  cancel: 6,
+  deletedSuccessfully: 31,
+  pleaseCheckUserToAdd: 40,
+  addSuccessfully: 41,
+  inviteFriends: 42,
+  pleaseAddFriendsFirst: 43,
+  networkTimeout: 55,
+  other: 56,
+  failToRecord: 57,
+  uploadVoiceError: 58,
+  areYouSureTo: 59,
+  dissolutionThisGroup: 60,
+  exitThisGroup: 61,
+  deleteThisFriend: 62,
+  voiceMessageTooLong: 63,
+  holdUpToEnd: 64,
+  holdDownToSpeak: 65,
+  removeUser: 66,
+  addUser: 67,
+  contacts: 68,
+  groups: 69,
+  addFriends: 70,
+  newGroup: 71,
+  friendRequest: 72,
+  search: 73,
+  pleaseCheckUserToRemove: 74,
+  removeMembers: 75,
+  noFriendRequests: 76,
+  agree: 77,
+  theFriendIsAdded: 78,
+  failedToAddTryLater: 79,
+  newGroupChat: 80,
+  pleaseInputAGroupName: 81,
+  groupNoteOptional: 82,
+  groupTags: 83,
+  create: 84,
+  pleaseInputAGroupNameToast: 85,
+  userNotAvailable: 86,
+  haveBeenAdded: 87,
+  addFriendsAction: 88,
+  applyForAddGroup: 89,
+  cannotApplyToGroupNow: 90,
+  friendRequestSentSuccessfully: 91,
+  friendRequestSent: 92,
+  failToFriendRequest: 93,
+  submit: 160,
+  pleaseInput: 194,
+  voiceCall: 216,
+  videoCall: 217,
+  dontAgree: 237,
+  dialog: 243,
+  fileSavedTo: 254,
+  attachImage: 257,
+  attachFile: 258,
+  block: 262,
+  report: 263,
+  thisUserHasBeenBlocked: 264,
+  thisReportHasBeenSubmitted: 265,
+  youHaveUnblockedThisUser: 267,
+  pleaseUploadReportEvidence: 268,
+  sensitiveWords: 269,
+  friendManagement: 273,
+  groupsManagement: 274,
+  clearChatRecord: 275,
+  groupName: 277,
+  pleaseInputAGroupNote: 278,
+  userDefined: 279,
+} as const;
+
+export type TextName = keyof typeof T;
+
+export function t(name: TextName): string {
+  return (Global.glossary ?? Glossary['zh-cn'])[T[name]] ?? '';
 }

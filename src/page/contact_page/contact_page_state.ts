@@ -1,0 +1,102 @@
+// The contacts tab: friends and groups from the contact list, a name filter, and the add menu.
+import type { ComponentType } from 'react';
+import { Global } from '../../utils/global';
+import { chatClient } from '../../utils/session';
+import type { Tinode } from '../../utils/tinode/tinode';
+import type { ChatContact } from '../../utils/tinode/types';
+import { isMap } from '../../utils/tinode/validate';
+import { ViewState } from '../state';
+
+export type AddMenuValue = 'friend' | 'newGroup' | 'request';
+
+/** The screens the tab opens; the view module fills them in (each its own chunk). */
+export interface ContactScreens {
+  chat: ComponentType<any>;
+  search: ComponentType<any>;
+  newGroup: ComponentType<any>;
+  request: ComponentType<any>;
+}
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export const nameOf = (c: ChatContact): string => (isMap(c.public) && typeof c.public.fn === 'string' ? c.public.fn : '');
+export const avatarOf = (c: ChatContact): string | null =>
+  isMap(c.public) && typeof c.public.avatarUrl === 'string' && c.public.avatarUrl !== '' ? c.public.avatarUrl : null;
+
+export const defaultAvatar = () => Global.globalUrl + 'templates/avatar/default_avatar.png';
+
+export class ContactPageState extends ViewState<{ screens: ContactScreens }> {
+  readonly node: Tinode | null = chatClient();
+  contacts: ChatContact[] = [];
+  friends: ChatContact[] = [];
+  groups: ChatContact[] = [];
+  nameFilter: string | null = null;
+  showFriends = true;
+
+  private readonly _handleUpdateContact = () => this._getContactList();
+
+  override initState() {
+    if (this.node) this.node.onUpdateCont = this._handleUpdateContact;
+    this._getContFromCache();
+    this._getContactList();
+  }
+
+  /** Both lists are made together, so the screen redraws once. */
+  private _split(list: ChatContact[]) {
+    this.setState(() => {
+      this.contacts = list;
+      this.friends = list.filter((c) => typeof c.topic === 'string' && c.topic.startsWith('usr'));
+      this.groups = list.filter((c) => typeof c.topic === 'string' && c.topic.startsWith('grp'));
+    });
+  }
+
+  _getContFromCache() {
+    if (this.node) this._split(this.node.getContFromCache());
+  }
+
+  _getContactList() {
+    const node = this.node;
+    if (!node) return;
+    node.getContactList().then(
+      (reply) => {
+        if (!reply) return;
+        if (!this.mounted) throw new Error('the contacts tab has gone');
+        this._split(Array.isArray(reply.meta?.cont) ? reply.meta.cont : []);
+      },
+    ).catch((e) => console.log('error _getContactList in ContactPage: ' + errText(e)));
+  }
+
+  setFilter(text: string) {
+    this.setState(() => (this.nameFilter = text));
+  }
+
+  showSegment(friends: boolean) {
+    this.setState(() => (this.showFriends = friends));
+  }
+
+  /** The rows shown: the chosen kind, narrowed to names that hold the filter (as typed). */
+  genUserList(): ChatContact[] {
+    const list = [...(this.showFriends ? this.friends : this.groups)];
+    const f = this.nameFilter;
+    return f === null || f === '' ? list : list.filter((c) => nameOf(c).includes(f));
+  }
+
+  async openChat(c: ChatContact) {
+    await this.nav.push({
+      component: this.props.screens.chat,
+      props: { topic: c.topic ?? '', topicName: nameOf(c), isTemp: false, token: null },
+    });
+    console.log('Back from ChatPage');
+    if (this.mounted) this._getContactList();
+  }
+
+  async openMenu(value: AddMenuValue) {
+    console.log('选择: ' + value);
+    const s = this.props.screens;
+    const [component, name] =
+      value === 'friend' ? [s.search, 'SearchTopicPage'] : value === 'newGroup' ? [s.newGroup, 'NewGroupPage'] : [s.request, 'FriendRequestPage'];
+    await this.nav.push({ component });
+    console.log('back from ' + name);
+    if (this.mounted) this._getContactList();
+  }
+}

@@ -1,0 +1,37 @@
+// The friend requests addressed to the signed-in user, and accepting one.
+import { chatClient } from '../../utils/session';
+import { Toast } from '../../utils/toast';
+import type { Tinode } from '../../utils/tinode/tinode';
+import type { JsonMap } from '../../utils/tinode/types';
+import { isMap } from '../../utils/tinode/validate';
+import { t } from '../chat_page/texts';
+import { ViewState } from '../state';
+
+export class FriendRequestPageState extends ViewState<{}> {
+  readonly node: Tinode | null = chatClient();
+  requests: JsonMap[] = [];
+
+  override initState() {
+    this.node?.getFriendRequests().then(
+      (reply) => {
+        const req = reply.meta?.req;
+        this.setState(() => (this.requests = Array.isArray(req) ? req.filter(isMap) : []));
+      },
+      (e) => console.log('getFriendRequests failed: ' + String(e)),
+    );
+  }
+
+  async agree(row: JsonMap) {
+    const node = this.node;
+    if (!node || typeof row.sender !== 'string') return;
+    try {
+      await node.acceptFriendRequest(row.sender);
+    } catch (e) {
+      console.log('acceptFriendRequest failed: ' + String(e));
+      Toast.show(t('failedToAddTryLater'));
+      return;
+    }
+    Toast.show(t('theFriendIsAdded'));
+    if (this.mounted) this.navigator?.pop();
+  }
+}
