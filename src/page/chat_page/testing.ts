@@ -1,7 +1,7 @@
 // Shared pieces of the chat screens' state tests: signed-in chat clients on the chat stand-in, a
 // navigator that records what was pushed, and the toasts shown.
 import { vi } from 'vitest';
-import type { TestChat } from '../../../servers/chat/testkit';
+import type { TestChat } from '../../../servers/chat/testing/test_kit';
 import type { NavigationContext, PageRoute } from '../../navigator/types';
 import { Global } from '../../utils/global';
 import { Toast } from '../../utils/toast';

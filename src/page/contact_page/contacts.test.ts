@@ -1,6 +1,6 @@
 // The contacts tab, search, friend requests and the new-group form against the chat stand-in.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestChat, type TestChat } from '../../../servers/chat/testkit';
+import { startTestChat, type TestChat } from '../../../servers/chat/testing/test_kit';
 import { NodeWebSocketFactory } from '../../platform/node/websocket';
 import { webSocketPort } from '../../platform/websocket';
 import { Global } from '../../utils/global';
