@@ -8,6 +8,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { pickEncoding, startAppServer } from './app_server';
+import { Fuzz } from './common/testing/fuzz';
 import { startTestAccount, type TestAccount } from './account/testing/test_account';
 import { mediaFixture, type MediaFixture } from './media/testing/test_client';
 import type { RunningServer } from './common/contracts';
@@ -207,5 +208,57 @@ describe('compressed text assets', () => {
     [',,;;q=,', null],
   ])('picks from %j', (accept, want) => {
     expect(pickEncoding(accept)).toBe(want);
+  });
+});
+
+describe('seeded hostile input at the app server and its relay', () => {
+  const SEED = Number(process.env.FUZZ_SEED ?? 8_2026);
+  const CASES = 60;
+  const validMeta = () => ({ url: `${account.base}/api/v1/version`, method: 'GET', headers: { accept: 'application/json' }, connectTimeoutMs: 5000 });
+  const validOpen = () => ({ url: mediaTarget(), protocols: ['protoo'], headers: { cookie: media.cookie('usrRelayed') }, timeoutMs: 5000 });
+
+  it('relay requests: every one answered, none by a failure of the relay itself', async () => {
+    const fuzz = new Fuzz(SEED);
+    for (let i = 0; i < CASES; i++) {
+      const text = fuzz.text(validMeta());
+      const header = fuzz.random() < 0.1 ? `x-relay: ${fuzz.string().replace(/[\r\n]/g, '')}\r\n` : relayHeader(text.slice(0, 60_000));
+      const r = await relayPost(header);
+      const shown = `seed ${fuzz.seed} case ${i}: ${header.slice(0, 160)}`;
+      // 502 is the target's own failure passed on (e.g. a connect time-out of a millisecond).
+      expect([200, 400, 403, 413, 431, 502], shown).toContain(r.status);
+      if (r.status === 502) expect(JSON.parse(r.body.toString()).relayError, shown).toBeDefined();
+    }
+    await stillServing();
+  });
+
+  it('relay sockets: every hostile first message refused or relayed, then more frames of any kind', async () => {
+    const fuzz = new Fuzz(SEED + 1);
+    for (let i = 0; i < CASES / 2; i++) {
+      const first = fuzz.random() < 0.1 ? fuzz.bytes() : fuzz.text(validOpen());
+      const r = await relaySocket(first);
+      const shown = `seed ${fuzz.seed} case ${i}: ${String(first).slice(0, 160)}`;
+      if (r.messages[0]?.type === 'open') {
+        // Through to the media server: what follows is the media server's to refuse.
+        for (let k = 0; k < 3; k++) r.ws.send(fuzz.random() < 0.3 ? fuzz.bytes() : fuzz.text({ request: true, id: k, method: 'join', data: { rid: 'x' } }));
+        r.ws.close();
+      } else {
+        // Refused by the relay (4400, 4403) or by the target, whose failure is passed on (4006 for 1006).
+        expect([r.messages[0]?.type, r.code >= 4000 && r.code < 5000], shown).toEqual(['error', true]);
+      }
+    }
+    await relayedMediaWorks();
+    await stillServing();
+  });
+
+  it('request targets of any bytes', async () => {
+    const fuzz = new Fuzz(SEED + 2);
+    for (let i = 0; i < CASES; i++) {
+      // Bytes the HTTP parser lets through to the handler: no blanks, controls or line ends.
+      const bytes = [...Buffer.from(fuzz.string().slice(0, 2000))].filter((b) => b > 0x20 && b !== 0x7f);
+      const target = fuzz.pick(['/', '/assets/', RELAY_HTTP_PATH, '/__test-pages/']) + bytes.map((b) => (fuzz.random() < 0.5 ? '%' + b.toString(16).padStart(2, '0') : String.fromCharCode(b))).join('');
+      const r = await raw(`${fuzz.pick(['GET', 'HEAD', 'POST'])} ${Buffer.from(target, 'latin1').toString('latin1')} HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+      expect(r.status, `seed ${fuzz.seed} case ${i}: ${target.slice(0, 160)}`).toBeLessThan(500);
+    }
+    await stillServing();
   });
 });
