@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { MemorySettingsStore } from '../../platform/settings';
+import { decodeEvents, encodeEvents, ScheduledMeetings, type EventRecord } from './events_store';
+
+const rec = (subject: string, start: string, id = subject): EventRecord => [subject, start, start, '', id, false, true];
+
+/** Settings whose reads and writes each wait a turn, as a real store's do. */
+class SlowSettings extends MemorySettingsStore {
+  override async getString(key: string) {
+    await new Promise((r) => setTimeout(r, 5));
+    return super.getString(key);
+  }
+  override async setString(key: string, value: string) {
+    await new Promise((r) => setTimeout(r, 5));
+    return super.setString(key, value);
+  }
+}
+
+describe('decoding "events"', () => {
+  it('treats an undecodable value as absent and skips what is malformed', () => {
+    expect(decodeEvents(null).size).toBe(0);
+    expect(decodeEvents('{not json').size).toBe(0);
+    expect(decodeEvents('[1,2]').size).toBe(0);
+    const good = rec('A', '2027-01-04 09:30:00.000');
+    const map = decodeEvents(
+      JSON.stringify({
+        '2027-01-04': [good, ['short'], [1, 2, 3, 4, 5, true, true], ['a', 'b', 'c', 'd', 'e', 'yes', true]],
+        '2027-01-05': 'nope',
+        '2027-01-06': [['x', 'y', 'z', 'w', 'v', false, false, 'extra']],
+      }),
+    );
+    expect([...map.entries()]).toEqual([['2027-01-04', [good]]]);
+  });
+
+  it('keeps the key order on the way out and back', () => {
+    const text = JSON.stringify({ '2027-02-01': [rec('B', '2027-02-01 09:00:00.000')], '2027-01-01': [rec('A', '2027-01-01 09:00:00.000')] });
+    expect(encodeEvents(decodeEvents(text))).toBe(text);
+  });
+});
+
+describe('ScheduledMeetings', () => {
+  it('groups by start date in the order dates were first used, newest first within a date', async () => {
+    const settings = new MemorySettingsStore();
+    const meetings = new ScheduledMeetings(() => settings);
+    await meetings.add(rec('late', '2027-03-01 09:00:00.000'));
+    await meetings.add(rec('early', '2027-01-01 09:00:00.000'));
+    await meetings.add(rec('late2', '2027-03-01 10:00:00.000'));
+    expect(JSON.parse(settings.values.get('events')!)).toEqual({
+      '2027-03-01': [rec('late2', '2027-03-01 10:00:00.000'), rec('late', '2027-03-01 09:00:00.000')],
+      '2027-01-01': [rec('early', '2027-01-01 09:00:00.000')],
+    });
+    expect(Object.keys(JSON.parse(settings.values.get('events')!))).toEqual(['2027-03-01', '2027-01-01']);
+  });
+
+  it('loses no record when writes overlap, also one written behind its back', async () => {
+    const settings = new SlowSettings();
+    const meetings = new ScheduledMeetings(() => settings);
+    // Another writer stored a record after our last read: the next change must keep it.
+    await settings.setString('events', JSON.stringify({ '2027-01-01': [rec('outside', '2027-01-01 08:00:00.000')] }));
+    await Promise.all([
+      meetings.add(rec('one', '2027-01-01 09:00:00.000')),
+      meetings.add(rec('two', '2027-01-02 09:00:00.000')),
+      meetings.add(rec('three', '2027-01-01 10:00:00.000')),
+    ]);
+    const stored = decodeEvents(settings.values.get('events')!);
+    expect([...stored.get('2027-01-01')!].map((r) => r[0])).toEqual(['three', 'one', 'outside']);
+    expect([...stored.get('2027-01-02')!].map((r) => r[0])).toEqual(['two']);
+    expect(meetings.store.get()).toEqual(stored);
+  });
+
+  it('moves an edited meeting to its new date and drops a date whose last meeting goes', async () => {
+    const settings = new MemorySettingsStore();
+    const meetings = new ScheduledMeetings(() => settings);
+    const a = rec('A', '2027-01-01 09:00:00.000', '111');
+    const b = rec('B', '2027-01-02 09:00:00.000', '222');
+    await meetings.add(a);
+    await meetings.add(b);
+    const moved: EventRecord = ['A2', '2027-01-02 11:00:00.000', '2027-01-02 12:00:00.000', '', '111', true, true];
+    await meetings.replace('2027-01-01', a, moved);
+    expect(JSON.parse(settings.values.get('events')!)).toEqual({ '2027-01-02': [moved, b] });
+    await meetings.remove('2027-01-02', b);
+    await meetings.remove('2027-01-02', moved);
+    expect(settings.values.get('events')).toBe('{}');
+    expect(meetings.store.get().size).toBe(0);
+  });
+
+  it('a failed write changes neither the setting nor the published map, and the queue goes on', async () => {
+    const settings = new MemorySettingsStore();
+    const meetings = new ScheduledMeetings(() => settings);
+    await meetings.add(rec('A', '2027-01-01 09:00:00.000'));
+    const broken = Object.assign(Object.create(settings), { setString: async () => Promise.reject(new Error('disk full')) });
+    const failing = new ScheduledMeetings(() => broken);
+    await failing.load();
+    await expect(failing.add(rec('B', '2027-01-01 10:00:00.000'))).rejects.toThrow('disk full');
+    expect(decodeEvents(settings.values.get('events')!).get('2027-01-01')!.length).toBe(1);
+    expect(failing.store.get().get('2027-01-01')!.length).toBe(1);
+    await expect(failing.load()).resolves.toBeTruthy();
+  });
+});

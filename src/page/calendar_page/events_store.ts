@@ -1,0 +1,137 @@
+// The meetings scheduled on this device: the setting "events" holds the JSON text of an object
+// from date keys ("yyyy-MM-dd" of the start) to lists of 7-element records, newest first.
+// Every change goes through one queue that reads the setting again right before it writes, so
+// two screens writing at once cannot lose each other's records.
+import { settingsPort, type SettingsStore } from '../../platform/settings';
+import { ErrorLog } from '../../utils/error_log';
+import { Global } from '../../utils/global';
+import { Store } from '../../utils/store';
+import { dateKeyOf } from './conference';
+
+/** [subject, start text, end text, password, meeting ID, waiting room, early entry] */
+export type EventRecord = [string, string, string, string, string, boolean, boolean];
+/** Date key → records; the key order is the order in which the dates were first used. */
+export type EventsMap = ReadonlyMap<string, readonly EventRecord[]>;
+
+export const EVENTS_KEY = 'events';
+
+export function isEventRecord(v: unknown): v is EventRecord {
+  return (
+    Array.isArray(v) &&
+    v.length === 7 &&
+    v.slice(0, 5).every((x) => typeof x === 'string') &&
+    typeof v[5] === 'boolean' &&
+    typeof v[6] === 'boolean'
+  );
+}
+
+function logProblem(text: string) {
+  const log = ErrorLog.log;
+  if (log) log.error(text);
+  else console.log(text);
+}
+
+/** Decodes the setting; an undecodable value counts as absent and a malformed record is skipped. */
+export function decodeEvents(text: string | null): Map<string, EventRecord[]> {
+  const map = new Map<string, EventRecord[]>();
+  if (text === null) return map;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (e) {
+    logProblem(`stored meetings ("${EVENTS_KEY}") are not JSON, ignored: ${String(e)}`);
+    return map;
+  }
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) {
+    logProblem(`stored meetings ("${EVENTS_KEY}") are not an object, ignored`);
+    return map;
+  }
+  for (const [key, list] of Object.entries(raw as Record<string, unknown>)) {
+    if (!Array.isArray(list)) {
+      logProblem(`stored meetings of ${key} are not a list, skipped`);
+      continue;
+    }
+    const records = list.filter((r) => {
+      if (isEventRecord(r)) return true;
+      logProblem(`a stored meeting of ${key} is malformed, skipped: ${JSON.stringify(r)}`);
+      return false;
+    });
+    if (records.length) map.set(key, records.map((r) => [...r] as EventRecord));
+  }
+  return map;
+}
+
+export function encodeEvents(map: EventsMap): string {
+  const out: Record<string, readonly EventRecord[]> = {};
+  for (const [k, v] of map) if (v.length) out[k] = v;
+  return JSON.stringify(out);
+}
+
+const sameRecord = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+/** The map without `record` (the first equal one under its date key); an emptied date goes too. */
+export function withoutRecord(map: EventsMap, dateKey: string, record: EventRecord): Map<string, EventRecord[]> {
+  const next = new Map(map as Map<string, EventRecord[]>);
+  const list = next.get(dateKey);
+  if (!list) return next;
+  const i = list.findIndex((r) => sameRecord(r, record));
+  if (i < 0) return next;
+  const rest = list.filter((_, j) => j !== i);
+  if (rest.length) next.set(dateKey, rest);
+  else next.delete(dateKey);
+  return next;
+}
+
+/** The map with `record` at the top of its start date's list (a new date goes last). */
+export function withRecord(map: EventsMap, record: EventRecord): Map<string, EventRecord[]> {
+  const next = new Map(map as Map<string, EventRecord[]>);
+  const key = dateKeyOf(record[1]);
+  next.set(key, [record, ...(next.get(key) ?? [])]);
+  return next;
+}
+
+/** The scheduled meetings of this device: the last map read or written, and the one writer. */
+export class ScheduledMeetings {
+  readonly store = new Store<EventsMap>(new Map());
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly settings: () => SettingsStore = () => Global.prefs ?? settingsPort.get()) {}
+
+  /** Reads the setting (after the writes already queued) and publishes it. */
+  load(): Promise<EventsMap> {
+    return this.change((m) => m, false);
+  }
+
+  /**
+   * Applies `edit` to the freshly read map and stores the result; edits run one after the other.
+   * Fails, storing nothing, when reading or writing the setting fails.
+   */
+  change(edit: (map: Map<string, EventRecord[]>) => Map<string, EventRecord[]>, write = true): Promise<EventsMap> {
+    const run = async () => {
+      const settings = this.settings();
+      const next = edit(decodeEvents(await settings.getString(EVENTS_KEY)));
+      if (write) await settings.setString(EVENTS_KEY, encodeEvents(next));
+      this.store.set(next);
+      return next as EventsMap;
+    };
+    const done = this.queue.then(run, run);
+    this.queue = done.catch(() => {});
+    return done;
+  }
+
+  add(record: EventRecord): Promise<EventsMap> {
+    return this.change((m) => withRecord(m, record));
+  }
+
+  remove(dateKey: string, record: EventRecord): Promise<EventsMap> {
+    return this.change((m) => withoutRecord(m, dateKey, record));
+  }
+
+  /** The edited record leaves its old date's list and goes to the top of its new start date's. */
+  replace(dateKey: string, old: EventRecord, next: EventRecord): Promise<EventsMap> {
+    return this.change((m) => withRecord(withoutRecord(m, dateKey, old), next));
+  }
+}
+
+/** The app's one instance; the screens share it. */
+export const scheduledMeetings = new ScheduledMeetings();
