@@ -7,6 +7,7 @@ import { filesPort, MemoryFileStore } from './platform/files';
 import { httpPort, type HttpTransport, type HttpTransportRequest, type HttpTransportResponse } from './platform/http';
 import { MemorySettingsStore, settingsPort, type SettingsStore } from './platform/settings';
 import { Global } from './utils/global';
+import type { RouteName } from './navigator/routes';
 import { httpClient, initHttpClient } from './utils/http_api/session';
 
 /** Answers every request with 200 and the given cookies. */
@@ -53,7 +54,7 @@ function recorder() {
   const store = new RootStore();
   const mounts: string[] = [];
   const mount = store.mount.bind(store);
-  store.mount = (r: string) => {
+  store.mount = (r: RouteName) => {
     mounts.push(r);
     mount(r);
   };

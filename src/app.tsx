@@ -1,6 +1,7 @@
 // The root view, the route table and the start-up sequence that picks the first screen.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Navigator, type RouteTable } from './navigator/navigator';
+import { Navigator } from './navigator/navigator';
+import type { RouteName, RouteTable } from './navigator/routes';
 import { NavigatorView } from './navigator/view';
 import { installBackButton } from './navigator/back_button';
 import { HomePage } from './page/home_page/home_page';
@@ -51,7 +52,7 @@ export function completeConfig(raw: unknown): AppConfig {
 }
 
 /** The root view. The initial route is read once, when the navigation stack is made. */
-export function MyApp({ initialRoute, navigator }: { initialRoute: string; navigator?: Navigator }) {
+export function MyApp({ initialRoute, navigator }: { initialRoute: RouteName; navigator?: Navigator }) {
   const [nav] = useState(() => navigator ?? new Navigator(routes, initialRoute));
   useEffect(() => installBackButton(nav), [nav]);
   useEffect(() => {
@@ -72,7 +73,7 @@ export function MyApp({ initialRoute, navigator }: { initialRoute: string; navig
 
 /** What start-up shows: the app at a route, and over it an error with a retry when start-up failed. */
 export interface StartupView {
-  mount(route: string): void;
+  mount(route: RouteName): void;
   showError(error: unknown, retry: () => void): void;
 }
 
@@ -146,7 +147,7 @@ export function StartupError({ error, onRetry }: { error: unknown; onRetry: () =
 }
 
 export interface RootState {
-  route: string | null;
+  route: RouteName | null;
   error: { error: unknown; retry: () => void } | null;
 }
 
@@ -168,7 +169,7 @@ export class RootStore implements StartupView {
     for (const l of [...this.listeners]) l();
   }
   /** The first route given sticks: the navigation stack is made from it once. */
-  mount(route: string) {
+  mount(route: RouteName) {
     this.set({ route: this._state.route ?? route, error: null });
   }
   showError(error: unknown, retry: () => void) {

@@ -12,7 +12,7 @@ async function run() {
   const config = await (await fetch('/app-config.json')).json();
   await Global.init(config.host, config.accountPort, config.chatPort, { scheme: config.scheme, mediaPort: config.mediaPort });
   await initHttpClient(Global.globalUrl);
-  await signin({ email: q.get('email'), password: q.get('password') });
+  await signin({ email: q.get('email') ?? '', password: q.get('password') ?? '' });
   // Not a first launch: the welcome pages are behind this user.
   localStorage.setItem('app.installAPP', 'true');
   const language = q.get('language');

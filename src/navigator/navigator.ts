@@ -1,9 +1,10 @@
 // The app's stack navigator: plain state, rendered by NavigatorView. Covered pages stay on the
 // stack (and mounted); overlay entries float above every page, also above pages pushed later.
 import type { ComponentType } from 'react';
+import type { NameOf, RouteArgs, RouteCall, RouteTable } from './routes';
 import type { NavigationContext, PageRoute } from './types';
 
-export type RouteTable = Record<string, ComponentType<any>>;
+export type { RouteTable } from './routes';
 
 export interface RouteEntry {
   readonly id: number;
@@ -29,16 +30,21 @@ type Listener = () => void;
 
 let nextId = 1;
 
-export class Navigator implements NavigationContext {
+/** `R` maps each route name to its argument: the app's routes unless a test brings its own. */
+export class Navigator<R = RouteArgs> implements NavigationContext<R> {
   private _entries: RouteEntry[] = [];
   private _overlays: OverlayEntry[] = [];
   private readonly listeners = new Set<Listener>();
   private readonly backHandlers = new Map<number, () => void>();
 
+  private readonly routes: Readonly<Record<string, ComponentType<any> | undefined>>;
+
   constructor(
-    private readonly routes: RouteTable,
-    initialRoute?: string,
+    // A test may bring only the routes it visits.
+    routes: Partial<RouteTable<NoInfer<R>>>,
+    initialRoute?: NoInfer<NameOf<R>>,
   ) {
+    this.routes = routes as Record<string, ComponentType<any> | undefined>;
     // The first page is simply there: no entrance animation.
     if (initialRoute !== undefined) this._entries = [this.makeEntry({ ...this.namedRoute(initialRoute), transition: 'none' }, () => {})];
   }
@@ -62,7 +68,7 @@ export class Navigator implements NavigationContext {
     for (const l of [...this.listeners]) l();
   }
 
-  private namedRoute(name: string, args?: unknown): PageRoute {
+  private namedRoute(name: NameOf<R>, args?: unknown): PageRoute {
     const component = this.routes[name];
     if (!component) throw new Error(`no route named "${name}"`);
     return { component, name, props: args === undefined ? {} : { args } };
@@ -90,11 +96,11 @@ export class Navigator implements NavigationContext {
     });
   }
 
-  pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+  pushNamed<T = unknown>(...[name, args]: RouteCall<R>): Promise<T | undefined> {
     return this.push<T>(this.namedRoute(name, args));
   }
 
-  replaceAllNamed(name: string, args?: unknown): void {
+  replaceAllNamed(...[name, args]: RouteCall<R>): void {
     const old = this._entries;
     this._entries = [this.makeEntry(this.namedRoute(name, args), () => {})];
     for (const e of old) e.complete(undefined);
@@ -111,7 +117,7 @@ export class Navigator implements NavigationContext {
   }
 
   /** Pops until the top route has this name; stops at the bottom route when none has it. */
-  popUntil(name: string): void {
+  popUntil(name: NameOf<R>): void {
     const popped: RouteEntry[] = [];
     while (this._entries.length > 1 && this._entries[this._entries.length - 1].name !== name) {
       popped.push(this._entries[this._entries.length - 1]);

@@ -1,5 +1,6 @@
 // What code without a screen of its own (forced logout, incoming calls) needs of the navigator.
 import type { ComponentType } from 'react';
+import type { NameOf, RouteArgs, RouteCall } from './routes';
 
 export type RouteTransition = 'page' | 'fade' | 'fade-slide-down' | 'none';
 
@@ -16,13 +17,13 @@ export interface PageRoute<P = any> {
   transition?: RouteTransition;
 }
 
-export interface NavigationContext {
+export interface NavigationContext<R = RouteArgs> {
   /** Pushes a page and completes with what it pops with. */
   push<T = unknown>(route: PageRoute): Promise<T | undefined>;
-  pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined>;
+  pushNamed<T = unknown>(...route: RouteCall<R>): Promise<T | undefined>;
   /** Replaces the whole stack with the named route. */
-  replaceAllNamed(name: string, args?: unknown): void;
+  replaceAllNamed(...route: RouteCall<R>): void;
   pop(result?: unknown): void;
-  popUntil(name: string): void;
+  popUntil(name: NameOf<R>): void;
   canPop(): boolean;
 }

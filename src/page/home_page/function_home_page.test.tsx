@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../navigator/navigator';
+import type { RouteArgs } from '../../navigator/routes';
 import { NavigatorView } from '../../navigator/view';
 import { Global } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
@@ -14,7 +15,7 @@ let chat: FakeChat;
 const now = () => new Date().toISOString();
 
 function start() {
-  const nav = new Navigator({ '/home': FunctionHomePage, '/meeting': () => <div>meeting room</div> }, '/home');
+  const nav = new Navigator<RouteArgs & { '/meeting': undefined }>({ '/home': FunctionHomePage, '/meeting': () => <div>meeting room</div> }, '/home');
   render(<NavigatorView navigator={nav} />);
   return nav;
 }

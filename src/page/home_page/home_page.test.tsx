@@ -13,6 +13,7 @@ vi.mock('../../utils/http_api/endpoints', () => ({
 import { fetchVersionInfo } from '../../utils/http_api/endpoints';
 import { routes } from '../../app';
 import { Navigator } from '../../navigator/navigator';
+import type { RouteName } from '../../navigator/routes';
 import { NavigatorView } from '../../navigator/view';
 import { appInfoPort, MemoryAppInfo } from '../../platform/app_info';
 import { deepLinksPort, MemoryDeepLinks } from '../../platform/deep_links';
@@ -36,7 +37,7 @@ let chat: FakeChat;
 
 const Meeting = () => <div>meeting room</div>;
 
-function start(initialRoute = '/home') {
+function start(initialRoute: RouteName = '/home') {
   const nav = new Navigator(routes, initialRoute);
   render(<NavigatorView navigator={nav} />);
   return nav;

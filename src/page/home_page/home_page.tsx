@@ -99,7 +99,7 @@ export class HomePageState extends ViewState<{}> {
       if (!appInfoPort.isSet()) return;
       const { version } = await appInfoPort.get().version();
       const answer = await fetchVersionInfo();
-      const body = (answer.data ?? {}) as { version?: unknown; message?: unknown };
+      const body = answer.data ?? {};
       console.log('version answer: ' + JSON.stringify(body) + ', app version: ' + version);
       if (version === String(body.version)) return;
       if (!this.mounted) return;

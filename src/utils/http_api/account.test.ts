@@ -52,7 +52,7 @@ async function failure(p: Promise<unknown>): Promise<RequestFailure> {
 async function registered(email = 'ann@example.com', password = 'secret1') {
   await api.getEmailCode(email);
   await api.signup({ email, authcode: await code(email), password });
-  const uid = (await api.getUser()).data.uid as string;
+  const uid = (await api.getUser()).data!.uid as string;
   Global.uid = uid;
   Toast.clearHistory();
   wire.sent.length = 0;
@@ -93,7 +93,7 @@ describe('session cookie', () => {
     await cookieJar().flush();
     await initHttpClient(account.base + '/');
     expect(getSessionToken()).toBe(token);
-    expect((await api.getUser()).data.uid).toBe(uid);
+    expect((await api.getUser()).data!.uid).toBe(uid);
   });
 
   it('an expired stored jwt is listed but not sent', async () => {
@@ -116,7 +116,7 @@ describe('refresh and replay', () => {
     const before = getSessionToken();
     await control('POST', 'expire-token', { uid });
     const answer = await api.getUser();
-    expect(answer.data.uid).toBe(uid);
+    expect(answer.data!.uid).toBe(uid);
     expect(await refreshes()).toBe(1);
     expect(getSessionToken()).not.toBe(before);
     expect(wire.sent.map((s) => s.path)).toEqual(['/api/v1/user', '/api/v1/refresh_token', '/api/v1/user']);
@@ -132,9 +132,9 @@ describe('refresh and replay', () => {
       api.fetchVersionInfo(),
       api.alterUserProfile({ username: 'Ann', description: 'hi' }),
     ]);
-    expect(user.data.uid).toBe(uid);
-    expect(history.data.message).toBeNull();
-    expect(version.data.version).toBe('1.0.0');
+    expect(user.data!.uid).toBe(uid);
+    expect(history.data!.message).toBeNull();
+    expect(version.data!.version).toBe('1.0.0');
     expect(profile.status).toBe(200);
     expect(await refreshes()).toBe(1);
     expect(toasts()).toEqual([]);
@@ -204,7 +204,7 @@ describe('endpoints', () => {
 
   it('sign-in adds "device" and "platform" to the caller\'s map and sends it; the session follows', async () => {
     await registered('carol@example.com', 'pw-carol');
-    const fields: Record<string, unknown> = { password: 'pw-carol', email: 'carol@example.com' };
+    const fields: api.SigninRequest = { password: 'pw-carol', email: 'carol@example.com' };
     await api.signin(fields);
     expect(fields).toEqual({ password: 'pw-carol', email: 'carol@example.com', device: 'test-device', platform: 'Quorvi/1.0.0 (test)' });
     expect(Object.keys(bodyOf('/api/v1/signin'))).toEqual(['password', 'email', 'device', 'platform']);
@@ -216,7 +216,7 @@ describe('endpoints', () => {
     delete Global.deviceInfo.device;
     delete Global.deviceInfo.platform;
     await api.getPhoneCode('13912345678');
-    const fields: Record<string, unknown> = { phone: '13912345678', authcode: await code('13912345678') };
+    const fields: api.PhoneSignupRequest = { phone: '13912345678', authcode: await code('13912345678') };
     await api.phoneSignup(fields);
     expect(fields).toEqual({ phone: '13912345678', authcode: fields.authcode, device: null, platform: null });
     expect(bodyOf('/api/v1/phone/signup')).toEqual(fields);
@@ -257,7 +257,7 @@ describe('endpoints', () => {
     await api.getPhoneCode('13712345678');
     await api.updatePhone({ phone: '13712345678', authcode: await code('13712345678') });
     await api.getEmailCode('erin@example.com');
-    const pw = { method: 'email', password: 'new-secret', authcode: await code('erin@example.com') };
+    const pw: api.UpdatePasswordRequest = { method: 'email', password: 'new-secret', authcode: await code('erin@example.com') };
     await api.updatePassword(pw);
     expect(bodyOf('/api/v1/update/password')).toEqual(pw);
     expect(toasts().filter((t) => !t.startsWith('CAPTCHA'))).toEqual([
@@ -265,7 +265,7 @@ describe('endpoints', () => {
       'Binding Phonesuccessfully',
       'Password updated successfully',
     ]);
-    const me = (await api.getUser()).data;
+    const me = (await api.getUser()).data!;
     expect([me.email, me.phone]).toEqual(['erin@example.com', '13712345678']);
     await api.signin({ password: 'new-secret', phone: '13712345678' });
   });
@@ -295,9 +295,9 @@ describe('endpoints', () => {
     const png = fs.readFileSync(new URL('../../../servers/account/templates/avatar/default_avatar.png', import.meta.url));
     await app.files.write('/documents/crop/cropped_1.png', png);
     const avatar = await api.uploadImage(await api.fileForm('/documents/crop/cropped_1.png'));
-    expect(avatar.data.avatarUrl).toMatch(/\/avatars\/.+\.png$/);
-    const me = (await api.getUser()).data;
-    expect([me.username, me.description, me.avatarUrl]).toEqual(['Ann B', 'about me', avatar.data.avatarUrl]);
+    expect(avatar.data!.avatarUrl).toMatch(/\/avatars\/.+\.png$/);
+    const me = (await api.getUser()).data!;
+    expect([me.username, me.description, me.avatarUrl]).toEqual(['Ann B', 'about me', avatar.data!.avatarUrl]);
 
     await api.userSubmitMsg({ feedback: 'more colours' });
     expect((await control('GET', 'feedback')).json.feedback).toMatchObject([{ kind: 'feedback', text: 'more colours' }]);
@@ -317,18 +317,18 @@ describe('endpoints', () => {
       onWaitingRoom: false,
       onEarlyJoin: true,
     });
-    const id = created.data.conferenceid as string;
+    const id = created.data!.conferenceid as string;
     expect(id).toMatch(/^\d+$/);
     await api.updateMeeting({ subject: 'Weekly 2', startedAt: 1, endAt: 2, password: '', conferenceid: id, type: 'scheduling', onWaitingRoom: true, onEarlyJoin: true });
     expect(account.server.meetings.getMeeting(id)).toMatchObject({ subject: 'Weekly 2', waitingRoom: true });
 
-    expect((await api.historyMeeting({ index: 0, limit: 10 })).data.message).toBeNull();
+    expect((await api.historyMeeting({ index: 0, limit: 10 })).data!.message).toBeNull();
     expect(wire.sent.at(-1)!.path).toBe('/api/v1/conference/history?index=0&limit=10');
     const { number } = (await control('POST', 'attendance', { roomId: id, uid })).json;
-    const page = (await api.historyMeeting({ index: 0, limit: 10 })).data.message;
+    const page = (await api.historyMeeting({ index: 0, limit: 10 })).data!.message;
     expect(page).toMatchObject([{ conferenceid: id, number }]);
     await api.updateMeeting({ conferenceid: id, type: 'cancel', number });
-    expect((await api.historyMeeting({ index: 0, limit: 10 })).data.message).toBeNull();
+    expect((await api.historyMeeting({ index: 0, limit: 10 })).data!.message).toBeNull();
 
     await expect(api.historyMeeting({ index: 0.5, limit: 10 })).rejects.toThrow('integers');
     expect(wire.sent.at(-1)!.path).toBe('/api/v1/conference/history?index=0&limit=10');
@@ -342,5 +342,16 @@ describe('endpoints', () => {
     await control('POST', 'fault', { path: '/api/v1/signout', status: 500, body: { message: 'try later' } });
     await failure(api.signout());
     expect(toasts()).toEqual(['Log Out', 'try later']);
+  });
+
+  it('refuses at the type check a body that lacks a key its endpoint needs or gives a value it does not take', () => {
+    // Never run: the lines below only have to fail the type check.
+    const unchecked = () => {
+      // @ts-expect-error a binding needs its code
+      void api.updateEmail({ email: 'a@example.com' });
+      // @ts-expect-error the password is reset by "phone" or "email" only
+      void api.updatePassword({ method: 'sms', password: 'secret1', authcode: '1' });
+    };
+    expect(unchecked).toBeTypeOf('function');
   });
 });

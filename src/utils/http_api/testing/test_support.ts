@@ -85,7 +85,7 @@ export function appState(opts: { baseIp?: string; basePort?: number; tinodePort?
   const context: NavigationContext = {
     push: async () => undefined,
     pushNamed: async () => undefined,
-    replaceAllNamed: (name: string) => void navigation.push(name),
+    replaceAllNamed: (name) => void navigation.push(name),
     pop: () => {},
     popUntil: () => {},
     canPop: () => false,
