@@ -40,9 +40,9 @@ export class Navigator<R = RouteArgs> implements NavigationContext<R> {
   private readonly routes: Readonly<Record<string, ComponentType<any> | undefined>>;
 
   constructor(
-    // A test may bring only the routes it visits.
-    routes: Partial<RouteTable<NoInfer<R>>>,
-    initialRoute?: NoInfer<NameOf<R>>,
+    // The app's table is typed where it is written (app.tsx); a test may bring routes of its own.
+    routes: Partial<RouteTable<NoInfer<R>>> | Readonly<Record<string, ComponentType<any>>>,
+    initialRoute?: string,
   ) {
     this.routes = routes as Record<string, ComponentType<any> | undefined>;
     // The first page is simply there: no entrance animation.
@@ -68,7 +68,7 @@ export class Navigator<R = RouteArgs> implements NavigationContext<R> {
     for (const l of [...this.listeners]) l();
   }
 
-  private namedRoute(name: NameOf<R>, args?: unknown): PageRoute {
+  private namedRoute(name: string, args?: unknown): PageRoute {
     const component = this.routes[name];
     if (!component) throw new Error(`no route named "${name}"`);
     return { component, name, props: args === undefined ? {} : { args } };

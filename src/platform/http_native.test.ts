@@ -177,10 +177,10 @@ describe.each(PLATFORMS)('the account client over the native transport on %s', (
     const png = fs.readFileSync(new URL('../../servers/account/templates/avatar/default_avatar.png', import.meta.url));
     await app.files.write('/documents/crop/cropped_1.png', png);
     const avatar = await api.uploadImage(await api.fileForm('/documents/crop/cropped_1.png'));
-    const me = (await api.getUser()).data;
+    const me = (await api.getUser()).data!;
     expect(me.email).toBe(email);
-    expect(me.avatarUrl).toBe(avatar.data.avatarUrl);
-    const url = new URL(avatar.data.avatarUrl as string, account.base + '/').toString();
+    expect(me.avatarUrl).toBe(avatar.data!.avatarUrl);
+    const url = new URL(avatar.data!.avatarUrl as string, account.base + '/').toString();
     const stored = await httpPort.get().request({ url, method: 'GET', headers: {} });
     expect(Buffer.from(stored.body)).toEqual(png);
     expect(toasts()).toEqual(['CAPTCHA has been sent to mail']);
