@@ -1,7 +1,7 @@
 // The app's stack navigator: plain state, rendered by NavigatorView. Covered pages stay on the
 // stack (and mounted); overlay entries float above every page, also above pages pushed later.
 import type { ComponentType } from 'react';
-import type { NameOf, RouteArgs, RouteCall, RouteTable } from './routes';
+import type { NameOf, RouteArgs, RouteTable } from './routes';
 import type { NavigationContext, PageRoute } from './types';
 
 export type { RouteTable } from './routes';
@@ -96,11 +96,11 @@ export class Navigator<R = RouteArgs> implements NavigationContext<R> {
     });
   }
 
-  pushNamed<T = unknown>(...[name, args]: RouteCall<R>): Promise<T | undefined> {
+  pushNamed<T = unknown, N extends NameOf<R> = NameOf<R>>(name: N, args?: R[N]): Promise<T | undefined> {
     return this.push<T>(this.namedRoute(name, args));
   }
 
-  replaceAllNamed(...[name, args]: RouteCall<R>): void {
+  replaceAllNamed<N extends NameOf<R>>(name: N, args?: R[N]): void {
     const old = this._entries;
     this._entries = [this.makeEntry(this.namedRoute(name, args), () => {})];
     for (const e of old) e.complete(undefined);

@@ -15,11 +15,6 @@ export type RouteName = keyof RouteArgs;
 /** The names of a route map (the app's, or a test's own). */
 export type NameOf<R> = keyof R & string;
 
-/** The argument list of a push by name: optional where the route may go without. */
-export type ArgList<R, N extends keyof R> = undefined extends R[N] ? [args?: R[N]] : [args: R[N]];
-
-/** A route name with its arguments, as a push by name takes them: one tuple per route. */
-export type RouteCall<R = RouteArgs> = { [N in NameOf<R>]: [name: N, ...args: ArgList<R, N>] }[NameOf<R>];
 
 /** What the navigator hands the view of a named route: its argument as `args`, when it takes one. */
 export type RouteProps<A> = [A] extends [undefined] ? {} : { args: A };

@@ -1,6 +1,6 @@
 // What code without a screen of its own (forced logout, incoming calls) needs of the navigator.
 import type { ComponentType } from 'react';
-import type { NameOf, RouteArgs, RouteCall } from './routes';
+import type { NameOf, RouteArgs } from './routes';
 
 export type RouteTransition = 'page' | 'fade' | 'fade-slide-down' | 'none';
 
@@ -20,9 +20,9 @@ export interface PageRoute<P = any> {
 export interface NavigationContext<R = RouteArgs> {
   /** Pushes a page and completes with what it pops with. */
   push<T = unknown>(route: PageRoute): Promise<T | undefined>;
-  pushNamed<T = unknown>(...route: RouteCall<R>): Promise<T | undefined>;
+  pushNamed<T = unknown, N extends NameOf<R> = NameOf<R>>(name: N, args?: R[N]): Promise<T | undefined>;
   /** Replaces the whole stack with the named route. */
-  replaceAllNamed(...route: RouteCall<R>): void;
+  replaceAllNamed<N extends NameOf<R>>(name: N, args?: R[N]): void;
   pop(result?: unknown): void;
   popUntil(name: NameOf<R>): void;
   canPop(): boolean;
