@@ -133,7 +133,8 @@ export function pmiSettingsRequest(pmi: string, setting: PmiSetting): Conference
 export type ConferenceHistoryEntry = Record<string, unknown>;
 
 export function historyCancelRequest(entry: ConferenceHistoryEntry): ConferenceRequest {
-  return { conferenceid: entry.conferenceid, type: 'cancel', number: entry.number };
+  // The history gives the ID as text; the request carries it back in that form.
+  return { conferenceid: String(entry.conferenceid ?? ''), type: 'cancel', number: entry.number };
 }
 
 /** Three, three and the rest, joined by blanks; shorter IDs keep the groups they have. */
