@@ -13,16 +13,6 @@ import type { Stream } from '../../src/room_client/stream';
 import { Global } from '../../src/utils/global';
 import { VideoRendererAdapter } from '../../src/widget/video_render_adapter';
 
-/** Keeps every connection it makes, so the page can read their statistics. */
-class RecordingAdapter extends BrowserWebRtcAdapter {
-  readonly made: RTCPeerConnection[] = [];
-  override createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection {
-    const pc = super.createPeerConnection(configuration);
-    this.made.push(pc);
-    return pc;
-  }
-}
-
 type TileKind = 'camera' | 'screen' | 'remote';
 
 interface Tile {
@@ -82,8 +72,7 @@ export interface JoinOptions {
   autoSubscribe?: boolean;
 }
 
-const adapter = new RecordingAdapter();
-webRtcPort.set(new WebRtcFactory(adapter));
+webRtcPort.set(new WebRtcFactory(new BrowserWebRtcAdapter()));
 webSocketPort.set(new WebWebSocketFactory());
 httpPort.set(new WebHttpTransport());
 // Loopback only: no STUN server to ask.
@@ -222,8 +211,7 @@ function wire(c: Client) {
 }
 
 async function inboundStats(): Promise<RTCStatsReport[]> {
-  const open = adapter.made.filter((pc) => pc.connectionState !== 'closed' && pc.signalingState !== 'closed');
-  return Promise.all(open.map((pc) => pc.getStats()));
+  return Promise.all(webRtcPort.get().openPeerConnections().map((pc) => pc.getStats()));
 }
 
 const api = {
@@ -347,6 +335,12 @@ const api = {
 
   errors(): string[] {
     return [...errors];
+  },
+
+  /** Drops the page's own record of past events and ended tracks, so a benchmark weighs only the app. */
+  forgetHistory(): void {
+    notices.length = 0;
+    for (const t of remoteTracks) if (t.readyState === 'ended') remoteTracks.delete(t);
   },
 
   tiles(): { kind: TileKind; mid: string; name: string }[] {
