@@ -1,6 +1,7 @@
 // Seeded hostile frames at the media stand-in: every request it answers is answered with a 4xx-style
 // refusal or success, never an internal error; the room keeps its members and streams; valid requests
 // afterwards still work. FUZZ_SEED=n replays a run.
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Fuzz } from '../common/testing/fuzz';
 import { mediaFixture, type MediaFixture, type RawPeer } from './testing/test_client';
@@ -137,5 +138,39 @@ describe('hostile frames at the media stand-in', () => {
     const room = (await f.control('GET', `rooms/${rid}`)).body;
     expect(room.members).toContain('usrHost');
     expect(room.members).toContain('usrLate');
+  });
+});
+
+describe('hostile upgrades at the media stand-in', () => {
+  it('are answered with a refusal or an upgrade, and a valid peer still connects', async () => {
+    const fuzz = new Fuzz(SEED + 2);
+    const port = Number(new URL(f.url).port);
+    const field = (valid: string) => (fuzz.random() < 0.5 ? valid : fuzz.string().replace(/[\r\n]/g, '').slice(0, 4000));
+    for (let i = 0; i < 60; i++) {
+      const headers = [
+        `Host: ${field('127.0.0.1')}`,
+        'Connection: Upgrade',
+        `Upgrade: ${field('websocket')}`,
+        `Sec-WebSocket-Version: ${field('13')}`,
+        `Sec-WebSocket-Key: ${field('dGhlIHNhbXBsZSBub25jZQ==')}`,
+        `Sec-WebSocket-Protocol: ${fuzz.pick(['protoo', 'protoo, protoo', 'pro too', ',', '', field('protoo')])}`,
+        `Cookie: ${fuzz.random() < 0.5 ? f.cookie('usrUp') : field('jwt=x')}`,
+      ].filter(() => fuzz.random() < 0.9);
+      const target = fuzz.random() < 0.5 ? '/ws?peer=usrUp' : '/ws?peer=' + encodeURIComponent(fuzz.string().slice(0, 2000));
+      const status = await new Promise<string>((resolve) => {
+        const s = net.connect(port, '127.0.0.1', () => s.write(`GET ${target} HTTP/1.1\r\n${headers.join('\r\n')}\r\n\r\n`));
+        let got = '';
+        s.on('data', (d) => {
+          got += d;
+          if (got.includes('\r\n')) s.destroy();
+        });
+        s.on('close', () => resolve(got.split('\r\n')[0]));
+        s.on('error', () => {});
+      });
+      const code = Number(status.split(' ')[1]);
+      expect(code === 101 || (code >= 400 && code < 500), `seed ${fuzz.seed} case ${i}: ${status}`).toBe(true);
+    }
+    const p = await f.connect('usrAfterUpgrades');
+    expect((await p.request('join', { rid, info: { name: 'After' } })).ok).toBe(true);
   });
 });
