@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { completeConfig, DEFAULT_CONFIG, MyApp, Root, RootStore, startUp } from './app';
 import { devicePort, MemoryDeviceInfo } from './platform/device';
 import { filesPort, MemoryFileStore } from './platform/files';
-import { httpPort, type HttpTransport, type HttpTransportRequest, type HttpTransportResponse } from './platform/http';
+import { httpPort, HttpTransportError, type HttpTransport, type HttpTransportRequest, type HttpTransportResponse } from './platform/http';
 import { MemorySettingsStore, settingsPort, type SettingsStore } from './platform/settings';
 import { Global } from './utils/global';
 import type { RouteName } from './navigator/routes';
-import { httpClient, initHttpClient } from './utils/http_api/session';
+import { httpClient, initHttpClient, REQUEST_TIMEOUT_MS } from './utils/http_api/session';
 
 /** Answers every request with 200 and the given cookies. */
 class CookieServer implements HttpTransport {
@@ -94,6 +94,31 @@ describe('startUp picks the first screen', () => {
     });
     expect(order).toEqual(['profile', 'chat']);
     expect(mounts).toEqual(['/home']);
+  });
+
+  it('a server that takes the profile request and never answers ends the launch screen after the request limit', async () => {
+    await storedCookies('jwt=abc; Path=/');
+    const asked: string[] = [];
+    httpPort.set({
+      request: (req) =>
+        new Promise((_resolve, reject) => {
+          asked.push(req.url);
+          req.signal?.addEventListener('abort', () => reject(new HttpTransportError('cancelled', 'request cancelled')));
+        }),
+    });
+    const { store, mounts } = recorder();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const started = startUp(DEFAULT_CONFIG, store, { initTinode: async () => {} });
+      await vi.waitFor(() => expect(asked).toHaveLength(1));
+      vi.advanceTimersByTime(REQUEST_TIMEOUT_MS);
+      await started;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(asked[0]).toMatch(/\/api\/v1\/user$/);
+    expect(mounts).toEqual(['/login']);
+    expect(logs.some((l) => l.startsWith('Init get user info error: '))).toBe(true);
   });
 
   it('a failed profile load logs and goes to sign-in', async () => {

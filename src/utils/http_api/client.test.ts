@@ -12,6 +12,7 @@ import {
   getSessionToken,
   httpClient,
   initHttpClient,
+  REQUEST_TIMEOUT_MS,
   showErrorToast,
 } from './session';
 import { appState, json, localServer, toasts, type AppState, type LocalServer } from './testing/test_support';
@@ -343,6 +344,36 @@ describe('network failures', () => {
     expect(f.kind).toBe(kind);
     expect(f.cause).toBe(error);
     expect(toasts()).toEqual(shown);
+  });
+
+  it('a server that takes the connection and never answers ends the request as a receive time-out, with no toast', async () => {
+    const silent = await localServer(() => {});
+    servers.push(silent);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pending = failure(httpClient().get(silent.url + 'api/v1/user'));
+      await vi.waitFor(() => expect(silent.seen).toHaveLength(1));
+      vi.advanceTimersByTime(REQUEST_TIMEOUT_MS - 1);
+      await Promise.resolve();
+      expect(silent.seen).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      const f = await pending;
+      expect(f.kind).toBe('receive-timeout');
+      expect(toasts()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('file transfers have no overall limit: a slow answer still arrives', async () => {
+    const slow = await localServer(async (_req, res) => {
+      await new Promise((r) => setTimeout(r, 200));
+      json(res, 200, { ok: true });
+    });
+    servers.push(slow);
+    const a = await httpClient().get(slow.url + 'x', { timeoutMs: 0 });
+    expect(a.data).toEqual({ ok: true });
+    await expect(httpClient().get(slow.url + 'x', { timeoutMs: 50 })).rejects.toMatchObject({ kind: 'receive-timeout' });
   });
 
   it('a toast that throws is reported on the console and the failure still reaches the caller', async () => {

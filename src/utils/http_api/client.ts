@@ -32,6 +32,8 @@ export interface RequestOptions {
   savePath?: string;
   /** Marks the second attempt after a token refresh; it never starts another one. */
   replay?: boolean;
+  /** Limit of the whole round trip in ms, instead of the client's; 0 for none (long transfers). */
+  timeoutMs?: number;
 }
 
 /** A request on its way: the caller's options plus what the client worked out. */
@@ -162,6 +164,8 @@ export class CookieInterceptor extends Interceptor {
 export interface HttpClientOptions {
   baseUrl: string;
   connectTimeoutMs: number;
+  /** Limit of a whole request in ms, so that a server that takes the connection and never answers ends it. */
+  timeoutMs?: number;
   maxRedirects: number;
   transport(): HttpTransport;
   files(): FileStore;
@@ -272,10 +276,30 @@ export class HttpClient {
       headers['content-type'] = 'application/json; charset=utf-8';
     }
 
+    const limit = req.timeoutMs ?? this.options.timeoutMs ?? 0;
+    const timer = limit > 0 ? new RoundTripTimer(limit, req.signal) : null;
+    try {
+      return await this.hops(req, headers, body, connectTimeoutMs, maxRedirects, timer);
+    } catch (e) {
+      if (timer?.expired) throw new RequestFailure('receive-timeout', req, undefined, new HttpTransportError('receive-timeout', `no answer within ${limit} ms`));
+      throw e;
+    } finally {
+      timer?.stop();
+    }
+  }
+
+  private async hops(
+    req: HttpRequest,
+    headers: Record<string, string>,
+    body: string | Uint8Array | MultipartForm | undefined,
+    connectTimeoutMs: number,
+    maxRedirects: number,
+    timer: RoundTripTimer | null,
+  ): Promise<HttpAnswer> {
     let hopReq: HttpRequest = req;
     let method = req.method;
     for (let hop = 0; ; hop++) {
-      const res = await this.once(hopReq, method, { ...headers, ...cookieOf(hopReq) }, body, connectTimeoutMs);
+      const res = await this.once(hopReq, method, { ...headers, ...cookieOf(hopReq) }, body, connectTimeoutMs, timer?.signal ?? req.signal);
       const answer: HttpAnswer = {
         status: res.status,
         statusText: res.statusText,
@@ -302,6 +326,7 @@ export class HttpClient {
     headers: Record<string, string>,
     body: string | Uint8Array | MultipartForm | undefined,
     connectTimeoutMs: number,
+    signal: AbortSignal | undefined,
   ): Promise<HttpTransportResponse & { data: unknown }> {
     const files = req.savePath ? this.options.files() : null;
     const tmp = req.savePath ? `${dirOf(req.savePath)}/.${crypto.randomUUID()}.part` : '';
@@ -317,7 +342,7 @@ export class HttpClient {
         body,
         connectTimeoutMs,
         maxRedirects: 0,
-        signal: req.signal,
+        signal,
         onUploadProgress: req.onUploadProgress,
         onDownloadProgress: req.onDownloadProgress,
         onBodyChunk: files
@@ -336,6 +361,7 @@ export class HttpClient {
       if (files && created) await files.delete(tmp).catch(() => {});
       if (e instanceof HttpTransportError) {
         if (e.kind === 'connect-timeout') throw new RequestFailure('connect-timeout', req, undefined, e);
+        if (e.kind === 'receive-timeout') throw new RequestFailure('receive-timeout', req, undefined, e);
         if (e.kind === 'cancelled') throw new RequestFailure('cancelled', req, undefined, e);
       }
       throw new RequestFailure('other', req, undefined, e);
@@ -362,6 +388,33 @@ export class HttpClient {
     }
     head = [];
     return { ...res, data: decode(res.headers, bytes) };
+  }
+}
+
+/** Aborts a round trip when its time is up or when the caller's own signal aborts. */
+class RoundTripTimer {
+  private readonly controller = new AbortController();
+  private readonly timer: ReturnType<typeof setTimeout>;
+  private readonly onAbort = () => this.controller.abort();
+  expired = false;
+
+  constructor(
+    ms: number,
+    private readonly outer: AbortSignal | undefined,
+  ) {
+    this.timer = setTimeout(() => {
+      this.expired = true;
+      this.controller.abort();
+    }, ms);
+    if (outer?.aborted) this.controller.abort();
+    else outer?.addEventListener('abort', this.onAbort, { once: true });
+  }
+  get signal() {
+    return this.controller.signal;
+  }
+  stop() {
+    clearTimeout(this.timer);
+    this.outer?.removeEventListener('abort', this.onAbort);
   }
 }
 

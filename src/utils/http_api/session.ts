@@ -50,6 +50,9 @@ function fromAccountServer(url: string): boolean {
   }
 }
 
+/** Limit of a whole account request, answer included (file transfers go without one). */
+export const REQUEST_TIMEOUT_MS = 15000;
+
 /**
  * Creates the client and opens the cookie store (kept in app-private storage that is not backed
  * up). Called once at start-up; calling it again builds a fresh client over the same stored
@@ -64,6 +67,8 @@ export async function initHttpClient(baseUrl: string): Promise<void> {
   const client = new HttpClient({
     baseUrl,
     connectTimeoutMs: 10000,
+    // Account requests are small: one that takes this long has a server that accepted and hung.
+    timeoutMs: REQUEST_TIMEOUT_MS,
     maxRedirects: 5,
     transport: () => httpPort.get(),
     files: () => filesPort.get(),

@@ -34,7 +34,7 @@ export async function fileForm(file: LocalFile, field = 'file'): Promise<Multipa
 export async function uploadFile(file: LocalFile, options: TransferOptions = {}): Promise<HttpAnswer> {
   const form = await fileForm(file);
   try {
-    return await httpClient().post(chatServerOrigin() + '/v0/file/u/', form, { onUploadProgress: options.onProgress });
+    return await httpClient().post(chatServerOrigin() + '/v0/file/u/', form, { onUploadProgress: options.onProgress, timeoutMs: 0 });
   } catch (e) {
     console.log('send file error ' + e);
     showErrorToast(e);
@@ -141,6 +141,7 @@ export async function downloadFile(
     if (await files.exists(target)) return;
     fetched = true;
     await httpClient().download(u.toString(), target, {
+      timeoutMs: 0,
       onDownloadProgress(received, total) {
         options.onProgress?.(received, total);
         if ((total === -1 && received === size) || (total !== -1 && received === total)) reached = true;
