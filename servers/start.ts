@@ -11,20 +11,29 @@ import type { RunningServer } from './common/contracts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-const { values: o } = parseArgs({
-  options: {
-    host: { type: 'string', default: '127.0.0.1' },
-    'account-port': { type: 'string', default: '20200' },
-    'chat-port': { type: 'string', default: '6060' },
-    'media-port': { type: 'string', default: '8443' },
-    'app-port': { type: 'string', default: '8080' },
-    scheme: { type: 'string', default: 'http' },
-    data: { type: 'string', default: path.join(root, '.data') },
-    'no-servers': { type: 'boolean', default: false },
-    'no-build': { type: 'boolean', default: false },
-    'test-mode': { type: 'boolean', default: false },
-  },
-});
+const options = {
+  host: { type: 'string', default: '127.0.0.1' },
+  'account-port': { type: 'string', default: '20200' },
+  'chat-port': { type: 'string', default: '6060' },
+  'media-port': { type: 'string', default: '8443' },
+  'app-port': { type: 'string', default: '8080' },
+  scheme: { type: 'string', default: 'http' },
+  data: { type: 'string', default: path.join(root, '.data') },
+  'no-servers': { type: 'boolean', default: false },
+  'no-build': { type: 'boolean', default: false },
+  'test-mode': { type: 'boolean', default: false },
+} as const;
+
+/** The options given; a wrong one is told in one line with the list of options, not as a stack trace. */
+function readOptions() {
+  try {
+    return parseArgs({ options }).values;
+  } catch (e) {
+    console.error(`${(e as Error).message}\noptions: ${Object.keys(options).map((k) => `--${k}`).join(' ')}`);
+    process.exit(2);
+  }
+}
+const o = readOptions();
 
 /** A start-up failure told in one line, without a stack trace. */
 class StartError extends Error {}
