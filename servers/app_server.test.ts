@@ -116,6 +116,7 @@ describe('hostile HTTP requests are answered with a 4xx and the server goes on',
     ['relay headers that are a string', () => relayPost(relayHeader(JSON.stringify({ url: `${account.base}/`, headers: 'cookie' }))), 400],
     ['a relay header name HTTP cannot carry', () => relayPost(relayHeader(JSON.stringify({ url: `${account.base}/`, headers: { 'a b': 'x' } }))), 400],
     ['a relay header value with a line break', () => relayPost(relayHeader(JSON.stringify({ url: `${account.base}/`, headers: { a: 'x\r\nSet-Cookie: y' } }))), 400],
+    ['relay headers named after Object members', () => relayPost(relayHeader(`{"url":"${account.base}/api/v1/version","headers":{"__proto__":"x","constructor":"y","toString":"z"}}`)), 200],
     ['a relay URL of the wrong type', () => relayPost(relayHeader(JSON.stringify({ url: 5 }))), 403],
   ])('%s', async (_name, send, status) => {
     expect((await send()).status).toBe(status);
@@ -259,6 +260,27 @@ describe('seeded hostile input at the app server and its relay', () => {
       const r = await raw(`${fuzz.pick(['GET', 'HEAD', 'POST'])} ${Buffer.from(target, 'latin1').toString('latin1')} HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
       expect(r.status, `seed ${fuzz.seed} case ${i}: ${target.slice(0, 160)}`).toBeLessThan(500);
     }
+    await stillServing();
+  });
+});
+
+describe('peers that leave halfway', () => {
+  it('a relay request cut off mid-body, and a relay socket closed before its target opens', async () => {
+    await new Promise<void>((resolve) => {
+      const s = net.connect(app.port, '127.0.0.1', () => {
+        s.write(`POST ${RELAY_HTTP_PATH} HTTP/1.1\r\nHost: x\r\n${relayHeader(JSON.stringify({ url: `${account.base}/api/v1/signin`, method: 'POST' }))}Content-Length: 1000\r\n\r\n{"email":`);
+        setTimeout(() => (s.destroy(), resolve()), 50);
+      });
+    });
+    for (let i = 0; i < 5; i++) {
+      const ws = new WebSocket(`ws://127.0.0.1:${app.port}${RELAY_WS_PATH}`);
+      await new Promise((r) => ws.on('open', r));
+      ws.send(JSON.stringify({ url: mediaTarget(), protocols: ['protoo'], headers: { cookie: media.cookie('usrRelayed') } }));
+      if (i % 2) ws.terminate();
+      else ws.close();
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    await relayedMediaWorks();
     await stillServing();
   });
 });
