@@ -111,8 +111,14 @@ async function main() {
   const echoes = new Map<string, () => void>();
   ws.on('message', (raw) => {
     const pkt = JSON.parse(raw.toString());
-    if (pkt.ctrl?.id) replies.get(pkt.ctrl.id)?.(), replies.delete(pkt.ctrl.id);
-    if (pkt.data && typeof pkt.data.content === 'string') echoes.get(pkt.data.content)?.(), echoes.delete(pkt.data.content);
+    if (pkt.ctrl?.id) {
+      replies.get(pkt.ctrl.id)?.();
+      replies.delete(pkt.ctrl.id);
+    }
+    if (pkt.data && typeof pkt.data.content === 'string') {
+      echoes.get(pkt.data.content)?.();
+      echoes.delete(pkt.data.content);
+    }
   });
   const request = (kind: string, body: Record<string, unknown>) =>
     new Promise<void>((resolve) => {

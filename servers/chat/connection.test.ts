@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { RawClient, startTestChat, sleep, type TestChat } from './testing/test_kit';
+import { startTestChat, sleep, type TestChat } from './testing/test_kit';
 
 let t: TestChat;
 beforeEach(async () => {

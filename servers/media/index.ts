@@ -52,7 +52,11 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<Runnin
     rooms,
     notify(uid, method, data) {
       let n = 0;
-      for (const c of conns.values()) if (c.uid === uid && !c.peer.closed) (c.notify(method, data), n++);
+      for (const c of conns.values()) {
+        if (c.uid !== uid || c.peer.closed) continue;
+        c.notify(method, data);
+        n++;
+      }
       return n;
     },
     closeSockets(uid, abrupt) {

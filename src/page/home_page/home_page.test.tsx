@@ -25,7 +25,6 @@ import { ErrorLog } from '../../utils/error_log';
 import { Global } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
 import { Toast } from '../../utils/toast';
-import type { ChatSubscription } from '../../utils/tinode/types';
 import { FakeChat } from './testing/fake_chat_client';
 import { chatRecord, setChatRecord } from '../../utils/chat_record';
 import { ANDROID_DOWNLOAD_URL, APP_STORE_URL, liveHomeCount, resetHomeShellForTests } from './home_page';

@@ -132,7 +132,6 @@ export class Tinode {
   private _connectRun = 0;
 
   constructor(uid: string, options: TinodeOptions = {}) {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
     this._myUid = uid;
     this._clock = options.clock ?? realClock;

@@ -1,0 +1,92 @@
+// Lint: real faults and the import boundaries, not style. Layers point one way:
+// platform ports <- core services (utils, room_client, helper, navigator) <- screens (page, widget, app).
+import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
+import tseslint from 'typescript-eslint';
+
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', '**/testing.ts', 'e2e/**', 'bench/**'];
+
+/** An import of a test helper (a file under a testing/ folder). */
+const testHelpers = {
+  regex: '(^|/)testing(/|$)',
+  message: 'Test helpers (testing/ folders) are for tests only.',
+};
+/** An import of a screen or a shared view. */
+const screens = {
+  regex: '(^|/)(page|widget)(/|$)|(^|/)app(\\.tsx)?$',
+  message: 'Core code never imports screens or views: pass what it needs through a port, a store or a callback.',
+};
+const servers = {
+  regex: '(^|/)servers(/|$)',
+  message: 'The app talks to the servers over the network only; their code is for tests and tools.',
+};
+const core = {
+  regex: '(^|/)(utils|room_client|helper|navigator)(/|$)',
+  message: 'Platform ports depend on nothing above them.',
+};
+/** The navigator at run time (its types are fine: a context handed in from a screen). */
+const navigatorRuntime = {
+  regex: '(^|/)navigator(/|$)',
+  allowTypeImports: true,
+  message: 'Core services do not drive the navigator; they take a navigation context (type) that a screen hands in.',
+};
+
+const restrict = (...patterns) => ['error', { patterns }];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'android/**', 'ios/**', 'node_modules/**', 'e2e/out/**', '**/*.d.ts'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    // The app's views; werift's `useOPUS()` and the like in Node code are no hooks.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/node/**', '**/testing/**'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  {
+    rules: {
+      // Wire values are untyped JSON in places; `any` is allowed where chosen.
+      '@typescript-eslint/no-explicit-any': 'off',
+      // `ViewState<{}>`: a screen without props.
+      '@typescript-eslint/no-empty-object-type': 'off',
+      '@typescript-eslint/no-unused-vars': ['warn', { args: 'none', caughtErrors: 'none', ignoreRestSiblings: true, varsIgnorePattern: '^_' }],
+      'no-empty': ['error', { allowEmptyCatch: true }],
+      // Style, not faults.
+      'prefer-const': 'off',
+      'no-useless-escape': 'off',
+      '@typescript-eslint/no-this-alias': 'off',
+      // Input checks match control characters on purpose.
+      'no-control-regex': 'off',
+    },
+  },
+  // Boundaries. Later entries for the same files replace earlier ones, so each lists all it forbids.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(testHelpers, servers) },
+  },
+  {
+    files: ['src/utils/**', 'src/room_client/**', 'src/helper/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(testHelpers, servers, screens, navigatorRuntime) },
+  },
+  {
+    files: ['src/navigator/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(testHelpers, servers, screens) },
+  },
+  {
+    files: ['src/platform/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(testHelpers, servers, screens, core) },
+  },
+  {
+    files: ['servers/**/*.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(testHelpers) },
+  },
+  // Tests and their helpers may reach anything.
+  {
+    files: TESTS,
+    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
+  },
+);
