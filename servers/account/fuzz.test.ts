@@ -1,5 +1,7 @@
 // Seeded hostile bodies at every account route: each is answered with a JSON 2xx or 4xx, nothing
 // another user owns changes, and valid requests afterwards still work. FUZZ_SEED=n replays a run.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Fuzz } from '../common/testing/fuzz';
 import { startTestAccount, lastCode, type TestAccount } from './testing/test_account';
@@ -100,6 +102,35 @@ describe('hostile bodies at every account route', () => {
     }
     expect(t.logs.filter((l) => l.includes(' failed: '))).toEqual([]);
     expect((await t.call('GET', '/api/v1/conference/history?index=0&limit=10', { token: user.token })).status).toBe(200);
+  });
+
+  it('hostile multipart uploads of an avatar', async () => {
+    const fuzz = new Fuzz(SEED + 2);
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 1)]);
+    const form = (boundary: string) =>
+      Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+        png,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+    for (let i = 0; i < CASES * 2; i++) {
+      const boundary = fuzz.random() < 0.7 ? 'b0undary' : fuzz.string().replace(/[\r\n]/g, '').slice(0, 200) || 'x';
+      let body = form(boundary);
+      const r = fuzz.random();
+      if (r < 0.3) body = body.subarray(0, fuzz.int(body.length));
+      else if (r < 0.6) for (let k = fuzz.int(8) + 1; k > 0; k--) body[fuzz.int(body.length)] = fuzz.int(256);
+      else if (r < 0.75) body = Buffer.concat([body, body, fuzz.bytes()]);
+      else if (r < 0.85) body = Buffer.from(body.toString('latin1').replace(/\r\n/g, fuzz.pick(['\n', '', '\r\n\r\n'])), 'latin1');
+      const contentType = fuzz.pick([`multipart/form-data; boundary=${boundary}`, `multipart/form-data; boundary="${boundary}"`, 'multipart/form-data', `multipart/form-data; boundary=${fuzz.string().slice(0, 100)}`]);
+      const res = await t.call('POST', '/api/v1/upload/avatar', { raw: new Uint8Array(body), token: user.token, headers: { 'content-type': Buffer.from(contentType).toString('latin1').replace(/[\0\r\n]/g, '') } });
+      expect(res.status, `seed ${fuzz.seed} case ${i}`).toBeLessThan(500);
+      // Whatever was kept, the stored name points at a file that is there.
+      const avatar = t.server.store.userByUid(user.uid)!.avatar;
+      if (avatar) expect(fs.existsSync(path.join(t.server.store.avatarDir, avatar))).toBe(true);
+    }
+    expect(t.logs.filter((l) => l.includes(' failed: '))).toEqual([]);
+    const good = await t.call('POST', '/api/v1/upload/avatar', { raw: new Uint8Array(form('ok')), token: user.token, headers: { 'content-type': 'multipart/form-data; boundary=ok' } });
+    expect([good.status, typeof good.json.avatarUrl]).toEqual([200, 'string']);
   });
 
   it('still signs up and binds after the fuzz, with codes sent as usual', async () => {
