@@ -10,7 +10,7 @@ import type { Tinode } from '../../utils/tinode/tinode';
 import { ViewState } from '../state';
 import { openCallPage } from './call_seam';
 import { refOf } from './chat_page_state';
-import { t } from './texts';
+import { t } from '../../utils/texts';
 
 export const FILE_LIMIT = 8388608;
 export const IMAGE_LIMIT = 194560;

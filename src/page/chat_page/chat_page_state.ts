@@ -19,7 +19,7 @@ import { ViewState } from '../state';
 import { blockList } from './block_list';
 import { openCallPage } from './call_seam';
 import { emojiList, insertEmoji, type TextSelection } from './emoji';
-import { t } from './texts';
+import { t } from '../../utils/texts';
 
 export interface ChatPageProps {
   topic: string;

@@ -5,7 +5,7 @@ import { GroupIcon, PersonAddIcon, VoiceOverIcon } from '../../widget/chat/chat_
 import '../../widget/chat/chat.css';
 import { SearchIcon } from '../../widget/icons';
 import { ChatPage } from '../chat_page/chat_page';
-import { t } from '../chat_page/texts';
+import { t } from '../../utils/texts';
 import { FriendRequestPage } from '../friend_request_page/friend_request_page';
 import { NewGroupPage } from '../new_group_page/new_group_page';
 import { SearchTopicPage } from '../search_topic_page/search_topic_page';

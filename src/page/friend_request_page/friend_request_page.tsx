@@ -1,7 +1,7 @@
 import '../../widget/chat/chat.css';
 import { AppBar } from '../../widget/app_bar';
 import { isMap } from '../../utils/tinode/validate';
-import { t } from '../chat_page/texts';
+import { t } from '../../utils/texts';
 import { useViewState } from '../state';
 import { FriendRequestPageState } from './friend_request_page_state';
 

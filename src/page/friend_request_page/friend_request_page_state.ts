@@ -4,7 +4,7 @@ import { Toast } from '../../utils/toast';
 import type { Tinode } from '../../utils/tinode/tinode';
 import type { JsonMap } from '../../utils/tinode/types';
 import { isMap } from '../../utils/tinode/validate';
-import { t } from '../chat_page/texts';
+import { t } from '../../utils/texts';
 import { ViewState } from '../state';
 
 export class FriendRequestPageState extends ViewState<{}> {

@@ -4,7 +4,7 @@ import { AddCircleIcon, CloseSmallIcon } from '../../widget/chat/chat_icons';
 import { useControllerText } from '../../widget/chat/use_controller';
 import { LinearGradientButton } from '../../widget/LinearGradientButton';
 import { ChatPage } from '../chat_page/chat_page';
-import { t } from '../chat_page/texts';
+import { t } from '../../utils/texts';
 import { useViewState } from '../state';
 import { NewGroupPageState } from './new_group_page_state';
 

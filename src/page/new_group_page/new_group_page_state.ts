@@ -4,7 +4,7 @@ import { chatClient } from '../../utils/session';
 import { Toast } from '../../utils/toast';
 import type { Tinode } from '../../utils/tinode/tinode';
 import { TextController } from '../../widget/text_controller';
-import { t } from '../chat_page/texts';
+import { t } from '../../utils/texts';
 import { ViewState } from '../state';
 
 export const START_TAGS = ['#Study', '#Job', '#Social', '#Travel', '#Pets', '#Delicacy'];

@@ -5,7 +5,7 @@ import type { Tinode } from '../../utils/tinode/tinode';
 import type { ChatContact, JsonMap } from '../../utils/tinode/types';
 import { isMap } from '../../utils/tinode/validate';
 import { TextController } from '../../widget/text_controller';
-import { t } from '../chat_page/texts';
+import { t } from '../../utils/texts';
 import { ViewState } from '../state';
 
 export type MatchButton = { text: string; enabled: boolean };
