@@ -146,3 +146,135 @@ describe('contacts', () => {
     }
   });
 });
+
+async function openChatFromContacts(page: Page, topic: string, agree = true) {
+  await contactsTab(page);
+  await top(page).locator(`.cs-contact[data-topic="${topic}"]`).click();
+  if (agree) {
+    await top(page).locator('[data-screen="AgreementPage"]').waitFor();
+    await top(page).locator('.cp-agree').click();
+  }
+  await top(page).locator(`[data-screen="ChatPage"][data-topic="${topic}"]`).waitFor();
+}
+
+const bubbles = (page: Page) => top(page).locator('.mw-bubble');
+const bubbleText = (page: Page, text: string) => top(page).locator('.mw-text', { hasText: text });
+
+async function pick(page: Page, click: () => Promise<void>, file: { name: string; mimeType: string; buffer: Buffer }) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), click()]);
+  await chooser.setFiles(file);
+}
+
+describe('a conversation', () => {
+  it('two friends chat with text, emoji, a picture, a file and a voice clip that plays on the other side', async () => {
+    const a = await signUp('Dora Vance');
+    const b = await signUp('Emil Roth');
+    await control(stack.chat.url, 'friends', { a: a.uid, b: b.uid });
+    const pa = await openSignedIn(a, 'en-us');
+    const pb = await openSignedIn(b, 'zh-cn');
+    await openChatFromContacts(pa, b.uid);
+    await shot(pa, 'chat-empty-en');
+
+    // Text with markup, and an emoji put at the cursor.
+    const field = top(pa).locator('[data-field="message"]');
+    await field.click();
+    await field.fill('Hi <b>Emil</b> & <img src=x onerror=alert(1)>');
+    await top(pa).locator('[data-action="emoji"]').click();
+    await top(pa).locator('[data-testid="emoji-panel"]').waitFor();
+    await shot(pa, 'chat-emoji-en');
+    await top(pa).locator('.cp-emoji-item').nth(2).click();
+    expect(await field.inputValue()).toBe('Hi <b>Emil</b> & <img src=x onerror=alert(1)>😂');
+    await top(pa).locator('[data-action="send"]').click();
+    await bubbleText(pa, 'Hi <b>Emil</b>').waitFor();
+    expect(await field.inputValue()).toBe('');
+
+    await openChatFromContacts(pb, a.uid);
+    await bubbleText(pb, 'Hi <b>Emil</b> & <img src=x onerror=alert(1)>😂').waitFor();
+    expect(await top(pb).locator('.mw-text b, .mw-text img').count()).toBe(0);
+
+    // B sends a picture and a file through the attachment panel.
+    await top(pb).locator('[data-action="plus"]').click();
+    await top(pb).locator('[data-testid="chat-menu"]').waitFor();
+    await shot(pb, 'chat-panel-zh');
+    const png = await pb.screenshot({ clip: { x: 0, y: 0, width: 120, height: 60 } });
+    await pick(pb, () => top(pb).locator('[data-item="image"]').click(), { name: 'snap.png', mimeType: 'image/png', buffer: png });
+    await top(pb).locator('img.mw-thumb').waitFor();
+    await pick(pb, () => top(pb).locator('[data-item="file"]').click(), { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('meeting notes\n'.repeat(100)) });
+    await top(pb).locator('.mw-file-name', { hasText: 'notes.txt' }).waitFor();
+
+    // B records a voice clip by holding the bar for two seconds.
+    await top(pb).locator('.cp-list').click();
+    await top(pb).locator('[data-action="voice-toggle"]').click();
+    const bar = top(pb).locator('[data-action="hold-to-talk"]');
+    const box = (await bar.boundingBox())!;
+    await pb.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await pb.mouse.down();
+    await top(pb).locator('.cp-hold.on').waitFor();
+    await shot(pb, 'chat-recording-zh');
+    await pb.waitForTimeout(2200);
+    await pb.mouse.up();
+    await top(pb).locator('.mw-voice').waitFor();
+
+    // A sees all three and plays the clip.
+    await top(pa).locator('img.mw-thumb').waitFor();
+    await top(pa).locator('.mw-file-name', { hasText: 'notes.txt' }).waitFor();
+    const voice = top(pa).locator('.mw-voice').first();
+    await voice.waitFor();
+    expect(await voice.textContent()).toMatch(/^[12]″\d+$/);
+    await voice.click();
+    await top(pa).locator('.mw-voice[data-playing="true"]').waitFor();
+    await top(pa).locator('.mw-voice[data-playing="false"]').waitFor({ timeout: 10000 });
+    await top(pa).locator('.mw-file').click();
+    await pa.getByTestId('toast').getByText(/^File saved to/).waitFor();
+    await top(pa).locator('img.mw-thumb').click();
+    await pa.locator('.cp-image-dialog img').waitFor();
+    await pa.locator('.cp-image-dialog').click();
+    await waitFor(async () => (await pa.locator('.cp-image-dialog').count()) === 0, 'the picture dialog to close');
+
+    // The other kinds of bubble, delivered by the stand-in.
+    await control(stack.chat.url, 'messages', { from: b.uid, topic: a.uid, content: 'a rude word', head: { illegalWords: ['rude'] }, deliver: true });
+    await control(stack.chat.url, 'messages', { from: b.uid, topic: a.uid, content: 'plain with a head', head: { mime: 'text/plain' }, deliver: true });
+    await control(stack.chat.url, 'messages', {
+      from: b.uid,
+      topic: a.uid,
+      content: { ent: [{ tp: 'VCC', data: { type: 'hang', candidate: { candidate: 'x', sdpMid: '0', sdpMLineIndex: 0 } } }] },
+      deliver: true,
+    });
+    await control(stack.chat.url, 'messages', {
+      from: b.uid,
+      topic: a.uid,
+      content: { ent: [{ tp: 'IM', data: { mime: 'image/png', val: png.toString('base64') } }] },
+      deliver: true,
+    });
+    await control(stack.chat.url, 'messages', { from: b.uid, topic: a.uid, content: { ent: [{ tp: 'XX', data: { what: 1 } }] }, deliver: true });
+    await top(pa).locator('.mw-sensitive').waitFor();
+    await bubbleText(pa, 'plain with a head').waitFor();
+    await top(pa).locator('.mw-call').waitFor();
+    await top(pa).locator('img.mw-inline').waitFor();
+    await bubbleText(pa, '<Other>').waitFor();
+    expect(await top(pa).locator('.mw-sensitive').textContent()).toBe('Sensitive words');
+    await pa.waitForTimeout(2300);
+    await shot(pa, 'chat-bubbles-en');
+    await top(pb).locator('.mw-sensitive').waitFor();
+    await pb.waitForTimeout(2300);
+    await shot(pb, 'chat-bubbles-zh');
+    expect(await bubbles(pa).count()).toBeGreaterThanOrEqual(9);
+  });
+
+  it('60 old messages page back to the first', async () => {
+    const a = await signUp('Finn Oak');
+    const b = await signUp('Gia Moss');
+    await control(stack.chat.url, 'friends', { a: a.uid, b: b.uid });
+    await control(stack.chat.url, 'messages', { from: b.uid, topic: a.uid, content: 'old message {n}', count: 60 });
+    const pa = await openSignedIn(a, 'en-us');
+    await openChatFromContacts(pa, b.uid);
+    await bubbleText(pa, 'old message 60').waitFor();
+    const list = top(pa).locator('[data-testid="chat-list"]');
+    await waitFor(async () => {
+      await list.evaluate((el) => el.scrollTo({ top: 0 }));
+      return (await top(pa).locator('.cp-item[data-seq="1"]').count()) === 1;
+    }, 'the first message', 20000, 300);
+    await bubbleText(pa, 'old message 1').first().waitFor();
+    await shot(pa, 'chat-paged-en');
+  });
+});

@@ -1,63 +1,47 @@
-// The peers this user has blocked, kept on the device: their messages are not shown and their
-// calls do not ring in this client. The chat server is not told.
-import { settingsPort, type SettingsStore } from '../../platform/settings';
+// The peers and conversations this user has blocked, kept on the device: their messages are not
+// shown and their calls do not ring in this client. The chat server is not told.
+import { settingsPort } from '../../platform/settings';
+import { Store, type ReadonlyStore } from '../../utils/store';
 
 export const BLOCKED_KEY = 'blockedPeers';
 
-type Listener = () => void;
+const store = new Store<readonly string[]>([]);
+let loaded: Promise<void> | null = null;
 
-export class BlockList {
-  private peers = new Set<string>();
-  private readonly listeners = new Set<Listener>();
-  private loaded: Promise<void> | null = null;
+/** The blocked ids; states watch it. */
+export const blockedPeers: ReadonlyStore<readonly string[]> = store;
 
-  constructor(private readonly settings: () => SettingsStore | null) {}
+const settings = () => (settingsPort.isSet() ? settingsPort.get() : null);
 
-  /** Reads the stored list once (a bad stored value counts as none). */
-  load(): Promise<void> {
-    this.loaded ??= (async () => {
-      const raw = await this.settings()?.getString(BLOCKED_KEY);
-      try {
-        const list = raw ? JSON.parse(raw) : [];
-        if (Array.isArray(list)) for (const p of list) if (typeof p === 'string') this.peers.add(p);
-      } catch {
-        /* none */
-      }
-      this.emit();
-    })();
-    return this.loaded;
-  }
-
-  isBlocked(peer: string): boolean {
-    return this.peers.has(peer);
-  }
-
-  async set(peer: string, blocked: boolean): Promise<void> {
-    await this.load();
-    if (blocked === this.peers.has(peer)) return;
-    if (blocked) this.peers.add(peer);
-    else this.peers.delete(peer);
-    this.emit();
-    await this.settings()?.setString(BLOCKED_KEY, JSON.stringify([...this.peers]));
-  }
-
-  subscribe(l: Listener): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  }
-
-  private emit() {
-    for (const l of [...this.listeners]) l();
-  }
+/** Reads the stored list once (a bad stored value counts as none). */
+export function loadBlocked(): Promise<void> {
+  loaded ??= (async () => {
+    const raw = await settings()?.getString(BLOCKED_KEY).catch(() => null);
+    let list: unknown = [];
+    try {
+      list = raw ? JSON.parse(raw) : [];
+    } catch {
+      /* none */
+    }
+    const ids = Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
+    store.update((now) => [...new Set([...ids, ...now])]);
+  })();
+  return loaded;
 }
 
-let current: BlockList | null = null;
+export function isBlocked(id: string | null | undefined): boolean {
+  return !!id && store.get().includes(id);
+}
 
-/** The signed-in device's block list. */
-export function blockList(): BlockList {
-  if (!current) {
-    current = new BlockList(() => (settingsPort.isSet() ? settingsPort.get() : null));
-    void current.load();
-  }
-  return current;
+export async function setBlocked(id: string, blocked: boolean): Promise<void> {
+  await loadBlocked();
+  if (blocked === isBlocked(id)) return;
+  store.update((now) => (blocked ? [...now, id] : now.filter((p) => p !== id)));
+  await settings()?.setString(BLOCKED_KEY, JSON.stringify(store.get()));
+}
+
+/** Tests start from an empty list. */
+export function resetBlockedForTests() {
+  loaded = null;
+  store.set([]);
 }

@@ -1,21 +1,18 @@
-// Where the conversation hands over to the call screen: the attachment panel's call buttons
-// (calling out) and an offer that arrives in the open conversation (being called).
-import { PlaceholderPage } from '../../widget/placeholder_page';
+// Where a conversation hands over to the call screen when the user calls the peer.
 import type { NavigationContext } from '../../navigator/types';
-import type { JsonMap } from '../../utils/tinode/types';
+import { Toast } from '../../utils/toast';
+import { t } from '../../utils/texts';
+import { isBlocked } from './block_list';
 
-export interface CallArgs {
-  topicId: string;
-  isOffer: boolean;
-  enableVideo: boolean;
-  /** The peer's offer when being called. */
-  offerData?: JsonMap;
-}
+/** Whether calls from or to this peer are kept out of this client. */
+export const isCallBlocked = (peer: string): boolean => isBlocked(peer);
 
-/** Opens the call screen over `nav`. */
-export function openCallPage(nav: NavigationContext, args: CallArgs): Promise<unknown> {
-  return nav.push({
-    component: PlaceholderPage,
-    props: { name: 'CallPage', details: { topicId: args.topicId, isOffer: args.isOffer, enableVideo: args.enableVideo } },
-  });
+/** Pushes the call screen as the caller; a blocked peer is not called. Completes when it closes. */
+export async function startCall(nav: NavigationContext, topic: string, video: boolean): Promise<void> {
+  if (isCallBlocked(topic)) {
+    Toast.show(t('thisUserHasBeenBlocked'));
+    return;
+  }
+  const { CallPage } = await import('../call_page/call_page');
+  await nav.push({ component: CallPage, props: { topicId: topic, isOffer: true, enableVideo: video } });
 }

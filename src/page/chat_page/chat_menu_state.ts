@@ -8,7 +8,7 @@ import { chatClient } from '../../utils/session';
 import { Toast } from '../../utils/toast';
 import type { Tinode } from '../../utils/tinode/tinode';
 import { ViewState } from '../state';
-import { openCallPage } from './call_seam';
+import { isCallBlocked, startCall } from './call_seam';
 import { refOf } from './chat_page_state';
 import { t } from '../../utils/texts';
 
@@ -68,8 +68,12 @@ export class ChatMenuState extends ViewState<ChatMenuProps> {
       return;
     }
     if (!this.node || !this.navigator) return;
+    if (isCallBlocked(this.props.topic)) {
+      Toast.show(t('thisUserHasBeenBlocked'));
+      return;
+    }
     this.node.backTopicId = this.props.topic;
-    await openCallPage(this.navigator, { topicId: this.props.topic, isOffer: true, enableVideo });
+    await startCall(this.navigator, this.props.topic, enableVideo);
   }
 
   async pickImage(source: ImageSource) {

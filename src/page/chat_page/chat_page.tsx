@@ -1,15 +1,278 @@
-import { PlaceholderPage } from '../../widget/placeholder_page';
+// The conversation screen: the app bar, the message list (newest at the bottom, only what is on
+// screen rendered), the composer, the emoji panel and the attachment panel.
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
+import { useRouteScope } from '../../navigator/view';
+import { t } from '../../utils/texts';
+import { AppBar } from '../../widget/app_bar';
+import '../../widget/chat/chat.css';
+import { AddCircleIcon, EmoticonIcon, KeyboardIcon, MicIcon, MoreIcon, SendIcon } from '../../widget/chat/chat_icons';
+import { MessageWidget } from '../../widget/chat/message_widget';
+import { useControllerText } from '../../widget/chat/use_controller';
+import { LONG_PRESS_MS } from '../../widget/long_press';
+import { AssetMarkdown } from '../../widget/mark_down';
+import { BlockPage } from '../block_page/block_page';
+import { defaultAvatar } from '../contact_page/contact_page_state';
+import { useViewState } from '../state';
+import { ChatMenu } from './chat_menu';
+import { ChatPageState, type AgreementAnswer, type ChatPageProps, type MessageItem } from './chat_page_state';
 
-export interface ChatPageProps {
-  topic: string;
-  topicName?: string | null;
-  /** True only for a meeting's chat. */
-  isTemp?: boolean;
-  /** The meeting chat's token, else none. */
-  token?: string | null;
+export type { ChatPageProps } from './chat_page_state';
+
+/** The terms page over the first conversation. */
+function AgreementPage() {
+  const scope = useRouteScope();
+  const close = (answer: AgreementAnswer) => scope?.navigator.removeRoute(scope.entry.id, answer);
+  return (
+    <div className="cp-agreement" data-screen="AgreementPage">
+      <div className="cp-agreement-text">
+        <AssetMarkdown assetPath="assets/EULA.md" />
+      </div>
+      <div className="cp-agreement-buttons">
+        <button type="button" className="cp-agree" onClick={() => close('agree')}>
+          {t('agree')}
+        </button>
+        <button type="button" className="cp-disagree" onClick={() => close('disagree')}>
+          {t('dontAgree')}
+        </button>
+      </div>
+    </div>
+  );
 }
 
-/** The conversation screen (stand-in). */
-export function ChatPage({ topic, topicName, isTemp = false, token }: ChatPageProps) {
-  return <PlaceholderPage name="ChatPage" details={{ topic, topicName, isTemp, token: token ? 'yes' : undefined }} />;
+/** A picture at full size; a tap closes it. */
+function ImageDialog({ src }: { src: string }) {
+  const scope = useRouteScope();
+  return (
+    <div className="cp-image-dialog" role="dialog" onClick={() => scope?.navigator.removeRoute(scope.entry.id)}>
+      <img src={src} alt="" />
+    </div>
+  );
+}
+
+function Bubble({ state, item }: { state: ChatPageState; item: MessageItem }) {
+  const v = item.view;
+  return (
+    <MessageWidget
+      avatarUrl={item.avatarUrl ?? defaultAvatar()}
+      ownerType={item.ownerType}
+      view={v}
+      isPlaying={v.kind === 'voice' && state.isPlayingClip(v.name)}
+      onVoiceTap={v.kind === 'voice' ? () => void state.onVoiceTap(v) : undefined}
+      onFileTap={v.kind === 'file' ? () => void state.onFileTap(v) : undefined}
+      loadImage={v.kind === 'image' ? item.loadImage : undefined}
+      onImageTap={(src) => void state.nav.push({ component: ImageDialog, props: { src }, opaque: false, barrierDismissible: true, barrierColor: 'rgba(0,0,0,0.85)', transition: 'fade' })}
+    />
+  );
+}
+
+/** The message list, oldest at the top; it keeps its place when older pages come in above. */
+function ChatList({ state }: { state: ChatPageState }) {
+  const items = state.items();
+  const parent = useRef<HTMLDivElement>(null);
+  const v = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => parent.current,
+    estimateSize: () => 64,
+    getItemKey: (i) => items[i].key,
+    overscan: 8,
+  });
+  const seen = useRef({ first: undefined as string | undefined, count: 0, total: 0, tick: state.scrollTick });
+
+  const report = () => {
+    const el = parent.current;
+    if (!el) return;
+    state.onListPosition(el.scrollTop, el.scrollHeight > el.clientHeight + 1);
+  };
+
+  useLayoutEffect(() => {
+    const el = parent.current;
+    if (!el) return;
+    const s = seen.current;
+    const first = items[0]?.key;
+    const total = v.getTotalSize();
+    if (s.count === 0 && items.length > 0) {
+      v.scrollToIndex(items.length - 1, { align: 'end' });
+    } else if (s.first !== undefined && first !== s.first && items.length > s.count) {
+      // Older messages came in above: stay on what was shown.
+      el.scrollTop += total - s.total;
+    }
+    if (s.tick !== state.scrollTick) {
+      el.scrollTo({ top: el.scrollHeight, behavior: state.scrollAnimated ? 'smooth' : 'auto' });
+    }
+    seen.current = { first, count: items.length, total, tick: state.scrollTick };
+    report();
+  });
+
+  return (
+    <div ref={parent} className="cp-list" data-testid="chat-list" onScroll={report} onClick={() => state.closePanels()}>
+      <div style={{ height: v.getTotalSize(), position: 'relative', width: '100%' }}>
+        {v.getVirtualItems().map((row) => (
+          <div
+            key={row.key}
+            data-index={row.index}
+            data-seq={items[row.index].seq}
+            ref={v.measureElement}
+            className="cp-item"
+            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
+          >
+            <Bubble state={state} item={items[row.index]} />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function HoldBar({ state }: { state: ChatPageState }) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const held = useRef(false);
+  const down = (e: ReactPointerEvent) => {
+    (e.target as HTMLElement).setPointerCapture?.(e.pointerId);
+    held.current = false;
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      held.current = true;
+      state.onHoldStart();
+    }, LONG_PRESS_MS);
+  };
+  const up = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    if (held.current) void state.stopRecord();
+    held.current = false;
+  };
+  const recording = state.isRecording;
+  return (
+    <div
+      className={`cp-hold${recording ? ' on' : ''}`}
+      role="button"
+      data-action="hold-to-talk"
+      onPointerDown={down}
+      onPointerUp={up}
+      onPointerCancel={up}
+      onContextMenu={(e) => e.preventDefault()}
+    >
+      {recording ? t('holdUpToEnd') : t('holdDownToSpeak')}
+      {recording && <span className="cp-seconds">{state.recordSeconds}″</span>}
+    </div>
+  );
+}
+
+function Composer({ state }: { state: ChatPageState }) {
+  const text = useControllerText(state.textController);
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    state.focusNode.element = field.current;
+    return () => {
+      if (state.focusNode.element === field.current) state.focusNode.element = null;
+    };
+  });
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (el && state.selectionTick > 0) el.setSelectionRange(state.selection.start, state.selection.end);
+  }, [state.selectionTick, state.selection]);
+  const keyboard = () => state.focusNode.hasFocus;
+  const readSelection = () => {
+    const el = field.current;
+    if (el) state.onSelectionChanged({ start: el.selectionStart, end: el.selectionEnd });
+  };
+  return (
+    <div className="cp-row">
+      {state.isTemp ? (
+        <div className="cp-slot" />
+      ) : (
+        <button type="button" className="cs-icon-button" aria-label="voice" data-action="voice-toggle" onClick={() => state.toggleVoice()}>
+          {state.isVoice ? <KeyboardIcon size={30} /> : <MicIcon size={30} />}
+        </button>
+      )}
+      {state.isVoice ? (
+        <HoldBar state={state} />
+      ) : (
+        <textarea
+          ref={field}
+          className="cp-field"
+          rows={1}
+          value={text}
+          data-field="message"
+          onChange={(e) => {
+            state.onTextChanged(e.target.value);
+            readSelection();
+          }}
+          onSelect={readSelection}
+          onFocus={() => state.focusNode.setFocus(true)}
+          onBlur={() => state.focusNode.setFocus(false)}
+          onClick={() => state.onFieldTap()}
+        />
+      )}
+      <button type="button" className="cs-icon-button" aria-label="emoji" data-action="emoji" onClick={() => state.onEmojiButton(keyboard())}>
+        {state.showEmoji && !keyboard() ? <KeyboardIcon size={30} /> : <EmoticonIcon size={30} />}
+      </button>
+      {state.hasText ? (
+        <button type="button" className="cs-icon-button cp-send" aria-label="send" data-action="send" onClick={() => void state._sendNewMessage()}>
+          <SendIcon size={28} />
+        </button>
+      ) : (
+        <button type="button" className="cs-icon-button" aria-label="more" data-action="plus" onClick={() => state.onPlus(keyboard())}>
+          <AddCircleIcon size={30} />
+        </button>
+      )}
+    </div>
+  );
+}
+
+function EmojiPanel({ state }: { state: ChatPageState }) {
+  return (
+    <div className="cp-emoji" style={{ height: state.panelHeight }} data-testid="emoji-panel">
+      {state.emojis.map((e, i) => (
+        <button
+          key={i}
+          type="button"
+          className="cp-emoji-item"
+          // Keep the field's cursor where it was.
+          onPointerDown={(ev) => ev.preventDefault()}
+          onClick={() => state.addEmoji(i)}
+        >
+          {e}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export function ChatPage(props: ChatPageProps) {
+  const state = useViewState(() => {
+    const s = new ChatPageState(props);
+    s.showAgreement = () => s.nav.push<AgreementAnswer>({ component: AgreementPage });
+    return s;
+  }, props);
+  const openSettings = async () => {
+    await state.nav.push({ component: BlockPage, props: { chatPage: state } });
+    state.setState();
+  };
+  return (
+    <>
+      <AppBar
+        title={props.topicName ?? ''}
+        actions={
+          state.isTemp ? undefined : (
+            <button type="button" className="cs-icon-button dark" aria-label="settings" data-action="chat-settings" onClick={() => void openSettings()}>
+              <MoreIcon size={24} />
+            </button>
+          )
+        }
+      />
+      <div className="cp-body" data-screen="ChatPage" data-topic={props.topic}>
+        <ChatList state={state} />
+        <div className="divider" />
+        <Composer state={state} />
+        {state.showEmoji && <EmojiPanel state={state} />}
+        {state.showPanel && (
+          <div className="cp-panel" style={{ height: state.panelHeight }}>
+            <ChatMenu panelHeight={state.panelHeight} topic={props.topic} />
+          </div>
+        )}
+      </div>
+    </>
+  );
 }

@@ -16,8 +16,8 @@ import type { ChatMessage, ChatSubscription, JsonMap } from '../../utils/tinode/
 import { isMap } from '../../utils/tinode/validate';
 import { TextController, FocusNode } from '../../widget/text_controller';
 import { ViewState } from '../state';
-import { blockList } from './block_list';
-import { openCallPage } from './call_seam';
+import { blockedPeers, isBlocked, loadBlocked } from './block_list';
+import { callOfferOfContent } from '../../utils/tinode/calls';
 import { emojiList, insertEmoji, type TextSelection } from './emoji';
 import { t } from '../../utils/texts';
 
@@ -39,6 +39,8 @@ export interface MessageItem {
   ownerType: OwnerType;
   avatarUrl: string | null;
   view: MessageView;
+  /** A picture message's local copy (one function per picture, kept between builds). */
+  loadImage?: () => Promise<string | null>;
 }
 
 /** idle → starting → recording → stopping → idle; a cancelled start ends in idle too. */
@@ -108,8 +110,6 @@ export class ChatPageState extends ViewState<ChatPageProps> {
   private _recordRun = 0;
   private _stopWanted = false;
   private readonly _onNew = (m: ChatMessage) => this._handleNewMessage(m);
-  private readonly _onBlocks = () => this.setState();
-  private _unsubscribeBlocks: (() => void) | null = null;
 
   get isTemp() {
     return !!this.props.isTemp;
@@ -122,7 +122,8 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     this.emojis = emojiList();
     this.topic = this.props.topic;
     this.isGroup = this.topic.startsWith('grp');
-    this._unsubscribeBlocks = blockList().subscribe(this._onBlocks);
+    this.watch(blockedPeers);
+    void loadBlocked();
     const logged = ErrorLog.log ? ErrorLog.log.debugSync('ChatPage 初始化 initState') : Promise.resolve();
     void logged.catch(() => undefined).then(() => (this._disposed ? undefined : this._init()));
     void this.initAuduio();
@@ -233,13 +234,11 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     if (this._disposed || message.topic !== this.topic) return;
     if (this.messages.some((m) => m.seq === message.seq)) return;
     const blocked = message.from !== this.myUid && this.isBlockedSender(message.from);
-    const c = message.content;
-    const ent = isMap(c) && Array.isArray(c.ent) && isMap(c.ent[0]) ? c.ent[0] : null;
-    const data = ent && isMap(ent.data) ? ent.data : null;
-    if (!blocked && ent?.tp === 'VCC' && data?.type === 'offer' && message.topic === message.from && this.node && this.navigator) {
-      this.node.backTopicId = this.topic;
-      const nav = Global.context ?? this.navigator;
-      void openCallPage(nav, { topicId: message.topic, isOffer: false, enableVideo: !!data.enableVideo, offerData: data as JsonMap });
+    // The peer's offer (not the echo of our own) rings through the call code, which also takes
+    // the same call's presence: whichever comes first opens the call screen, once.
+    const offer = callOfferOfContent(message.content);
+    if (!blocked && offer && message.topic === message.from && this.node) {
+      void this.node.calls.onCallPresence(message.topic, offer).catch((e) => console.log('incoming call failed: ' + errText(e)));
     }
     this.setState(() => (this.messages = [...this.messages, message]));
     this._scrollToBottom();
@@ -247,8 +246,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
 
   /** A blocked peer's messages are not shown: a blocked one-to-one topic, or a blocked sender. */
   isBlockedSender(from: string | undefined): boolean {
-    const b = blockList();
-    return (!this.isGroup && !this.isTemp && b.isBlocked(this.topic)) || (!!from && b.isBlocked(from));
+    return isBlocked(this.topic) || isBlocked(from);
   }
 
   /** 200 ms after a new message, the list moves to the newest, animated. */
@@ -310,13 +308,34 @@ export class ChatPageState extends ViewState<ChatPageProps> {
 
   getMsgWidget(message: ChatMessage): MessageItem {
     const from = message.from ?? '';
+    const view = readMessage(message);
     return {
       key: `${message.topic}:${message.seq}`,
       seq: message.seq,
       ownerType: from === this.myUid ? 'sender' : 'receiver',
       avatarUrl: this.avatars.get(from) ?? null,
-      view: readMessage(message),
+      view,
+      loadImage: view.kind === 'image' ? this._loaderFor(view) : undefined,
     };
+  }
+
+  private readonly _loaders = new Map<string, () => Promise<string | null>>();
+  private _loaderFor(view: { name: string; ref: string; size: number }) {
+    let f = this._loaders.get(view.ref);
+    if (!f) {
+      f = () => this.loadImage(view);
+      this._loaders.set(view.ref, f);
+    }
+    return f;
+  }
+
+  /** A file bubble: the download (it tells where the file went). */
+  async onFileTap(view: { name: string; ref: string; size: number }) {
+    try {
+      await downloadFile(this.fileUrl(view.ref), view.name, view.size, 'file');
+    } catch (e) {
+      console.log('file download error: ' + errText(e));
+    }
   }
 
   private readonly _images = new Map<string, Promise<string | null>>();
@@ -629,7 +648,6 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     this._scrollTimer = null;
     this.cancelRecording();
     this.player?.stop();
-    this._unsubscribeBlocks?.();
     for (const u of this._objectUrls.splice(0)) URL.revokeObjectURL(u);
     this.focusNode.unfocus();
     console.log('ChatPage dispose');

@@ -1,0 +1,127 @@
+import type { ReactNode } from 'react';
+import { showDialog } from '../../navigator/dialog';
+import { useRouteScope } from '../../navigator/view';
+import { t, type TextName } from '../../utils/texts';
+import { AppBar } from '../../widget/app_bar';
+import { BaseDialog } from '../../widget/base_dialog';
+import '../../widget/chat/chat.css';
+import { useControllerText } from '../../widget/chat/use_controller';
+import type { ChatPageState } from '../chat_page/chat_page_state';
+import { AddMemberPage, DelMemberPage } from '../member_page/member_page';
+import { useViewState } from '../state';
+import { BlockPageState, ReportWidgetState, type BlockRow, type BlockScreens } from './block_page_state';
+
+function MyText({ name, size = 17, color }: { name: TextName; size?: number; color?: string }) {
+  return <span style={{ fontSize: size, color }}>{t(name)}</span>;
+}
+
+export function ReportWidget(props: { topic: string }) {
+  const state = useViewState(() => new ReportWidgetState(props), props);
+  const text = useControllerText(state.text);
+  return (
+    <>
+      <AppBar title={t('report')} />
+      <div className="cs-form" data-screen="ReportWidget">
+        <div className="bp-label">
+          <MyText name="pleaseUploadReportEvidence" />
+        </div>
+        <button type="button" className="bp-evidence" data-action="evidence" onClick={() => void state.pickEvidence()}>
+          {state.evidenceUrl ? <img src={state.evidenceUrl} alt="" /> : '➕'}
+        </button>
+        <div className="cs-field bp-report-field">
+          <input data-field="report" value={text} placeholder={t('pleaseInput')} onChange={(e) => (state.text.text = e.target.value)} />
+        </div>
+        <button type="button" className="bp-submit" data-action="submit" onClick={() => void state.submit()}>
+          {t('submit')}
+        </button>
+      </div>
+    </>
+  );
+}
+
+const screens: BlockScreens = { report: ReportWidget, addMember: AddMemberPage, delMember: DelMemberPage };
+
+export function BlockPage({ chatPage }: { chatPage: ChatPageState }) {
+  const props = { chatPage, screens };
+  const state = useViewState(() => new BlockPageState(props), props);
+  const scope = useRouteScope();
+  const nav = state.navigator ?? scope?.navigator;
+
+  const clearDialog = () => {
+    if (!nav) return;
+    void showDialog(nav, () => (
+      <DialogWithClose title={t('dialog')} onConfirm={(close) => void state.confirmClear(close)}>
+        {t('areYouSureTo') + t('clearChatRecord') + '?'}
+      </DialogWithClose>
+    ));
+  };
+  const deleteDialog = () => {
+    if (!nav) return;
+    const name = state.deletionName();
+    void showDialog(nav, () => (
+      <DialogWithClose title={t(name)} danger onConfirm={() => void state.confirmDelete()}>
+        <b style={{ fontSize: 17 }}>{t('areYouSureTo') + t(name) + '？'}</b>
+      </DialogWithClose>
+    ));
+  };
+
+  const row = (r: BlockRow) => {
+    switch (r) {
+      case 'block':
+        return (
+          <div key={r} className="bp-row" data-row={r} role="button" onClick={() => state.tapBlockRow()}>
+            <MyText name="block" />
+            <label className="bp-switch" onClick={(e) => e.stopPropagation()}>
+              <input type="checkbox" role="switch" checked={state.blocked} onChange={(e) => state.setSwitch(e.target.checked)} />
+              <span />
+            </label>
+          </div>
+        );
+      case 'report':
+        return (
+          <button key={r} type="button" className="bp-row" data-row={r} onClick={() => void state.openReport()}>
+            <MyText name="report" />
+          </button>
+        );
+      case 'addUser':
+      case 'removeUser':
+        return (
+          <button key={r} type="button" className="bp-row" data-row={r} onClick={() => void state.openMembers(r === 'addUser')}>
+            <MyText name={r} />
+          </button>
+        );
+      case 'clear':
+        return (
+          <button key={r} type="button" className="bp-row" data-row={r} onClick={clearDialog}>
+            <MyText name="clearChatRecord" />
+          </button>
+        );
+      case 'delete':
+        return (
+          <button key={r} type="button" className="bp-row" data-row={r} onClick={deleteDialog}>
+            <MyText name={state.deletionName()} size={18} color="#e53935" />
+          </button>
+        );
+    }
+  };
+
+  return (
+    <>
+      <AppBar title={state.title} centerTitle={false} />
+      <div className="cs-list" data-screen="BlockPage">
+        {state.rows().map(row)}
+      </div>
+    </>
+  );
+}
+
+/** The shared dialog, whose confirm action is handed the dialog's own closing. */
+function DialogWithClose({ title, danger, onConfirm, children }: { title: string; danger?: boolean; onConfirm: (close: () => void) => void; children: ReactNode }) {
+  const scope = useRouteScope();
+  const close = () => scope?.navigator.removeRoute(scope.entry.id);
+  return (
+    <BaseDialog title={title} danger={danger} onConfirm={() => onConfirm(close)}>
+      {children}
+    </BaseDialog>
+  );
+}

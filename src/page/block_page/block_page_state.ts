@@ -1,0 +1,176 @@
+// A conversation's settings: block, report, members, clearing and deleting; and the report form.
+import type { ComponentType } from 'react';
+import { pickersPort, type PickedFile } from '../../platform/pickers';
+import { userSubmitMsg } from '../../utils/http_api/endpoints';
+import { uploadFile } from '../../utils/http_api/transfer';
+import { chatClient } from '../../utils/session';
+import { Toast } from '../../utils/toast';
+import { t, type TextName } from '../../utils/texts';
+import type { Tinode } from '../../utils/tinode/tinode';
+import { TextController } from '../../widget/text_controller';
+import { isBlocked, setBlocked } from '../chat_page/block_list';
+import { refOf, type ChatPageState } from '../chat_page/chat_page_state';
+import { ViewState } from '../state';
+
+export type BlockRow = 'block' | 'report' | 'addUser' | 'removeUser' | 'clear' | 'delete';
+
+export interface BlockScreens {
+  report: ComponentType<any>;
+  addMember: ComponentType<any>;
+  delMember: ComponentType<any>;
+}
+
+export interface BlockPageProps {
+  chatPage: ChatPageState;
+  screens: BlockScreens;
+}
+
+export class BlockPageState extends ViewState<BlockPageProps> {
+  readonly node: Tinode | null = chatClient();
+  /** Kept per conversation on the device (the peer in a one-to-one conversation). */
+  blocked = false;
+
+  get chat() {
+    return this.props.chatPage;
+  }
+  get isGroup() {
+    return this.chat.topic.startsWith('grp');
+  }
+
+  override initState() {
+    this.blocked = isBlocked(this.chat.topic);
+  }
+
+  get title(): string {
+    return this.isGroup ? t('groupsManagement') : t('friendManagement');
+  }
+
+  rows(): BlockRow[] {
+    const rows: BlockRow[] = ['block', 'report'];
+    if (this.isGroup) rows.push('addUser');
+    if (this.isGroup && this.chat.isOwner) rows.push('removeUser');
+    rows.push('clear', 'delete');
+    return rows;
+  }
+
+  deletionName(): TextName {
+    if (!this.isGroup) return 'deleteThisFriend';
+    return this.chat.isOwner ? 'dissolutionThisGroup' : 'exitThisGroup';
+  }
+
+  /** The switch itself: no message. */
+  setSwitch(on: boolean) {
+    this.setState(() => (this.blocked = on));
+    void setBlocked(this.chat.topic, on);
+  }
+
+  /** A tap on the row: the switch flips, and the toast tells which way. */
+  tapBlockRow() {
+    this.setSwitch(!this.blocked);
+    Toast.show(this.blocked ? t('thisUserHasBeenBlocked') : t('youHaveUnblockedThisUser'));
+  }
+
+  async openReport() {
+    await this.nav.push({ component: this.props.screens.report, props: { topic: this.chat.topic } });
+  }
+
+  async openMembers(add: boolean) {
+    await this.nav.push({
+      component: add ? this.props.screens.addMember : this.props.screens.delMember,
+      props: { subList: this.chat.subList ?? [], groupTopic: this.chat.topic },
+    });
+    console.log(add ? 'back from AddMemberPage' : 'back from DelMemberPage');
+    await this.chat.getSubList();
+  }
+
+  /** "Confirm" of the clearing dialog; with nothing loaded there is nothing to clear. */
+  async confirmClear(close: () => void) {
+    const last = this.chat.messages.at(-1);
+    const node = this.node;
+    if (!last || !node) {
+      close();
+      return;
+    }
+    try {
+      await node.delChatRecord(this.chat.topic, last.seq + 1);
+    } catch (e) {
+      console.log('delChatRecord failed: ' + String(e));
+      return;
+    }
+    node.delTopicCache(this.chat.topic);
+    this.chat.setState(() => (this.chat.messages = []));
+    close();
+  }
+
+  /** "Confirm" of the deletion dialog: the same hard deletion in every role, then home. */
+  async confirmDelete() {
+    const node = this.node;
+    if (!node) return;
+    try {
+      await node.delTopic(this.chat.topic);
+    } catch (e) {
+      console.log('delTopic failed: ' + String(e));
+      return;
+    }
+    node.delTopicCache(this.chat.topic);
+    this.chat.setState(() => (this.chat.messages = []));
+    this.nav.popUntil('/home');
+    Toast.show(t('deletedSuccessfully'));
+  }
+}
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export class ReportWidgetState extends ViewState<{ topic: string }> {
+  readonly text = new TextController();
+  evidenceImage: PickedFile | null = null;
+  evidenceUrl: string | null = null;
+  sending = false;
+
+  async pickEvidence() {
+    let file: PickedFile | null;
+    try {
+      file = await pickersPort.get().pickImage('gallery');
+    } catch (e) {
+      console.log('pick evidence failed: ' + errText(e));
+      file = null;
+    }
+    if (!this.mounted) return;
+    if (this.evidenceUrl) URL.revokeObjectURL(this.evidenceUrl);
+    this.setState(() => {
+      this.evidenceImage = file;
+      this.evidenceUrl = file ? URL.createObjectURL(new Blob([file.bytes as BlobPart], { type: file.type ?? 'image/*' })) : null;
+    });
+  }
+
+  /** The report goes in its one field: the text, the reported conversation and the picture's reference. */
+  async submit() {
+    if (this.sending) return;
+    this.sending = true;
+    try {
+      let feedback = this.text.text;
+      const lines = [`topic: ${this.props.topic}`];
+      const file = this.evidenceImage;
+      if (file) {
+        const answer = await uploadFile({ path: file.path, bytes: file.bytes });
+        lines.push(`evidence: ${refOf(answer.data)}`);
+      }
+      feedback += (feedback === '' ? '' : '\n\n') + lines.join('\n');
+      await userSubmitMsg({ feedback });
+    } catch (e) {
+      console.log('report failed: ' + errText(e));
+      return;
+    } finally {
+      this.sending = false;
+    }
+    if (!this.mounted) return;
+    const nav = this.nav;
+    nav.pop();
+    nav.pop();
+    Toast.show(t('thisReportHasBeenSubmitted'));
+  }
+
+  override dispose() {
+    if (this.evidenceUrl) URL.revokeObjectURL(this.evidenceUrl);
+  }
+}
