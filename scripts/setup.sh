@@ -6,6 +6,8 @@ cd "$(dirname "$0")/.."
 need=()
 # A CJK font, so the screenshots the browser tests take show the Chinese texts.
 fc-list 2>/dev/null | grep -qi "wenquanyi\|noto sans cjk\|droid sans fallback" || need+=(fonts-wqy-microhei)
+# A colour emoji font, so the chat screens' emoji show in the screenshots.
+fc-list 2>/dev/null | grep -qi "noto color emoji" || need+=(fonts-noto-color-emoji)
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then need+=(chromium); fi
 command -v ip >/dev/null 2>&1 || need+=(iproute2)
 command -v unshare >/dev/null 2>&1 || need+=(util-linux)

@@ -154,7 +154,6 @@ function HoldBar({ state }: { state: ChatPageState }) {
       onContextMenu={(e) => e.preventDefault()}
     >
       {recording ? t('holdUpToEnd') : t('holdDownToSpeak')}
-      {recording && <span className="cp-seconds">{state.recordSeconds}″</span>}
     </div>
   );
 }

@@ -134,7 +134,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     if (!node) return;
     node.onNewMessage = this._onNew;
     this.myUid = node.getMeUserId();
-    this.prefs = settingsPort.get();
+    this.prefs = settingsPort.isSet() ? settingsPort.get() : null;
     void this._agreementGate();
     this.messages = this._ownTopic(node.getCacheMessages(this.topic));
     this._setAvatarUrl();

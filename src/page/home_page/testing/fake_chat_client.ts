@@ -19,6 +19,23 @@ export class FakeChat {
     this.subListCalls++;
     return { sub: this.list.map((e) => ({ ...e })) };
   }
+  // What an opened conversation screen asks of the client.
+  onNewMessage: unknown = null;
+  getMeUserId() {
+    return 'usrMe';
+  }
+  getCacheMessages() {
+    return [];
+  }
+  getContFromCache() {
+    return [];
+  }
+  subExistTopic() {
+    return new Promise(() => undefined);
+  }
+  async leaveTopic() {
+    return undefined;
+  }
   async delConversation(topic: string) {
     if (this.failDelete) throw new Error('refused');
     this.deleted.push(topic);
