@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { completeConfig, DEFAULT_CONFIG, MyApp, Root, RootStore, startUp } from './app';
+import { AppFailed, completeConfig, DEFAULT_CONFIG, MyApp, Root, RootStore, startUp } from './app';
+import { ErrorBoundary } from './widget/error_boundary';
 import { devicePort, MemoryDeviceInfo } from './platform/device';
 import { filesPort, MemoryFileStore } from './platform/files';
 import { httpPort, HttpTransportError, type HttpTransport, type HttpTransportRequest, type HttpTransportResponse } from './platform/http';
@@ -149,12 +150,40 @@ describe('start-up failure', () => {
 
     broken = false;
     await act(async () => {
-      fireEvent.click(screen.getByText('重试 / Retry'));
+      fireEvent.click(screen.getByText('重试'));
       await new Promise((r) => setTimeout(r, 50));
     });
     expect(screen.queryByTestId('startup-error')).toBeNull();
     expect(store.state.route).toBe('/login');
     expect(document.documentElement.dataset.route).toBe('/login');
+  });
+
+  it('speaks the stored language when the failure comes after the settings could be read', async () => {
+    settings.values.set('language', 'en-us');
+    Global.languageStore.set({ language: null, glossary: null });
+    vi.spyOn(Global, 'init').mockRejectedValueOnce(new Error('storage refused'));
+    const store = new RootStore();
+    render(<Root store={store} />);
+    await act(() => startUp(DEFAULT_CONFIG, store));
+    expect(screen.getByTestId('startup-error').textContent).toContain('The app could not start');
+    expect(screen.getByText('Retry')).toBeTruthy();
+  });
+
+  it('a view of the app frame that fails shows the error with a restart, and is logged', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const restart = vi.fn();
+    const Broken = (): never => {
+      throw new Error('frame broke');
+    };
+    Global.languageStore.set({ language: 'en-us', glossary: null });
+    render(
+      <ErrorBoundary name="MyApp" fallback={<AppFailed restart={restart} />}>
+        <Broken />
+      </ErrorBoundary>,
+    );
+    fireEvent.click(screen.getByText('Restart'));
+    expect(restart).toHaveBeenCalled();
+    expect(screen.getByTestId('app-failed').textContent).toContain('Something went wrong on this screen');
   });
 
   it('a failure behind the welcome pages shows the error over them', async () => {

@@ -11,6 +11,9 @@ import { SMSLoginPage } from './page/sms_login_page/sms_login_page';
 import { WelcomePage } from './page/welcome_page/welcome_page';
 import { settingsPort } from './platform/settings';
 import { ErrorLog } from './utils/error_log';
+import { Glossary } from './utils/glossary';
+import { t } from './utils/texts';
+import { ErrorBoundary, RouteBoundary } from './widget/error_boundary';
 import { Global } from './utils/global';
 import { getSessionToken, initHttpClient } from './utils/http_api/session';
 import { LoadingOverlay } from './widget/loading_view';
@@ -65,7 +68,7 @@ export function MyApp({ initialRoute, navigator }: { initialRoute: RouteName; na
   return (
     <ToastOverlay>
       <LoadingOverlay>
-        <NavigatorView navigator={nav} />
+        <NavigatorView navigator={nav} boundary={RouteBoundary} />
       </LoadingOverlay>
     </ToastOverlay>
   );
@@ -110,6 +113,7 @@ export async function startUp(config: AppConfig, view: StartupView, deps: Startu
     await initHttpClient(Global.globalUrl);
   } catch (e) {
     console.log('start-up failed: ' + errText(e));
+    await learnLanguage();
     view.showError(e, () => void startUp(config, view, deps));
     return;
   }
@@ -130,6 +134,17 @@ export async function startUp(config: AppConfig, view: StartupView, deps: Startu
   }
 }
 
+/** So that an error shown before Global.init has run still speaks the user's language. */
+async function learnLanguage() {
+  if (Global.language) return;
+  try {
+    const stored = await settingsPort.get().getString('language');
+    if (stored && Object.hasOwn(Glossary, stored)) Global.language = stored;
+  } catch {
+    // The settings are what failed: the default language it is.
+  }
+}
+
 export function LaunchScreen() {
   return <div className="launch-screen">QUORVI</div>;
 }
@@ -137,10 +152,22 @@ export function LaunchScreen() {
 export function StartupError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   return (
     <div className="startup-error" role="alert" data-testid="startup-error">
-      <div className="startup-error-title">启动失败 / Start-up failed</div>
+      <div className="startup-error-title">{t('startupFailed')}</div>
       <div className="startup-error-detail">{errText(error)}</div>
       <button type="button" onClick={onRetry}>
-        重试 / Retry
+        {t('retry')}
+      </button>
+    </div>
+  );
+}
+
+/** What is left when the app's own frame failed to render: the way back is a fresh start. */
+export function AppFailed({ restart = () => location.reload() }: { restart?: () => void }) {
+  return (
+    <div className="startup-error" role="alert" data-testid="app-failed">
+      <div className="startup-error-title">{t('viewFailed')}</div>
+      <button type="button" onClick={restart}>
+        {t('restart')}
       </button>
     </div>
   );
@@ -187,9 +214,9 @@ export class RootStore implements StartupView {
 export function Root({ store }: { store: RootStore }) {
   const state = useSyncExternalStore(store.subscribe, () => store.state);
   return (
-    <>
+    <ErrorBoundary name="MyApp" fallback={<AppFailed />}>
       {state.route === null ? <LaunchScreen /> : <MyApp initialRoute={state.route} />}
       {state.error && <StartupError error={state.error.error} onRetry={() => store.retry()} />}
-    </>
+    </ErrorBoundary>
   );
 }

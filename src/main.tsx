@@ -25,12 +25,19 @@ async function loadConfig(platform: string): Promise<AppConfig> {
 }
 
 async function main() {
-  const platform = installPlatform();
-  installCallScreens();
-  createErrorLog();
+  // The root view first: whatever fails after it (a port that cannot be made, storage the
+  // browser refuses) shows the error screen instead of a blank page.
   const store = new RootStore();
   createRoot(document.getElementById('root')!).render(<Root store={store} />);
-  await startUp(await loadConfig(platform), store);
+  try {
+    const platform = installPlatform();
+    installCallScreens();
+    createErrorLog();
+    await startUp(await loadConfig(platform), store);
+  } catch (e) {
+    console.log('start-up failed: ' + String(e));
+    store.showError(e, () => location.reload());
+  }
 }
 
 void main();

@@ -1,6 +1,6 @@
 // Renders a Navigator: every route on the stack stays mounted; routes under the topmost opaque
 // one are hidden, modal routes keep what is beneath visible; overlay entries come last.
-import { createContext, useContext, useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useReducer, useRef, type ComponentType, type ReactNode } from 'react';
 import type { Navigator, RouteEntry } from './navigator';
 
 export interface RouteScope {
@@ -41,7 +41,22 @@ export function useBackHandler(handler: (() => void) | null): void {
   }, [nav, entryId, active]);
 }
 
-function RouteLayer({ navigator, entry, hidden, covered }: { navigator: Navigator; entry: RouteEntry; hidden: boolean; covered: boolean }) {
+/** Wraps each page's view; the app gives one that catches what a page throws. */
+export type RouteBoundaryType = ComponentType<{ navigator: Navigator; entry: RouteEntry; children: ReactNode }>;
+
+function RouteLayer({
+  navigator,
+  entry,
+  hidden,
+  covered,
+  Boundary,
+}: {
+  navigator: Navigator;
+  entry: RouteEntry;
+  hidden: boolean;
+  covered: boolean;
+  Boundary?: RouteBoundaryType;
+}) {
   const { route } = entry;
   const Component = route.component;
   const modal = !entry.opaque;
@@ -67,7 +82,13 @@ function RouteLayer({ navigator, entry, hidden, covered }: { navigator: Navigato
       )}
       <RouteScopeContext.Provider value={{ navigator, entry }}>
         <div className={modal ? 'nav-modal-body' : 'nav-page'}>
-          <Component {...(route.props ?? {})} />
+          {Boundary ? (
+            <Boundary navigator={navigator} entry={entry}>
+              <Component {...(route.props ?? {})} />
+            </Boundary>
+          ) : (
+            <Component {...(route.props ?? {})} />
+          )}
         </div>
       </RouteScopeContext.Provider>
     </div>
@@ -78,7 +99,7 @@ function OverlayLayer({ children }: { children: ReactNode }) {
   return <div className="nav-overlay-entry">{children}</div>;
 }
 
-export function NavigatorView({ navigator }: { navigator: Navigator }) {
+export function NavigatorView({ navigator, boundary }: { navigator: Navigator; boundary?: RouteBoundaryType }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => navigator.subscribe(rebuild), [navigator]);
   const entries = navigator.entries;
@@ -88,7 +109,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
     <NavigatorContext.Provider value={navigator}>
       <div className="nav-root">
         {entries.map((e, i) => (
-          <RouteLayer key={e.id} navigator={navigator} entry={e} hidden={i < lastOpaque} covered={i < entries.length - 1} />
+          <RouteLayer key={e.id} navigator={navigator} entry={e} hidden={i < lastOpaque} covered={i < entries.length - 1} Boundary={boundary} />
         ))}
         {navigator.overlays.map((o) => {
           const C = o.component;

@@ -43,13 +43,15 @@ export class WebFileStore implements FileStore {
 
   constructor(
     private readonly dbName = 'quorvi-files',
-    private readonly factory: IDBFactory = globalThis.indexedDB,
+    // Read on first use: where storage is blocked even reading it throws, and that must fail
+    // the operation, not the app's start.
+    private readonly factory: () => IDBFactory = () => globalThis.indexedDB,
   ) {}
 
   private db(): Promise<IDBDatabase> {
     if (!this.dbp) {
       this.dbp = new Promise((resolve, reject) => {
-        const open = this.factory.open(this.dbName, 1);
+        const open = this.factory().open(this.dbName, 1);
         open.onupgradeneeded = () => open.result.createObjectStore(STORE);
         open.onsuccess = () => resolve(open.result);
         open.onerror = () => reject(open.error);

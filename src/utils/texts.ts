@@ -304,6 +304,10 @@ export const OWN_TEXTS = {
     clearBoard: 'Clear the board',
     copy: 'Copy',
     weChatShareFailed: 'Sorry, faild',
+    startupFailed: 'The app could not start',
+    retry: 'Retry',
+    viewFailed: 'Something went wrong on this screen',
+    restart: 'Restart',
   },
   'zh-cn': {
     settingsTab: '设置',
@@ -317,6 +321,10 @@ export const OWN_TEXTS = {
     copy: '复制',
     // A fixed English text of the system, the same in both languages.
     weChatShareFailed: 'Sorry, faild',
+    startupFailed: '应用启动失败',
+    retry: '重试',
+    viewFailed: '页面出错了',
+    restart: '重新启动',
   },
 } as const satisfies Record<GlossaryLanguage, Record<string, string>>;
 

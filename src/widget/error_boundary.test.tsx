@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
-import { ErrorBoundary } from './error_boundary';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { Navigator } from '../navigator/navigator';
+import { NavigatorView } from '../navigator/view';
+import { Global } from '../utils/global';
+import { Glossary } from '../utils/glossary';
+import { ErrorBoundary, RouteBoundary } from './error_boundary';
 import { ErrorLog } from '../utils/error_log';
 import { filesPort, MemoryFileStore } from '../platform/files';
 import { devicePort, WebDeviceInfo } from '../platform/device';
@@ -64,5 +69,39 @@ describe('toolkit error hook', () => {
     log.detach();
     window.dispatchEvent(new ErrorEvent('error', { error: new Error('later'), message: 'later' }));
     expect(reports()).toHaveLength(2);
+  });
+});
+
+describe('a page whose view fails', () => {
+  const Home = () => <div>home</div>;
+  let failures = 0;
+  function Fragile(): ReactNode {
+    if (failures > 0) throw new Error('profile has no name');
+    return <div>details</div>;
+  }
+  beforeEach(() => {
+    Global.languageStore.set({ language: 'en-us', glossary: Glossary['en-us'] });
+  });
+
+  it('shows the error with Back to the page beneath, logs it, and the other pages go on', () => {
+    const nav = new Navigator({ '/home': Home }, '/home');
+    render(<NavigatorView navigator={nav} boundary={RouteBoundary} />);
+    failures = 1;
+    act(() => void nav.push({ component: Fragile }));
+    expect(screen.getByTestId('route-failed').textContent).toContain('Something went wrong on this screen');
+    expect(reports().some((e) => e.includes('profile has no name'))).toBe(true);
+    act(() => screen.getByText('Back').click());
+    expect(nav.top?.name).toBe('/home');
+    expect(screen.getByText('home')).toBeTruthy();
+    expect(screen.queryByTestId('route-failed')).toBeNull();
+  });
+
+  it('on the first page offers a retry that builds the page again', () => {
+    failures = 1;
+    const nav = new Navigator({ '/home': Fragile }, '/home');
+    render(<NavigatorView navigator={nav} boundary={RouteBoundary} />);
+    failures = 0;
+    act(() => screen.getByText('Retry').click());
+    expect(screen.getByText('details')).toBeTruthy();
   });
 });

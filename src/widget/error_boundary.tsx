@@ -1,6 +1,8 @@
 // Catches what a view throws while rendering and hands it to the log as a report entry.
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useState, type ErrorInfo, type ReactNode } from 'react';
+import type { Navigator, RouteEntry } from '../navigator/navigator';
 import { ErrorLog } from '../utils/error_log';
+import { t } from '../utils/texts';
 
 export interface ErrorBoundaryProps {
   children?: ReactNode;
@@ -43,4 +45,26 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, State> {
     if (fallback !== undefined) return fallback;
     return <div role="alert" className="error-boundary" style={{ minHeight: 1, background: '#ddd' }} />;
   }
+}
+
+/** A page whose view fails shows why, with the way back: to the page beneath it, or a retry. */
+export function RouteBoundary({ navigator, entry, children }: { navigator: Navigator; entry: RouteEntry; children: ReactNode }) {
+  const [attempt, setAttempt] = useState(0);
+  const canGoBack = navigator.canPop() && navigator.isTop(entry.id);
+  return (
+    <ErrorBoundary
+      key={attempt}
+      name={entry.name ?? (entry.route.component.name || 'a page')}
+      fallback={
+        <div className="route-failed" role="alert" data-testid="route-failed">
+          <div className="route-failed-title">{t('viewFailed')}</div>
+          <button type="button" onClick={() => (canGoBack ? navigator.removeRoute(entry.id) : setAttempt((a) => a + 1))}>
+            {canGoBack ? t('back') : t('retry')}
+          </button>
+        </div>
+      }
+    >
+      {children}
+    </ErrorBoundary>
+  );
 }

@@ -1,0 +1,65 @@
+// Start-up where the browser refuses storage (site data blocked in its settings): the error screen
+// in the user's language with its retry, never a blank page.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newContext, screenshot, startStack, waitFor, type Stack } from './harness';
+
+let stack: Stack;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close().catch(() => {});
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+/** A page whose browser blocks the given storage as a "block site data" setting does. */
+async function blockedPage(blocked: Array<'localStorage' | 'indexedDB'>, language?: string): Promise<Page> {
+  const ctx = await newContext(browser);
+  contexts.push(ctx);
+  const page = await ctx.newPage();
+  if (language) {
+    // The language was chosen on an earlier visit, before the files store became unavailable.
+    await page.goto(stack.appUrl + 'app-config.json');
+    await page.evaluate((l) => localStorage.setItem('app.language', l), language);
+  }
+  await page.addInitScript((names) => {
+    for (const name of names) {
+      Object.defineProperty(window, name, {
+        get() {
+          throw new DOMException('The operation is insecure.', 'SecurityError');
+        },
+      });
+    }
+  }, blocked);
+  await page.goto(stack.appUrl);
+  return page;
+}
+
+describe('start-up without storage', () => {
+  it('shows the error screen in the default language, and its retry tries again', async () => {
+    const page = await blockedPage(['localStorage', 'indexedDB']);
+    const error = page.getByTestId('startup-error');
+    await error.waitFor();
+    expect(await error.textContent()).toContain('应用启动失败');
+    await screenshot(page, 'startup-error-zh');
+    await page.getByRole('button', { name: '重试' }).click();
+    await waitFor(async () => (await page.getByTestId('startup-error').count()) === 1, 'the error again after the retry');
+  });
+
+  it('speaks the stored language when only the files store is refused', async () => {
+    const page = await blockedPage(['indexedDB'], 'en-us');
+    const error = page.getByTestId('startup-error');
+    await error.waitFor();
+    expect(await error.textContent()).toContain('The app could not start');
+    expect(await page.getByRole('button', { name: 'Retry' }).isVisible()).toBe(true);
+    await screenshot(page, 'startup-error-en');
+  });
+});
