@@ -1,9 +1,13 @@
 // WeChat and QQ sign-in against the stand-in's own authorisation pages.
 //
-// GET  /oauth/wechat/authorize?state=S   a page where a person picks a WeChat identity
+// GET  /oauth/wechat/authorize?state=S[&redirect_uri=U]   a page where a person picks a WeChat identity
 // POST /oauth/wechat/authorize           {account?, name?, state?} (JSON or form) -> {code, state}
-// GET  /oauth/qq/authorize?state=S       the same for QQ
+// GET  /oauth/qq/authorize?state=S[&redirect_uri=U]       the same for QQ
 // POST /oauth/qq/authorize               {account?, name?, state?} -> {accessToken, openid, expiresIn, state}
+// A form post with a redirect_uri is answered by a redirect to it, as the vendors' web flows do:
+// WeChat with "code" and "state", QQ with "access_token", "openid", "expires_in" and "state"; a
+// refusal ("refuse" set) carries only "state" and "error". The redirect may only lead to this
+// server's own host or to a loopback address, so the page cannot hand grants to other sites.
 // The same account text always maps to the same openid, so a person gets the same user back.
 // Codes and access tokens are single-use and last five minutes.
 import { createHash, randomBytes } from 'node:crypto';
@@ -30,6 +34,28 @@ async function formOrJson(req: Request): Promise<JsonObject> {
   return req.json();
 }
 
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+/** The redirect target when it is an http(s) URL on this server's host or on loopback; null otherwise. */
+export function allowedRedirect(raw: unknown, requestHost: string | undefined): URL | null {
+  if (typeof raw !== 'string' || raw === '' || raw.length > 500) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.username || url.password) return null;
+  const own = (requestHost ?? '').replace(/:\d+$/, '').toLowerCase();
+  return LOOPBACK.has(url.hostname) || url.hostname === own ? url : null;
+}
+
+function redirectTo(target: URL, params: Record<string, string>): Answer {
+  for (const [k, v] of Object.entries(params)) target.searchParams.set(k, v);
+  return { status: 303, html: '', headers: { location: target.toString() } };
+}
+
 function wantsHtml(req: Request): boolean {
   return /^application\/x-www-form-urlencoded/i.test(String(req.raw.headers['content-type'] ?? ''));
 }
@@ -41,6 +67,8 @@ export function registerOAuthRoutes(routes: Routes, ctx: AccountContext): void {
     const label = LABEL[provider];
     routes.add('GET', `/oauth/${provider}/authorize`, (req): Answer => {
       const state = (req.query.get('state') ?? '').slice(0, 200);
+      const redirect = allowedRedirect(req.query.get('redirect_uri'), req.raw.headers.host);
+      const back = redirect ? `<input type="hidden" name="redirect_uri" value="${escapeHtml(redirect.toString())}">` : '';
       return {
         html: page(
           `${label} sign-in`,
@@ -48,8 +76,9 @@ export function registerOAuthRoutes(routes: Routes, ctx: AccountContext): void {
 <form method="post" action="/oauth/${provider}/authorize">
 <label>${label} account<input name="account" maxlength="64" placeholder="any name; the same name gives the same user"></label>
 <label>Nickname<input name="name" maxlength="32" placeholder="${label} user"></label>
-<input type="hidden" name="state" value="${escapeHtml(state)}">
-<button type="submit">Authorise</button></form>`,
+<input type="hidden" name="state" value="${escapeHtml(state)}">${back}
+<button type="submit">Authorise</button>
+<button type="submit" name="refuse" value="1" style="background:#9E9E9E">Refuse</button></form>`,
         ),
       };
     });
@@ -59,6 +88,8 @@ export function registerOAuthRoutes(routes: Routes, ctx: AccountContext): void {
       const account = body.account === undefined || body.account === '' ? undefined : str(body, 'account', { max: 64 });
       const name = body.name === undefined || body.name === '' ? `${label} user` : str(body, 'name', { max: 32 });
       const state = body.state === undefined ? '' : str(body, 'state', { max: 200 });
+      const redirect = wantsHtml(req) ? allowedRedirect(body.redirect_uri, req.raw.headers.host) : null;
+      if (redirect && body.refuse !== undefined && body.refuse !== '') return redirectTo(redirect, { state, error: 'refused' });
       const openid = account
         ? createHash('sha256').update(`${provider}:${account}`).digest('base64url').slice(0, 28)
         : randomBytes(21).toString('base64url');
@@ -68,6 +99,12 @@ export function registerOAuthRoutes(routes: Routes, ctx: AccountContext): void {
         provider === 'wechat'
           ? { code: secret, state }
           : { accessToken: secret, openid, expiresIn: GRANT_TTL_MS / 1000, state };
+      if (redirect) {
+        return redirectTo(
+          redirect,
+          provider === 'wechat' ? { code: secret, state } : { access_token: secret, openid, expires_in: String(GRANT_TTL_MS / 1000), state },
+        );
+      }
       if (!wantsHtml(req)) return { json };
       return {
         html: page(

@@ -24,6 +24,15 @@ export class TextController {
   get listenerCount() {
     return this.listeners.size;
   }
+  get disposed() {
+    return this._disposed;
+  }
+  /** After this the controller tells no one of changes. */
+  dispose() {
+    this._disposed = true;
+    this.listeners.clear();
+  }
+  private _disposed = false;
 }
 
 export class FocusNode {
@@ -51,4 +60,13 @@ export class FocusNode {
   removeListener(l: Listener) {
     this.listeners.delete(l);
   }
+  get disposed() {
+    return this._disposed;
+  }
+  dispose() {
+    this._disposed = true;
+    this.listeners.clear();
+    this.element = null;
+  }
+  private _disposed = false;
 }
