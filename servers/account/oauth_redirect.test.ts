@@ -1,7 +1,7 @@
 // The authorisation pages' web flow: a form post with a redirect target answers with a redirect
 // that carries the grant, but only to this host or to loopback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestAccount, type TestAccount } from './testing';
+import { startTestAccount, type TestAccount } from './testing/test_account';
 
 let t: TestAccount;
 beforeAll(async () => {

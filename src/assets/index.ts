@@ -5,6 +5,14 @@ import avatarDefault from './images/avatar_default.svg';
 import logo from './images/logo.svg';
 import safe from './images/safe.svg';
 import wechat from './images/login/wechat.svg';
+import qq from './images/login/qq.svg';
+import signIn from './images/welcome/5_iPx_sign_in.svg';
+import registered1 from './images/welcome/6_iPx_registered_1.svg';
+import registered2 from './images/welcome/7_iPx_registered_2.svg';
+import forgotPassword from './images/welcome/8_iPx_forgot_password.svg';
+import flagChina from './images/China.svg';
+import flagEnglish from './images/English.svg';
+import spinner from './images/spinner.svg';
 import walkthrough1 from './images/welcome/1_iPx_Walkthrough_1.svg';
 import walkthrough2 from './images/welcome/2_iPx_Walkthrough_2.svg';
 import walkthrough3 from './images/welcome/3_iPx_Walkthrough_3.svg';
@@ -17,6 +25,14 @@ const images: Record<string, string> = {
   'assets/images/logo.png': logo,
   'assets/images/safe.png': safe,
   'assets/images/login/wechat.png': wechat,
+  'assets/images/login/qq.png': qq,
+  'assets/images/welcome/5_iPx_sign in.png': signIn,
+  'assets/images/welcome/6_iPx_registered_1.png': registered1,
+  'assets/images/welcome/7_iPx_registered_2.png': registered2,
+  'assets/images/welcome/8_iPx_forgot password.png': forgotPassword,
+  'assets/images/China.png': flagChina,
+  'assets/images/English.png': flagEnglish,
+  'assets/images/Spinner-1s-200px.gif': spinner,
   'assets/images/welcome/1_iPx_Walkthrough_1.png': walkthrough1,
   'assets/images/welcome/2_iPx_Walkthrough_2.png': walkthrough2,
   'assets/images/welcome/3_iPx_Walkthrough_3.png': walkthrough3,

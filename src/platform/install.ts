@@ -19,6 +19,7 @@ import { lifecyclePort, NativeLifecycle, WebLifecycle } from './lifecycle';
 import { localNotificationsPort, NativeLocalNotifications, WebLocalNotifications } from './local_notifications';
 import { locationPort, NativeLocationService, WebLocationService } from './location';
 import { mediaEnginePort } from './media_engine';
+import { NativeOAuthProvider, oauthPort, WebOAuthProvider } from './oauth';
 import { WebMediaEngine } from './media_engine_web';
 import { NativePickers, pickersPort, WebPickers } from './pickers';
 import { NativePush, pushPort, WebPush } from './push';
@@ -56,6 +57,7 @@ export function installPlatform(kind: InstalledPlatform = detectPlatform()): Ins
     foregroundServicePort.set(new WebForegroundService());
     clipboardPort.set(new WebClipboard());
     weChatSharePort.set(new UnavailableWeChatShare());
+    oauthPort.set(new WebOAuthProvider());
     return kind;
   }
   pickersPort.set(new NativePickers());
@@ -75,6 +77,7 @@ export function installPlatform(kind: InstalledPlatform = detectPlatform()): Ins
   foregroundServicePort.set(new NativeForegroundService());
   clipboardPort.set(new NativeClipboard());
   weChatSharePort.set(new NativeWeChatShare());
+  oauthPort.set(new NativeOAuthProvider());
   return kind;
 }
 

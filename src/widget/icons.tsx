@@ -98,3 +98,88 @@ export const ArrowRightIcon = (p: IconProps) => (
     <path d="M4 12h15M13 5l7 7-7 7" />
   </Icon>
 );
+export const EyeIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M2 12s3.6-6.5 10-6.5S22 12 22 12s-3.6 6.5-10 6.5S2 12 2 12z" />
+    <circle cx="12" cy="12" r="3" />
+  </Icon>
+);
+export const EyeOffIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M2 12s3.6-6.5 10-6.5S22 12 22 12s-3.6 6.5-10 6.5S2 12 2 12z" />
+    <circle cx="12" cy="12" r="3" />
+    <path d="M4 20 20 4" />
+  </Icon>
+);
+export const CheckCircleIcon = ({ filled, ...p }: IconProps & { filled: boolean }) => (
+  <Icon {...p}>
+    {filled ? (
+      <>
+        <circle cx="12" cy="12" r="10" fill="currentColor" stroke="none" />
+        <path d="m7.5 12.5 3 3 6-6.5" stroke="#fff" />
+      </>
+    ) : (
+      <circle cx="12" cy="12" r="9.5" />
+    )}
+  </Icon>
+);
+export const LinkIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M10 14a4.5 4.5 0 0 0 6.4 0l3.2-3.2a4.5 4.5 0 0 0-6.4-6.4L11.6 6" />
+    <path d="M14 10a4.5 4.5 0 0 0-6.4 0l-3.2 3.2a4.5 4.5 0 0 0 6.4 6.4l1.6-1.6" />
+  </Icon>
+);
+export const WrenchIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M14.5 6.5a4 4 0 0 0 5 5L21 13l-8 8-3-3 1.5-1.5a4 4 0 0 0-5-5L3 8l3-5 2 1.5a4 4 0 0 0 6.5 2z" />
+  </Icon>
+);
+export const GlobeIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M3 12h18M12 3c2.8 3 2.8 15 0 18M12 3c-2.8 3-2.8 15 0 18" />
+  </Icon>
+);
+export const InfoCircleIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M12 7.5v6M12 16.5v.5" />
+  </Icon>
+);
+export const PowerIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M12 3v8" />
+    <path d="M6.5 6.5a8 8 0 1 0 11 0" />
+  </Icon>
+);
+export const CloseCircleIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <circle cx="12" cy="12" r="9" fill="currentColor" stroke="none" />
+    <path d="m9 9 6 6M15 9l-6 6" stroke="#fff" />
+  </Icon>
+);
+export const PhoneOutlineIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <rect x="6.5" y="2.5" width="11" height="19" rx="2.5" />
+    <path d="M10.5 18.5h3" />
+  </Icon>
+);
+export const MailIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <rect x="3" y="5.5" width="18" height="13" rx="2" />
+    <path d="m3.5 7 8.5 6 8.5-6" />
+  </Icon>
+);
+export const CameraIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M4 7.5h3l1.5-2.5h7L17 7.5h3v12H4z" />
+    <circle cx="12" cy="13" r="3.5" />
+  </Icon>
+);
+export const PhotoLibraryIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <rect x="6" y="3" width="15" height="15" rx="2" />
+    <path d="M3 7v14h14" />
+    <path d="m8.5 15 3.5-4 2.5 3 1.5-2 2.5 3" />
+  </Icon>
+);

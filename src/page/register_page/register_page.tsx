@@ -1,6 +1,34 @@
-import { PlaceholderPage } from '../../widget/placeholder_page';
+// The e-mail registration screen of "/register".
+import { t } from '../../utils/texts';
+import { AccountScreen, FormButton } from '../../widget/account_screen';
+import { FieldLink, FormCard, FormField, dropIdeographs } from '../../widget/form_field';
+import { AgreementPage } from '../privacy_page/privacy_page';
+import { useViewState } from '../state';
+import { RegisterPageState } from './register_page_state';
 
-/** The e-mail registration screen of "/register" (stand-in). */
 export function RegisterPage() {
-  return <PlaceholderPage name="RegisterPage" />;
+  const state = useViewState(() => new RegisterPageState({}), {});
+  const confirm = () => {
+    if (!state.enabled) return;
+    void state.navigator?.push({ component: AgreementPage, props: { document: 'assets/privacy.md', onAgree: () => void state.register() } });
+  };
+  return (
+    <AccountScreen screen="RegisterPage" picture="assets/images/welcome/7_iPx_registered_2.png" gap={5}>
+      <h1 className="account-title">{t('registerTitle')}</h1>
+      <FormCard>
+        <FormField controller={state.email} fieldKey="email" hint={t('emailHint')} maxLength={25} inputMode="email" />
+        <FormField
+          controller={state.code}
+          fieldKey="code"
+          hint={t('codeHint')}
+          trailing={<FieldLink fieldKey="get-code" text={t('getCodeLink')} busy={state.codeRequesting} onTap={() => void state.requestCode()} />}
+        />
+      </FormCard>
+      <FormCard>
+        <FormField controller={state.password} fieldKey="password" hint={t('newPasswordHint')} filter={dropIdeographs} obscure={state.passwordHidden} onToggleObscure={() => state.togglePasswordHidden()} />
+        <FormField controller={state.repeat} fieldKey="repeat" hint={t('repeatPasswordHint')} filter={dropIdeographs} obscure={state.repeatHidden} onToggleObscure={() => state.toggleRepeatHidden()} />
+      </FormCard>
+      <FormButton text={t('confirmButton')} testId="register-button" on={state.enabled} onTap={confirm} />
+    </AccountScreen>
+  );
 }

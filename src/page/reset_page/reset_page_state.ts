@@ -1,0 +1,169 @@
+// Password reset: in sign-in mode by a code to the typed phone or e-mail (the code sign-in sets
+// the new password and opens a session); in settings mode by a code to the bound phone or e-mail.
+import type { SettingsStore } from '../../platform/settings';
+import { ChangeNotifierMixin, type ChangeListenerMap } from '../../utils/change_notifier_manage';
+import { Global } from '../../utils/global';
+import { emailSignup, getEmailCode, getPhoneCode, phoneSignup, updatePassword } from '../../utils/http_api/endpoints';
+import { ringLoadingSync } from '../../utils/loading';
+import { startSession } from '../../utils/session_start';
+import { t } from '../../utils/texts';
+import { Toast } from '../../utils/toast';
+import { FocusNode, TextController } from '../../widget/text_controller';
+import { ViewState } from '../state';
+
+export interface ResetPageProps {
+  /** true: opened from the sign-in screen; false: from the change-password chooser. */
+  withLogin: boolean;
+  /** "" (the kind follows the typed account), "phone" or "email". */
+  type: '' | 'phone' | 'email';
+}
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export class ResetPageState extends ViewState<ResetPageProps> {
+  readonly account = new TextController();
+  readonly code = new TextController();
+  readonly password = new TextController();
+  readonly repeat = new TextController();
+  readonly focusNodes = [new FocusNode(), new FocusNode(), new FocusNode(), new FocusNode()];
+  enabled = false;
+  passwordHidden = true;
+  repeatHidden = true;
+  busy = false;
+  codeRequesting = false;
+  accountKind: '' | 'phone' | 'email' = '';
+  /** The message of the last failed check, toasted when the disabled button is tapped. */
+  message = '';
+  prefs: SettingsStore | null = null;
+  emailTarget = '';
+  coveredEmail = '';
+  phoneTarget = '';
+  coveredPhone = '';
+  private readonly notifiers = new ChangeNotifierMixin();
+  private readonly verifyListeners = [() => this._verify()];
+
+  changeNotifier(): ChangeListenerMap {
+    const map: ChangeListenerMap = new Map([
+      [this.account, this.verifyListeners],
+      [this.code, this.verifyListeners],
+      [this.password, this.verifyListeners],
+      [this.repeat, this.verifyListeners],
+    ]);
+    for (const f of this.focusNodes) map.set(f, null);
+    return map;
+  }
+
+  override initState() {
+    this.notifiers.start(this.changeNotifier());
+    this.init();
+  }
+
+  override dispose() {
+    this.notifiers.end();
+  }
+
+  init() {
+    this.accountKind = this.props.type;
+    this.prefs = Global.prefs;
+    // In sign-in mode the targets come only from what is typed: the profile Global still holds
+    // may be another user's.
+    const own = !this.props.withLogin;
+    this.emailTarget = own ? (Global.email ?? '') : '';
+    this.coveredEmail = Global.coveredEmail;
+    this.phoneTarget = own ? (Global.phone ?? '') : '';
+    this.coveredPhone = Global.coveredPhone;
+  }
+
+  _verify() {
+    let passed = true;
+    const { withLogin, type } = this.props;
+    if (withLogin && this.account.text === '') {
+      this.message = t('pleaseInputPhoneOrEmail');
+      passed = false;
+    }
+    if (withLogin) {
+      if (type === '') this.accountKind = Global.getNameType(this.account.text);
+      if (this.accountKind === 'phone') this.phoneTarget = this.account.text;
+      else this.emailTarget = this.account.text;
+    }
+    if (this.code.text.length < 6) {
+      this.message = t('pleaseInputCorrectCaptcha');
+      passed = false;
+    }
+    if (this.password.text.length < 6 || this.repeat.text.length < 6) {
+      this.message = t('passwordTooShort');
+      passed = false;
+    }
+    if (this.password.text !== this.repeat.text) {
+      this.message = t('passwordsDiffer');
+      passed = false;
+    }
+    if (passed !== this.enabled) this.setState(() => (this.enabled = passed));
+  }
+
+  togglePasswordHidden() {
+    this.setState(() => (this.passwordHidden = !this.passwordHidden));
+  }
+  toggleRepeatHidden() {
+    this.setState(() => (this.repeatHidden = !this.repeatHidden));
+  }
+
+  /** "Get CAPTCHA": taps while a request runs are ignored. */
+  async requestCode(): Promise<void> {
+    if (this.codeRequesting) return;
+    this.setState(() => (this.codeRequesting = true));
+    try {
+      if (this.accountKind === 'phone') await getPhoneCode(this.phoneTarget);
+      else await getEmailCode(this.emailTarget);
+    } catch (e) {
+      console.log('failed to get vcode: ' + errText(e));
+    } finally {
+      this.setState(() => (this.codeRequesting = false));
+    }
+  }
+
+  tapConfirm(): Promise<boolean> | void {
+    if (!this.enabled) {
+      Toast.show(this.message);
+      return;
+    }
+    return this.props.withLogin ? this._resetWithLogin() : this._resetWithoutLogin();
+  }
+
+  async _resetWithLogin(): Promise<boolean> {
+    if (this.busy) return false;
+    this.busy = true;
+    const account = this.account.text;
+    const phone = this.accountKind === 'phone';
+    const fields = phone
+      ? { phone: this.phoneTarget, authcode: this.code.text, password: this.password.text }
+      : { email: this.emailTarget, authcode: this.code.text, password: this.password.text };
+    const prefs = this.prefs;
+    try {
+      return await startSession(this.nav, {
+        request: () => (phone ? phoneSignup(fields) : emailSignup(fields)),
+        remember: () => void prefs?.setString('lastLogin', account),
+        successText: () => t('passwordResetSuccessfully'),
+        errorLabel: 'ResetByEmail error: ',
+      });
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async _resetWithoutLogin(): Promise<boolean> {
+    if (this.busy) return false;
+    this.busy = true;
+    try {
+      await ringLoadingSync(() => updatePassword({ method: this.accountKind, password: this.password.text, authcode: this.code.text }));
+    } catch (e) {
+      console.log('Reset Password error: ' + errText(e));
+      return false;
+    } finally {
+      this.busy = false;
+    }
+    Toast.show(t('passwordResetSuccessfully'));
+    if (this.mounted) this.nav.pop();
+    return true;
+  }
+}
