@@ -21,7 +21,7 @@ export function AccountScreen({ screen, picture, gap = 8, children }: { screen: 
 /** The wide gradient button of the account forms; a tap reaches `onTap` whatever its colour. */
 export function FormButton({ text, on, onTap, from = 0xff75c7ec, to = 0xff76dfdb, testId }: { text: string; on: boolean; onTap: () => void; from?: number; to?: number; testId: string }) {
   return (
-    <button type="button" className="form-button" data-testid={testId} aria-disabled={!on} onClick={onTap}>
+    <button type="button" className="form-button" data-testid={testId} data-on={on} onClick={onTap}>
       <LinearGradientButton text={text} textSize={22} height={50} needRight={false} leftGradientColor={on ? from : GREY} rightGradientColor={on ? to : GREY} shadowColor={0x00000000} />
     </button>
   );

@@ -72,7 +72,7 @@ export class LoginPageState extends ViewState<{}> {
     void prefs.getString('lastLogin').then(
       (last) => {
         // A prefill runs _verify through the listener, like typing.
-        if (this.mounted && last) this.account.text = accountFilter(last).slice(0, ACCOUNT_MAX);
+        if (this.mounted && last && this.account.text === '') this.account.text = accountFilter(last).slice(0, ACCOUNT_MAX);
       },
       (e) => console.log('lastLogin not read: ' + errText(e)),
     );

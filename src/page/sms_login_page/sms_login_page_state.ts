@@ -37,7 +37,8 @@ export class SMSLoginPageState extends ViewState<{}> {
     this.prefs = Global.prefs;
     void this.prefs?.getString('lastLoginPhone').then(
       (phone) => {
-        if (this.mounted) this.phone.text = phone ?? '';
+        // What was typed meanwhile stays.
+        if (this.mounted && this.phone.text === '') this.phone.text = phone ?? '';
       },
       (e) => console.log('lastLoginPhone not read: ' + errText(e)),
     );
