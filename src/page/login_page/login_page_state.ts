@@ -5,7 +5,7 @@ import { oauthPort, qqAnswerExpired, type OAuthProvider, type QQLoginAnswer, typ
 import type { SettingsStore } from '../../platform/settings';
 import { ChangeNotifierMixin, type ChangeListenerMap } from '../../utils/change_notifier_manage';
 import { Global } from '../../utils/global';
-import { qqLogin, signin, wechatLogin } from '../../utils/http_api/endpoints';
+import { qqLogin, signin, wechatLogin, type SigninRequest } from '../../utils/http_api/endpoints';
 import { startSession } from '../../utils/session_start';
 import { t } from '../../utils/texts';
 import { Toast } from '../../utils/toast';
@@ -119,7 +119,7 @@ export class LoginPageState extends ViewState<{}> {
     const account = this.account.text;
     this.accountKind = Global.getNameType(account);
     const kind = this.accountKind;
-    const body: Record<string, string> = { password: this.password.text };
+    const body: SigninRequest = { password: this.password.text };
     if (kind === 'phone') body.phone = account;
     else body.email = account;
     const prefs = this.prefs;

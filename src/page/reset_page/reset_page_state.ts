@@ -135,13 +135,12 @@ export class ResetPageState extends ViewState<ResetPageProps> {
     this.busy = true;
     const account = this.account.text;
     const phone = this.accountKind === 'phone';
-    const fields = phone
-      ? { phone: this.phoneTarget, authcode: this.code.text, password: this.password.text }
-      : { email: this.emailTarget, authcode: this.code.text, password: this.password.text };
+    const phoneFields = { phone: this.phoneTarget, authcode: this.code.text, password: this.password.text };
+    const emailFields = { email: this.emailTarget, authcode: this.code.text, password: this.password.text };
     const prefs = this.prefs;
     try {
       return await startSession(this.nav, {
-        request: () => (phone ? phoneSignup(fields) : emailSignup(fields)),
+        request: () => (phone ? phoneSignup(phoneFields) : emailSignup(emailFields)),
         remember: () => void prefs?.setString('lastLogin', account),
         successText: () => t('passwordResetSuccessfully'),
         errorLabel: 'ResetByEmail error: ',
@@ -155,7 +154,9 @@ export class ResetPageState extends ViewState<ResetPageProps> {
     if (this.busy) return false;
     this.busy = true;
     try {
-      await ringLoadingSync(() => updatePassword({ method: this.accountKind, password: this.password.text, authcode: this.code.text }));
+      // Settings mode is opened only with "phone" or "email".
+      const method = this.accountKind === 'phone' ? 'phone' : 'email';
+      await ringLoadingSync(() => updatePassword({ method, password: this.password.text, authcode: this.code.text }));
     } catch (e) {
       console.log('Reset Password error: ' + errText(e));
       return false;
