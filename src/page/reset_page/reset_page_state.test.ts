@@ -90,7 +90,7 @@ describe('change from the settings tab', () => {
     const token = app.sessionToken();
     expect(await s.tapConfirm()).toBe(true);
     expect([app.nav.pops, app.nav.replaced, app.toasts().at(-1), app.sessionToken()]).toEqual([1, [], 'Password reset successfully', token]);
-    await expect(signin({ email: u.email, password: 'changed-1' })).resolves.toBeTruthy();
+    await expect(signin({ email: u.email!, password: 'changed-1' })).resolves.toBeTruthy();
   });
 
   it('the chooser opens a mode only for what is bound', async () => {

@@ -158,7 +158,7 @@ export async function appUnderTest(stack: AccountStack, opts: { platform?: 'web'
       const password = o.password ?? 'pw-123456';
       const email = o.phone ? (o.email ?? null) : (o.email ?? `u${++seq}.${process.pid}.${Date.now()}@example.com`);
       const u = await testControl(stack.account.url, 'users', { email: email ?? undefined, phone: o.phone, password, username: o.username ?? 'User' + seq });
-      await signin(o.phone && !email ? { phone: o.phone, password } : { email, password });
+      await signin(o.phone && !email ? { phone: o.phone, password } : { email: email ?? undefined, password });
       await Global.getUserInfo();
       Toast.clearHistory();
       return { uid: u.uid, email, phone: o.phone ?? null, password };
