@@ -1,3 +1,4 @@
+import { version as packageVersion } from '../../package.json';
 import { definePort } from './port';
 
 export interface AppVersion {
@@ -13,8 +14,11 @@ export interface AppInfoSource {
 
 export const appInfoPort = definePort<AppInfoSource>('app_info');
 
-/** The version of this bundle, for the browser and for tests. */
-export const BUNDLE_VERSION = '1.0.0';
+/**
+ * The version of this bundle, for the browser and for tests: package.json's, the one text that
+ * Android's versionName and iOS's marketing version are made from too.
+ */
+export const BUNDLE_VERSION: string = packageVersion;
 
 export class WebAppInfo implements AppInfoSource {
   constructor(private readonly value: AppVersion = { version: BUNDLE_VERSION, build: '1' }) {}
