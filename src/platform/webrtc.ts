@@ -32,6 +32,8 @@ export class WebRtcFactory {
   private readonly seenTracks = new WeakSet<MediaStreamTrack>();
   private created = 0;
   private captured = 0;
+  /** While set, screen sharing shares this picture (a whiteboard) instead of asking for the screen. */
+  private displaySource: (() => MediaStream) | null = null;
 
   constructor(readonly adapter: WebRtcAdapter) {}
 
@@ -57,7 +59,13 @@ export class WebRtcFactory {
   }
 
   async getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream> {
+    if (this.displaySource) return this.keep(this.displaySource());
     return this.keep(await this.adapter.getDisplayMedia(constraints));
+  }
+
+  /** The app's own picture to share as the screen while it is shown; null gives the screen back. */
+  setDisplaySource(source: (() => MediaStream) | null): void {
+    this.displaySource = source;
   }
 
   createMediaStream(tracks: MediaStreamTrack[] = []): MediaStream {

@@ -15,8 +15,8 @@ export interface MeetingSettingSource {
 
 export interface MeetingSettingProps {
   meetingState: MeetingSettingSource;
-  /** Closes the page with its result. */
-  close: (settings: MeetingSettings) => void;
+  /** Closes the page with its result (by default the page pops itself with it). */
+  close?: (settings: MeetingSettings) => void;
 }
 
 export class MeetingSettingState extends ViewState<MeetingSettingProps> {
@@ -59,6 +59,7 @@ export class MeetingSettingState extends ViewState<MeetingSettingProps> {
         })
         .catch((e: unknown) => ErrorLog.log?.error('host-setting failed: ' + String(e)));
     }
-    this.props.close(this.roomSetting);
+    if (this.props.close) this.props.close(this.roomSetting);
+    else this.navigator?.pop(this.roomSetting);
   }
 }

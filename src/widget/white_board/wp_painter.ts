@@ -42,3 +42,20 @@ export function paintDrawing(ctx: PaintContext, list: Drawing, from = 0): void {
     ctx.stroke();
   }
 }
+
+/**
+ * The board as a video stream. A canvas stream only carries a frame when asked for one, so a
+ * board that nobody draws on is sent again a few times a second: a member who arrives later (or
+ * a key frame the server asks for) still gets the picture.
+ */
+export function captureBoard(canvas: HTMLCanvasElement, fps = 10): MediaStream {
+  const stream = canvas.captureStream(0);
+  const track = stream.getVideoTracks()[0] as (MediaStreamTrack & { requestFrame?: () => void }) | undefined;
+  if (!track) return stream;
+  track.requestFrame?.();
+  const timer = setInterval(() => {
+    if (track.readyState === 'ended') clearInterval(timer);
+    else track.requestFrame?.();
+  }, 1000 / fps);
+  return stream;
+}
