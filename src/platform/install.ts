@@ -7,6 +7,7 @@ import { clipboardPort, NativeClipboard, WebClipboard } from './clipboard';
 import { connectivityPort, NativeConnectivity, WebConnectivity } from './connectivity';
 import { deepLinksPort, NativeDeepLinks, WebDeepLinks } from './deep_links';
 import { devicePort, NativeDeviceInfo, WebDeviceInfo } from './device';
+import { deviceCalendarPort, NativeDeviceCalendar, WebDeviceCalendar } from './device_calendar';
 import { externalLinksPort, NativeExternalLinks, WebExternalLinks } from './external_links';
 import { filesPort } from './files';
 import { NativeFileStore } from './files_native';
@@ -58,6 +59,7 @@ export function installPlatform(kind: InstalledPlatform = detectPlatform()): Ins
     clipboardPort.set(new WebClipboard());
     weChatSharePort.set(new UnavailableWeChatShare());
     oauthPort.set(new WebOAuthProvider());
+    deviceCalendarPort.set(new WebDeviceCalendar());
     return kind;
   }
   pickersPort.set(new NativePickers());
@@ -78,6 +80,7 @@ export function installPlatform(kind: InstalledPlatform = detectPlatform()): Ins
   clipboardPort.set(new NativeClipboard());
   weChatSharePort.set(new NativeWeChatShare());
   oauthPort.set(new NativeOAuthProvider());
+  deviceCalendarPort.set(new NativeDeviceCalendar());
   return kind;
 }
 

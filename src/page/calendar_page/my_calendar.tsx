@@ -1,6 +1,56 @@
-import { PlaceholderPage } from '../../widget/placeholder_page';
+// The meetings tab's view: the date groups of scheduled meetings, or the empty text.
+import { t } from '../../utils/texts';
+import { useLanguage, useViewState } from '../state';
+import { clockText } from './conference';
+import { MyCalendarState, type MyCalendarProps } from './my_calendar_state';
+import { AddIcon, HistoryIcon, PlayIcon } from './scheduling_icons';
+import './scheduling.css';
 
-/** The meetings tab (stand-in). */
-export function MyCalendar() {
-  return <PlaceholderPage name="MyCalendar" bar={false} />;
+export function MyCalendar(props: MyCalendarProps = {}) {
+  useLanguage();
+  const state = useViewState((p: MyCalendarProps) => new MyCalendarState(p), props);
+  const groups = [...state.events.entries()];
+  return (
+    <div className="calendar-tab" data-screen="MyCalendar">
+      <div className="app-bar start">
+        <span>{t('meeting')}</span>
+        <div className="calendar-actions" style={{ position: 'absolute', right: 4 }}>
+          <button type="button" className="icon-button" aria-label={t('scheduledMeeting')} onClick={() => void state.add()}>
+            <AddIcon size={24} />
+          </button>
+          <button type="button" className="icon-button" aria-label={t('history')} onClick={() => void state.history()}>
+            <HistoryIcon size={24} />
+          </button>
+        </div>
+      </div>
+      {groups.length === 0 ? (
+        <div className="calendar-empty">{t('noMeetingScheduled')}</div>
+      ) : (
+        <div className="calendar-list">
+          {groups.map(([day, records]) => (
+            <section key={day} data-day={day}>
+              <div className="date-header">{day}</div>
+              {records.map((r, i) => (
+                <div key={`${i}:${r[4]}:${r[1]}`} className="event-card" role="button" tabIndex={0} data-meeting-id={r[4]}
+                  onClick={() => void state.edit(day, r)}>
+                  <div className="event-time">{clockText(r[1])}</div>
+                  <div className="event-text">
+                    <span className="event-title">{r[0]}</span>
+                    <span className="event-sub">{t('meetingId')}: {r[4]}</span>
+                  </div>
+                  <button type="button" className="icon-button" aria-label={t('start')} disabled={!state.startEnabled}
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      void state.start(day, r);
+                    }}>
+                    <PlayIcon size={24} />
+                  </button>
+                </div>
+              ))}
+            </section>
+          ))}
+        </div>
+      )}
+    </div>
+  );
 }

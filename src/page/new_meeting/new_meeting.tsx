@@ -1,6 +1,44 @@
-import { PlaceholderPage } from '../../widget/placeholder_page';
+// The instant-meeting screen's view; the logic is in NewMeetingState.
+import { useNavigatorOrNull } from '../../navigator/view';
+import { t } from '../../utils/texts';
+import { LinearGradientButton } from '../../widget/LinearGradientButton';
+import { SwitchRow, TapArea } from '../calendar_page/form_rows';
+import { CloseIcon } from '../calendar_page/scheduling_icons';
+import { useLanguage, useStore, useViewState } from '../state';
+import { Global } from '../../utils/global';
+import { NewMeetingState, type NewMeetingProps } from './new_meeting_state';
+import '../calendar_page/scheduling.css';
 
-/** The instant-meeting screen (stand-in). */
-export function NewMeeting() {
-  return <PlaceholderPage name="NewMeeting" />;
+export function NewMeeting(props: NewMeetingProps) {
+  useLanguage();
+  useStore(Global.profileStore);
+  const nav = useNavigatorOrNull();
+  const state = useViewState((p: NewMeetingProps) => new NewMeetingState(p), props);
+  return (
+    <>
+      <div className="app-bar" style={{ fontSize: 19 }}>
+        <button type="button" className="app-bar-back" aria-label={t('cancel')} onClick={() => nav?.pop()}>
+          <CloseIcon size={24} />
+        </button>
+        <span>{t('newMeeting')}</span>
+      </div>
+      <div className="screen-body" data-screen="NewMeeting">
+        <div className="new-meeting-row">
+          <SwitchRow title={t('videoOn')} value={state.videoOn} onChange={state.setVideoOn} />
+          <SwitchRow title={t('microphoneOn')} value={state.micOn} onChange={state.setMicOn} />
+          <SwitchRow title={t('usePersonalMeetingId')} value={state.usePmi} onChange={state.setUsePmi} sub={state.pmi} />
+        </div>
+        {state.usePmi ? (
+          <button type="button" className="pmi-link" onClick={() => void state.openPmiSettings()}>{t('setPersonalMeetingId')} &gt;</button>
+        ) : (
+          <div className="pmi-link-space" />
+        )}
+        <div className="form-button">
+          <TapArea onTap={() => void state.create()} testId="new-meeting-button" disabled={!state.buttonEnabled}>
+            <LinearGradientButton text={t('newMeeting')} textSize={20} needRight={false} width="90%" />
+          </TapArea>
+        </div>
+      </div>
+    </>
+  );
 }

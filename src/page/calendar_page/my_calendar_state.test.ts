@@ -1,0 +1,110 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MemorySettingsStore } from '../../platform/settings';
+import { Global } from '../../utils/global';
+import { Glossary } from '../../utils/glossary';
+import { Toast } from '../../utils/toast';
+import { ScheduledMeetings, type EventRecord } from './events_store';
+import { MyCalendarState } from './my_calendar_state';
+import type { MeetingRoomProps } from './open_meeting';
+import { deferred, FakeHelper, FakeNav, flush } from './testing/fakes';
+
+const a: EventRecord = ['A', '2027-01-04 09:00:00.000', '2027-01-04 10:00:00.000', 'pw', '111222333', false, true];
+const b: EventRecord = ['B', '2027-01-04 11:00:00.000', '2027-01-04 12:00:00.000', '', '444555666', true, true];
+const c: EventRecord = ['C', '2027-01-09 11:00:00.000', '2027-01-09 12:00:00.000', '', '777888999', true, false];
+
+let settings: MemorySettingsStore;
+let nav: FakeNav;
+let rooms: MeetingRoomProps[];
+
+function make(helper: FakeHelper = new FakeHelper()) {
+  const meetings = new ScheduledMeetings(() => settings);
+  const state = new MyCalendarState({
+    deps: {
+      meetings,
+      makeHelper: () => helper.asHelper,
+      openMeetingRoom: (p) => rooms.push(p),
+      editRoute: async (record) => ({ component: () => null, props: { record } }),
+    },
+  });
+  state.attach(() => {}, nav);
+  return { state, meetings, helper };
+}
+const stored = () => JSON.parse(settings.values.get('events') ?? 'null');
+
+beforeEach(() => {
+  Global.glossary = Glossary['en-us'];
+  Global.baseIp = '127.0.0.1';
+  Global.uid = 'usrA';
+  Global.isMinimizeMeeting = null;
+  settings = new MemorySettingsStore({ events: JSON.stringify({ '2027-01-04': [b, a], '2027-01-09': [c] }) });
+  nav = new FakeNav();
+  rooms = [];
+  Toast.clearHistory();
+});
+
+describe('MyCalendarState', () => {
+  it('reads the stored meetings when it starts, and an undecodable value as none', async () => {
+    const { state } = make();
+    await flush();
+    expect([...state.events.keys()]).toEqual(['2027-01-04', '2027-01-09']);
+    settings.values.set('events', 'garbage');
+    const other = make().state;
+    await flush();
+    expect(other.events.size).toBe(0);
+  });
+
+  it('starting removes the meeting only once the transport opens, with the room given microphone and camera on', async () => {
+    const gate = deferred<boolean>();
+    const helper = new FakeHelper(() => gate.promise);
+    const { state } = make(helper);
+    await flush();
+    const starting = state.start('2027-01-04', a);
+    expect(state.startEnabled).toBe(false);
+    expect(helper.roomId).toBe('111222333');
+    expect(helper.password).toBe('pw');
+    expect(helper.connects).toEqual([{ host: '127.0.0.1', peer: 'usrA' }]);
+    expect(stored()['2027-01-04']).toHaveLength(2);
+    gate.resolve(true);
+    await starting;
+    await flush();
+    expect(state.startEnabled).toBe(true);
+    expect(rooms).toEqual([{ helper, microphone: true, camera: true }]);
+    expect(stored()).toEqual({ '2027-01-04': [b], '2027-01-09': [c] });
+  });
+
+  it('a connection that never opens keeps the meeting and says so', async () => {
+    const { state } = make(new FakeHelper(false));
+    await flush();
+    await state.start('2027-01-09', c);
+    expect(rooms).toHaveLength(0);
+    expect(stored()['2027-01-09']).toEqual([c]);
+    expect(Toast.history()).toContain('Network abnormal');
+    expect(state.startEnabled).toBe(true);
+  });
+
+  it('while a meeting runs minimised, starting shows the text and connects nothing', async () => {
+    const { state, helper } = make();
+    Global.isMinimizeMeeting = 'isMinimizeMeeting';
+    await state.start('2027-01-09', c);
+    expect(Toast.history()).toEqual(['You are in a meeting']);
+    expect(helper.connects).toHaveLength(0);
+    expect(stored()['2027-01-09']).toEqual([c]);
+  });
+
+  it.each([
+    ['back without a result changes nothing', undefined, { '2027-01-04': [b, a], '2027-01-09': [c] }],
+    ['a cancel removes the meeting and its emptied date', [], { '2027-01-04': [b, a] }],
+    [
+      'an edit moves the meeting to the top of its new date',
+      ['C2', '2027-01-04 15:00:00.000', '2027-01-04 16:00:00.000', '', '777888999', false, false],
+      { '2027-01-04': [['C2', '2027-01-04 15:00:00.000', '2027-01-04 16:00:00.000', '', '777888999', false, false], b, a] },
+    ],
+  ])('%s', async (_name, result, expected) => {
+    const { state } = make();
+    await flush();
+    nav.results.push(result);
+    await state.edit('2027-01-09', c);
+    expect(nav.pushed[0].props).toEqual({ record: c });
+    expect(stored()).toEqual(expected);
+  });
+});

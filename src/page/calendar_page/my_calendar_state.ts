@@ -1,0 +1,101 @@
+// The meetings tab: the meetings scheduled on this device grouped by date, the way into the
+// schedule form, the edit page and the history, and starting a scheduled meeting.
+import { ZelHelper } from '../../helper/zel_helper';
+import type { PageRoute } from '../../navigator/types';
+import { Global } from '../../utils/global';
+import { t } from '../../utils/texts';
+import { Toast } from '../../utils/toast';
+import { ViewState } from '../state';
+import { scheduledMeetings, type EventRecord, type EventsMap, type ScheduledMeetings } from './events_store';
+import { openMeetingRoom, type MeetingRoomProps } from './open_meeting';
+
+export interface MyCalendarDeps {
+  meetings: ScheduledMeetings;
+  makeHelper: () => ZelHelper;
+  openMeetingRoom: (props: MeetingRoomProps) => void;
+  /** The screens it opens; loaded on use so that each is its own chunk. */
+  scheduleRoute: () => Promise<PageRoute>;
+  editRoute: (record: EventRecord) => Promise<PageRoute>;
+  historyRoute: () => Promise<PageRoute>;
+}
+
+export interface MyCalendarProps {
+  deps?: Partial<MyCalendarDeps>;
+}
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export class MyCalendarState extends ViewState<MyCalendarProps> {
+  readonly deps: MyCalendarDeps;
+  /** False while a start waits for its connection: every start button is disabled then. */
+  startEnabled = true;
+
+  constructor(props: MyCalendarProps) {
+    super(props);
+    this.deps = {
+      meetings: scheduledMeetings,
+      makeHelper: () => new ZelHelper(),
+      openMeetingRoom: (p) => openMeetingRoom(this.nav, p),
+      scheduleRoute: async () => ({ component: (await import('../schedule_meeting/schedule_meeting')).ScheduleMeeting }),
+      editRoute: async (record) => ({ component: (await import('../edit_meeting/edit_meeting')).EditeMeeting, props: { record } }),
+      historyRoute: async () => ({ component: (await import('../history_meeting/history_meeting')).HistoryMeeting }),
+      ...props.deps,
+    };
+  }
+
+  get events(): EventsMap {
+    return this.deps.meetings.store.get();
+  }
+
+  override initState(): void {
+    this.watch(this.deps.meetings.store);
+    // The tab is made anew each time it is selected: it reads the stored meetings then.
+    this.deps.meetings.load().catch((e) => console.log('stored meetings not read: ' + errText(e)));
+  }
+
+  async add(): Promise<void> {
+    // The form stores the meeting itself; the store tells this tab.
+    await this.nav.push(await this.deps.scheduleRoute());
+  }
+
+  async history(): Promise<void> {
+    await this.nav.push(await this.deps.historyRoute());
+  }
+
+  /** The edit page closes with a changed record, an empty list after a cancel, or nothing. */
+  async edit(dateKey: string, record: EventRecord): Promise<void> {
+    const result = await this.nav.push<EventRecord | []>(await this.deps.editRoute(record));
+    if (!Array.isArray(result)) return;
+    try {
+      if (result.length === 0) await this.deps.meetings.remove(dateKey, record);
+      else await this.deps.meetings.replace(dateKey, record, result as EventRecord);
+    } catch (e) {
+      console.log('stored meetings not written: ' + errText(e));
+    }
+  }
+
+  async start(dateKey: string, record: EventRecord): Promise<void> {
+    if (Global.isMinimizeMeeting !== null) {
+      Toast.show(t('youAreInAMeeting'));
+      return;
+    }
+    if (!this.startEnabled) return;
+    this.setState(() => (this.startEnabled = false));
+    const helper = this.deps.makeHelper();
+    helper.roomId = record[4];
+    helper.password = record[3];
+    let opened = false;
+    helper.once('transport-open', () => {
+      opened = true;
+      this.deps.openMeetingRoom({ helper, microphone: true, camera: true });
+      // Only a meeting that really started leaves the tab.
+      this.deps.meetings.remove(dateKey, record).catch((e) => console.log('stored meetings not written: ' + errText(e)));
+    });
+    try {
+      await helper.connect(Global.baseIp ?? '', { peer_uid: Global.uid });
+    } finally {
+      this.setState(() => (this.startEnabled = true));
+    }
+    if (!opened) Toast.show(t('networkAbnormal'));
+  }
+}

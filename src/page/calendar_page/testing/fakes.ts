@@ -1,0 +1,61 @@
+// Stand-ins for the scheduling states' tests: a navigator that records pushes and pops, a session
+// helper whose connection is scripted, and account-server answers.
+import { EventEmitter } from 'eventemitter3';
+import type { ZelHelper } from '../../../helper/zel_helper';
+import type { NavigationContext, PageRoute } from '../../../navigator/types';
+import type { HttpAnswer } from '../../../utils/http_api/client';
+
+export class FakeNav implements NavigationContext {
+  readonly pushed: PageRoute[] = [];
+  readonly popped: unknown[] = [];
+  /** What the next pushes complete with, in order (undefined when empty). */
+  readonly results: unknown[] = [];
+  async push<T>(route: PageRoute): Promise<T | undefined> {
+    this.pushed.push(route);
+    return this.results.shift() as T | undefined;
+  }
+  async pushNamed<T>(): Promise<T | undefined> {
+    return undefined;
+  }
+  replaceAllNamed(): void {}
+  pop(result?: unknown): void {
+    this.popped.push(result);
+  }
+  popUntil(): void {}
+  canPop(): boolean {
+    return true;
+  }
+}
+
+export class FakeHelper extends EventEmitter<{ 'transport-open': []; 'transport-closed': [] }> {
+  roomId: string | null = null;
+  password = '';
+  displayName = '';
+  connects: Array<{ host: string; peer: string | null }> = [];
+  constructor(private readonly opens: boolean | (() => Promise<boolean>) = true) {
+    super();
+  }
+  async connect(host: string, options: { peer_uid: string | null }): Promise<void> {
+    this.connects.push({ host, peer: options.peer_uid });
+    const ok = typeof this.opens === 'function' ? await this.opens() : this.opens;
+    if (ok) this.emit('transport-open');
+  }
+  get asHelper(): ZelHelper {
+    return this as unknown as ZelHelper;
+  }
+}
+
+export const answer = (data: unknown) => ({ status: 200, statusText: 'OK', headers: [], data, url: '', request: {} }) as unknown as HttpAnswer;
+
+/** A promise with its resolve and reject handed out. */
+export function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export const flush = () => new Promise((r) => setTimeout(r, 0));

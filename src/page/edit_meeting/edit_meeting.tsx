@@ -1,0 +1,90 @@
+// The edit page's view; the logic is in EditMeetingState.
+import { showDialog } from '../../navigator/dialog';
+import { useNavigatorOrNull } from '../../navigator/view';
+import { t } from '../../utils/texts';
+import { AppBar } from '../../widget/app_bar';
+import { BaseDialog } from '../../widget/base_dialog';
+import { showDateTimePicker } from '../../widget/date_time_picker/date_time_picker';
+import { LinearGradientButton } from '../../widget/LinearGradientButton';
+import { dateTimeText, minuteText } from '../calendar_page/conference';
+import { SwitchRow, TapArea } from '../calendar_page/form_rows';
+import { CalendarIcon } from '../calendar_page/scheduling_icons';
+import { useLanguage, useViewState } from '../state';
+import { EditMeetingState, type EditMeetingProps } from './edit_meeting_state';
+import '../calendar_page/scheduling.css';
+
+const blurFields = () => (document.activeElement as HTMLElement | null)?.blur?.();
+
+function TimeRow({ title, date, onPick }: { title: string; date: Date; onPick: () => void }) {
+  return (
+    <div className="value-row">
+      <span className="value-row-title">{title}</span>
+      <span className="value-row-time">
+        {minuteText(dateTimeText(date))}
+        <button type="button" className="icon-button" aria-label={title} onClick={onPick}>
+          <CalendarIcon size={20} />
+        </button>
+      </span>
+    </div>
+  );
+}
+
+export function EditeMeeting(props: EditMeetingProps) {
+  useLanguage();
+  const nav = useNavigatorOrNull();
+  const state = useViewState((p: EditMeetingProps) => new EditMeetingState(p), props);
+  if (nav) {
+    state.prompts = {
+      pickDateTime: (initial) => {
+        blurFields();
+        return showDateTimePicker(nav, initial, 'en');
+      },
+    };
+  }
+  const askDelete = () => {
+    if (!nav) return;
+    void (async () => {
+      const deleted = await showDialog<boolean>(nav, () => (
+        <BaseDialog title={t('delete')} danger onConfirm={() => {
+          void state.cancelMeeting().then((ok) => ok && nav.pop(true));
+        }}>
+          {t('confirmDeleteMeeting')}
+        </BaseDialog>
+      ));
+      if (deleted === true && state.mounted) nav.pop([]);
+    })();
+  };
+  return (
+    <>
+      <AppBar title={t('editMeeting')} />
+      <div className="screen-body form-column" data-screen="EditeMeeting" style={{ paddingTop: 8 }}>
+        <div className="value-row">
+          <span className="value-row-title">{t('meetingId')}</span>
+          <span className="value-row-value" data-testid="edit-meeting-id">{state.conferenceId}</span>
+        </div>
+        <div className="value-row">
+          <span className="value-row-title">{t('topic')}</span>
+          <input className="value-row-input" aria-label={t('topic')} value={state.topic.text} onChange={(e) => (state.topic.text = e.target.value)} />
+        </div>
+        <TimeRow title={t('startTime')} date={state.start} onPick={() => void state.pickStart()} />
+        <TimeRow title={t('endTime')} date={state.end} onPick={() => void state.pickEnd()} />
+        <SwitchRow title={t('passwords')} value={state.passwordOn} onChange={state.setPasswordOn} />
+        {state.passwordOn && (
+          <input className="plain-input password-input" aria-label={t('passwords')} placeholder={t('pleaseSetPassword')}
+            value={state.password.text} onChange={(e) => (state.password.text = e.target.value)} />
+        )}
+        <SwitchRow title={t('enableWaitingRoom')} value={state.waitingRoom} onChange={state.setWaitingRoom} />
+        <SwitchRow title={t('onlyAllowAuthenticatedUsers')} value={state.earlyJoin} onChange={state.setEarlyJoin} />
+        <div className="stack-buttons">
+          <TapArea onTap={() => void state.confirm()} testId="edit-confirm">
+            <LinearGradientButton text={t('confirm')} textSize={18} needRight={false} width="90%" />
+          </TapArea>
+          <TapArea onTap={() => void state.copyInvitation()} testId="edit-copy">
+            <LinearGradientButton text={t('copyInvitation')} textSize={18} needRight={false} width="90%" />
+          </TapArea>
+        </div>
+        <button type="button" className="flat-danger" onClick={askDelete}>{t('delete')}</button>
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,51 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Global } from '../../utils/global';
+import { Glossary } from '../../utils/glossary';
+import { Toast } from '../../utils/toast';
+import { answer } from '../calendar_page/testing/fakes';
+import { MeetingDetailState } from './meeting_detail_state';
+
+process.env.TZ = 'Asia/Shanghai';
+
+const entry = {
+  subject: 'Design review',
+  conferenceid: '1234567890',
+  host: 'Ann',
+  createdAt: Date.UTC(2027, 0, 4, 1, 0),
+  joinAt: Date.UTC(2027, 0, 4, 1, 5),
+  leaveAt: Date.UTC(2027, 0, 4, 2, 7, 10),
+  duration: 3_725_000,
+  number: 77,
+};
+
+beforeEach(() => {
+  Global.glossary = Glossary['en-us'];
+  Toast.clearHistory();
+});
+
+describe('MeetingDetailState', () => {
+  it('shows the entry in local time, the ID grouped and the duration in h m s', () => {
+    const state = new MeetingDetailState({ entry });
+    expect(state.rows).toEqual([
+      ['Meeting ID', '123 456 7890'],
+      ['Host', 'Ann'],
+      ['Start Time', '2027-01-04 09:00'],
+      ['Join Time', '2027-01-04 09:05'],
+      ['Exit Time', '2027-01-04 10:07'],
+      ['Joined Time', '1 h2 m5 s'],
+    ]);
+  });
+
+  it('deletes with exactly three keys and reports success only when the server agreed', async () => {
+    const ok = vi.fn(async (_r: Record<string, unknown>) => answer({}));
+    const state = new MeetingDetailState({ entry, deps: { updateMeeting: ok } });
+    expect(await state.deleteEntry()).toBe(true);
+    expect(JSON.stringify(ok.mock.calls[0][0])).toBe('{"conferenceid":"1234567890","type":"cancel","number":77}');
+    expect(Toast.history()).toEqual(['Deleted successfully']);
+
+    Toast.clearHistory();
+    const refused = new MeetingDetailState({ entry, deps: { updateMeeting: vi.fn(async () => Promise.reject(new Error('404'))) } });
+    expect(await refused.deleteEntry()).toBe(false);
+    expect(Toast.history()).toEqual([]);
+  });
+});

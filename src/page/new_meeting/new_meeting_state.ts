@@ -1,0 +1,120 @@
+// The instant meeting: camera, microphone and personal-ID choices, then one button that creates
+// the meeting, connects the session helper and, once the transport is open, opens the room.
+import { ZelHelper } from '../../helper/zel_helper';
+import type { PageRoute } from '../../navigator/types';
+import { settingsPort, type SettingsStore } from '../../platform/settings';
+import { Global } from '../../utils/global';
+import { createMeeting } from '../../utils/http_api/endpoints';
+import { ringLoadingSync } from '../../utils/loading';
+import { t } from '../../utils/texts';
+import { Toast } from '../../utils/toast';
+import { DEFAULT_PMI_SETTING, instantCreateRequest, type PmiSetting } from '../calendar_page/conference';
+import { openMeetingRoom, type MeetingRoomProps } from '../calendar_page/open_meeting';
+import { readPmiSetting } from '../calendar_page/pmi_setting';
+import { conferenceIdOf } from '../schedule_meeting/schedule_meeting_state';
+import { ViewState } from '../state';
+
+export interface NewMeetingDeps {
+  createMeeting: typeof createMeeting;
+  settings: () => SettingsStore;
+  makeHelper: () => ZelHelper;
+  openMeetingRoom: (props: MeetingRoomProps) => void;
+  pmiRoute: () => Promise<PageRoute>;
+  now: () => Date;
+  /** The loading overlay around the create. */
+  withLoading: (action: () => Promise<unknown>) => Promise<void>;
+}
+
+export interface NewMeetingProps {
+  deps?: Partial<NewMeetingDeps>;
+}
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export class NewMeetingState extends ViewState<NewMeetingProps> {
+  readonly deps: NewMeetingDeps;
+  videoOn = true;
+  micOn = true;
+  usePmi = false;
+  pmiSetting: PmiSetting = { ...DEFAULT_PMI_SETTING };
+  buttonEnabled = true;
+  helper: ZelHelper;
+
+  constructor(props: NewMeetingProps) {
+    super(props);
+    this.deps = {
+      createMeeting,
+      settings: () => Global.prefs ?? settingsPort.get(),
+      makeHelper: () => new ZelHelper(),
+      openMeetingRoom: (p) => openMeetingRoom(this.nav, p),
+      pmiRoute: async () => ({ component: (await import('../setting_pmi/setting_pmi')).SettingPMI }),
+      now: () => new Date(),
+      withLoading: ringLoadingSync,
+      ...props.deps,
+    };
+    this.helper = this.newHelper();
+  }
+
+  get pmi(): string {
+    return Global.pmi ?? '';
+  }
+
+  override initState(): void {
+    void (async () => {
+      try {
+        const stored = await readPmiSetting(this.deps.settings());
+        if (stored && this.mounted) this.setState(() => (this.pmiSetting = stored));
+      } catch (e) {
+        console.log('pmiSetting not read: ' + errText(e));
+      }
+    })();
+  }
+
+  /** A helper whose open transport opens the room with the switches as they are then. */
+  private newHelper(): ZelHelper {
+    const helper = this.deps.makeHelper();
+    helper.on('transport-open', () => {
+      this.deps.openMeetingRoom({ helper, microphone: this.micOn, camera: this.videoOn });
+    });
+    return helper;
+  }
+
+  setVideoOn = (v: boolean) => this.setState(() => (this.videoOn = v));
+  setMicOn = (v: boolean) => this.setState(() => (this.micOn = v));
+  setUsePmi = (v: boolean) => this.setState(() => (this.usePmi = v));
+
+  async openPmiSettings(): Promise<void> {
+    await this.nav.push(await this.deps.pmiRoute());
+  }
+
+  async create(): Promise<void> {
+    if (!this.buttonEnabled) return;
+    this.setState(() => (this.buttonEnabled = false));
+    const helper = this.helper;
+    let opened = false;
+    const onOpen = () => (opened = true);
+    helper.on('transport-open', onOpen);
+    let connected = false;
+    try {
+      await this.deps.withLoading(async () => {
+        const setting = this.pmiSetting;
+        const answer = await this.deps.createMeeting(instantCreateRequest(this.deps.now(), setting, this.usePmi ? this.pmi : ''));
+        helper.roomId = conferenceIdOf(answer.data);
+        helper.password = setting.password;
+        connected = true;
+        await helper.connect(Global.baseIp ?? '', { peer_uid: Global.uid });
+      });
+    } catch (e) {
+      // The endpoint has shown the server's message; no meeting room opens.
+      console.log('instant meeting not created: ' + errText(e));
+    } finally {
+      helper.off('transport-open', onOpen);
+    }
+    if (connected && !opened) {
+      Toast.show(t('networkAbnormal'));
+      // The failed helper's connection never reopens: the next tap gets a fresh one.
+      if (this.helper === helper) this.helper = this.newHelper();
+    }
+    this.setState(() => (this.buttonEnabled = true));
+  }
+}

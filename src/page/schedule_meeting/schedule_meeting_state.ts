@@ -1,0 +1,172 @@
+// The schedule form: topic, start and end, password, waiting room and early entry. Scheduling
+// creates the meeting on the account server, keeps it under "events", offers the device
+// calendar and closes with the whole events map.
+import { deviceCalendarPort, type CalendarEvent, type DeviceCalendar } from '../../platform/device_calendar';
+import { Global } from '../../utils/global';
+import { createMeeting } from '../../utils/http_api/endpoints';
+import { t } from '../../utils/texts';
+import { Toast } from '../../utils/toast';
+import { TextController } from '../../widget/text_controller';
+import { dateTimeText, defaultSubject, scheduledCreateRequest, type MeetingFields } from '../calendar_page/conference';
+import { scheduledMeetings, type EventRecord, type EventsMap, type ScheduledMeetings } from '../calendar_page/events_store';
+import { ViewState } from '../state';
+
+export interface ScheduleDeps {
+  createMeeting: typeof createMeeting;
+  meetings: ScheduledMeetings;
+  calendar: () => DeviceCalendar;
+  now: () => Date;
+}
+
+export interface ScheduleMeetingProps {
+  deps?: Partial<ScheduleDeps>;
+}
+
+/** What the form asks of the screen around it; the view fills it in, tests script it. */
+export interface SchedulePrompts {
+  /** The picker sheet (in Chinese) at `initial`; null when it was cancelled. */
+  pickDateTime(initial: Date): Promise<Date | null>;
+  /** The "sync your phone alerts" dialog; true for "Need". */
+  askCalendarSync(): Promise<boolean>;
+}
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The new meeting's ID in the create answer, as text. */
+export function conferenceIdOf(data: unknown): string {
+  const id = data && typeof data === 'object' ? (data as Record<string, unknown>).conferenceid : undefined;
+  return id === undefined || id === null ? '' : String(id);
+}
+
+export function eventRecordOf(f: MeetingFields, conferenceId: string, username: string | null): EventRecord {
+  return [
+    f.topic === '' ? defaultSubject(username, false) : f.topic,
+    dateTimeText(f.start),
+    dateTimeText(f.end),
+    f.passwordOn ? f.password : '',
+    conferenceId,
+    f.waitingRoom,
+    f.earlyJoin,
+  ];
+}
+
+export class ScheduleMeetingState extends ViewState<ScheduleMeetingProps> {
+  readonly deps: ScheduleDeps;
+  readonly topic = new TextController();
+  readonly password = new TextController();
+  passwordOn = false;
+  start: Date;
+  end: Date;
+  waitingRoom = false;
+  earlyJoin = true;
+  /** A create is under way: further taps are ignored. */
+  busy = false;
+  prompts: SchedulePrompts = {
+    pickDateTime: async () => null,
+    askCalendarSync: async () => false,
+  };
+
+  constructor(props: ScheduleMeetingProps) {
+    super(props);
+    this.deps = {
+      createMeeting,
+      meetings: scheduledMeetings,
+      calendar: () => deviceCalendarPort.get(),
+      now: () => new Date(),
+      ...props.deps,
+    };
+    const now = this.deps.now();
+    this.start = now;
+    this.end = now;
+  }
+
+  override initState(): void {
+    const redraw = () => this.setState();
+    this.topic.addListener(redraw);
+    this.password.addListener(redraw);
+    this.own(() => this.topic.removeListener(redraw));
+    this.own(() => this.password.removeListener(redraw));
+  }
+
+  get fields(): MeetingFields {
+    return {
+      topic: this.topic.text,
+      start: this.start,
+      end: this.end,
+      passwordOn: this.passwordOn,
+      password: this.password.text,
+      waitingRoom: this.waitingRoom,
+      earlyJoin: this.earlyJoin,
+    };
+  }
+
+  setPasswordOn = (v: boolean) => this.setState(() => (this.passwordOn = v));
+  setWaitingRoom = (v: boolean) => this.setState(() => (this.waitingRoom = v));
+  setEarlyJoin = (v: boolean) => this.setState(() => (this.earlyJoin = v));
+  clearTopic = () => (this.topic.text = '');
+
+  /** A start later than the moment of confirming moves both start and end there. */
+  async pickStart(): Promise<void> {
+    const picked = await this.prompts.pickDateTime(this.deps.now());
+    if (!picked || !this.mounted) return;
+    if (picked.getTime() > this.deps.now().getTime()) this.setState(() => (this.start = this.end = picked));
+  }
+
+  /** An end later than the start becomes the end. */
+  async pickEnd(): Promise<void> {
+    const picked = await this.prompts.pickDateTime(this.deps.now());
+    if (!picked || !this.mounted) return;
+    if (picked.getTime() > this.start.getTime()) this.setState(() => (this.end = picked));
+  }
+
+  async schedule(): Promise<void> {
+    if (this.busy) return;
+    this.setState(() => (this.busy = true));
+    try {
+      const f = this.fields;
+      const username = Global.username;
+      let conferenceId: string;
+      try {
+        const answer = await this.deps.createMeeting(scheduledCreateRequest(f, username));
+        conferenceId = conferenceIdOf(answer.data);
+      } catch (e) {
+        // The endpoint has shown the server's message; the form stays as it is.
+        console.log('schedule meeting failed: ' + errText(e));
+        return;
+      }
+      // The meeting exists on the server now: it is kept even if the form was left meanwhile.
+      let map: EventsMap;
+      try {
+        map = await this.deps.meetings.add(eventRecordOf(f, conferenceId, username));
+      } catch (e) {
+        console.log('scheduled meeting not stored: ' + errText(e));
+        Toast.show(errText(e));
+        return;
+      }
+      if (!this.mounted) return;
+      const need = await this.prompts.askCalendarSync();
+      if (need) this.addToCalendar(f);
+      if (this.mounted) this.nav.pop(map);
+    } finally {
+      this.setState(() => (this.busy = false));
+    }
+  }
+
+  /** Asks the device calendar without waiting; its answer shows on whatever screen is up then. */
+  private addToCalendar(f: MeetingFields) {
+    const event: CalendarEvent = {
+      title: f.topic,
+      description: t('tip'),
+      location: t('quorviMeeting'),
+      start: f.start,
+      end: f.end,
+      timeZone: '',
+      allDay: false,
+    };
+    void this.deps
+      .calendar()
+      .addEvent(event)
+      .catch(() => false)
+      .then((added) => Toast.show(added ? 'Success' : 'Error'));
+  }
+}

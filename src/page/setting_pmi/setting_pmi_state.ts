@@ -1,0 +1,99 @@
+// The personal meeting ID settings: password, waiting room and early entry, sent to the account
+// server and then kept under "pmiSetting"; and the invitation to the personal meeting.
+import { clipboardPort } from '../../platform/clipboard';
+import { settingsPort, type SettingsStore } from '../../platform/settings';
+import { Global } from '../../utils/global';
+import { updateMeeting } from '../../utils/http_api/endpoints';
+import { t } from '../../utils/texts';
+import { Toast } from '../../utils/toast';
+import { TextController } from '../../widget/text_controller';
+import { DEFAULT_PMI_SETTING, pmiInvitation, pmiSettingsRequest, type PmiSetting } from '../calendar_page/conference';
+import { encodePmiSetting, PMI_SETTING_KEY, readPmiSetting } from '../calendar_page/pmi_setting';
+import { ViewState } from '../state';
+
+export interface SettingPmiDeps {
+  updateMeeting: typeof updateMeeting;
+  settings: () => SettingsStore;
+}
+
+export interface SettingPmiProps {
+  deps?: Partial<SettingPmiDeps>;
+}
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export class SettingPmiState extends ViewState<SettingPmiProps> {
+  readonly deps: SettingPmiDeps;
+  settings: PmiSetting = { ...DEFAULT_PMI_SETTING };
+  passwordOn = false;
+  waitingRoom = false;
+  earlyJoin = true;
+  readonly password = new TextController('');
+
+  constructor(props: SettingPmiProps) {
+    super(props);
+    this.deps = { updateMeeting, settings: () => Global.prefs ?? settingsPort.get(), ...props.deps };
+  }
+
+  get pmi(): string {
+    return Global.pmi ?? '';
+  }
+
+  override initState(): void {
+    const redraw = () => this.setState();
+    this.password.addListener(redraw);
+    this.own(() => this.password.removeListener(redraw));
+    void (async () => {
+      try {
+        const stored = await readPmiSetting(this.deps.settings());
+        if (!stored || !this.mounted) return;
+        this.setState(() => {
+          this.settings = stored;
+          this.passwordOn = stored.password !== '';
+          this.waitingRoom = stored.onWaitingRoom;
+          this.earlyJoin = stored.onEarlyJoin;
+          this.password.text = stored.password;
+        });
+      } catch (e) {
+        console.log('pmiSetting not read: ' + errText(e));
+      }
+    })();
+  }
+
+  setPasswordOn = (v: boolean) => this.setState(() => (this.passwordOn = v));
+  setWaitingRoom = (v: boolean) => this.setState(() => (this.waitingRoom = v));
+  setEarlyJoin = (v: boolean) => this.setState(() => (this.earlyJoin = v));
+
+  get entered(): PmiSetting {
+    return { password: this.passwordOn ? this.password.text : '', onWaitingRoom: this.waitingRoom, onEarlyJoin: this.earlyJoin };
+  }
+
+  /** Sends the settings, keeps them once the server has taken them, and closes; a refusal keeps the page. */
+  async confirm(): Promise<void> {
+    const entered = this.entered;
+    try {
+      await this.deps.updateMeeting(pmiSettingsRequest(this.pmi, entered));
+    } catch (e) {
+      console.log('personal meeting settings not sent: ' + errText(e));
+      return;
+    }
+    try {
+      await this.deps.settings().setString(PMI_SETTING_KEY, encodePmiSetting(entered));
+    } catch (e) {
+      console.log('pmiSetting not stored: ' + errText(e));
+      Toast.show(errText(e));
+      return;
+    }
+    if (this.mounted) this.nav.pop();
+  }
+
+  async copyInvitation(): Promise<void> {
+    try {
+      await clipboardPort.get().writeText(pmiInvitation(Global.username, this.pmi, this.passwordOn ? this.password.text : ''));
+      Toast.show(t('copiedToTheClipboard'));
+    } catch (e) {
+      console.log('invitation not copied: ' + errText(e));
+      Toast.show(errText(e));
+    }
+  }
+}
