@@ -7,7 +7,7 @@ export function AppBar({ title, centerTitle = true, back, actions }: { title: Re
   const nav = useNavigatorOrNull();
   const showBack = back ?? !!nav?.canPop();
   return (
-    <div className={`app-bar${centerTitle ? '' : ' start'}`}>
+    <div className={`app-bar${centerTitle ? '' : ' start'}${showBack ? ' with-back' : ''}`}>
       {showBack && (
         <button type="button" className="app-bar-back" aria-label="Back" onClick={() => nav?.pop()}>
           <BackArrowIcon size={22} />

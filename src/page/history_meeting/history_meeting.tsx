@@ -24,7 +24,7 @@ function rows(state: HistoryMeetingState, list: readonly ConferenceHistoryEntry[
             <span className="history-subject">{entryText(entry.subject)}</span>
             <span className="history-line">{t('meetingId')}: {groupMeetingId(entry.conferenceid)}</span>
             <span className="history-line">
-              {t('joinTime')}: {clockText(entryTimeText(entry.joinAt))}{'   '}{t('host')}: {entryText(entry.host)}
+              {t('joinTime')}: {clockText(entryTimeText(entry.joinAt))}{'\u00a0\u00a0\u00a0'}{t('host')}: {entryText(entry.host)}
             </span>
           </div>
           <img className="history-arrow" src={assetUrl('assets/images/ic_arrow_right.png')} alt="" />

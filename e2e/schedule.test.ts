@@ -1,0 +1,285 @@
+// Scheduling as a user meets it: the meetings tab, the schedule form with its picker and the
+// calendar file, editing and cancelling, starting, the instant meeting, the personal meeting ID
+// settings, and the history with its details. Each flow runs in both interface languages.
+import fs from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { createUser, launchBrowser, newContext, screenshot, startStack, testControl, waitFor, type Stack, type TestUser } from './harness';
+import { Glossary, type GlossaryLanguage } from '../src/utils/glossary';
+import { T } from '../src/utils/texts';
+
+let stack: Stack;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const PASSWORD = 'pw-123456';
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close().catch(() => {});
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const LANGS: Array<[GlossaryLanguage, string]> = [
+  ['zh-cn', 'zh'],
+  ['en-us', 'en'],
+];
+
+/** Entrance animations end within 250 ms. */
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(400);
+  await screenshot(page, name);
+}
+
+async function newUser(username: string): Promise<TestUser> {
+  return createUser(stack, { username, password: PASSWORD });
+}
+
+async function openSignedIn(user: TestUser, language: GlossaryLanguage): Promise<Page> {
+  const ctx = await newContext(browser);
+  contexts.push(ctx);
+  const page = await ctx.newPage();
+  const q = new URLSearchParams({ email: user.email, password: PASSWORD, language });
+  await page.goto(`${stack.appUrl}__test-pages/shell_session.html?${q}`);
+  await waitFor(async () => (await page.textContent('#status')) === 'signed-in', 'the test sign-in');
+  await page.goto(stack.appUrl);
+  await waitFor(async () => (await page.evaluate(() => document.documentElement.dataset.route)) === '/home', 'home');
+  return page;
+}
+
+const top = (page: Page) => page.locator('.nav-route[data-top="true"]');
+const screenOf = (page: Page, name: string) => top(page).locator(`[data-screen="${name}"]`);
+
+/** The account server's API as the user's own session (for setting up history). */
+async function api(user: TestUser, method: string, path: string, body?: unknown) {
+  const res = await fetch(`${stack.account.url.replace(/\/$/, '')}${path}`, {
+    method,
+    headers: { 'content-type': 'application/json', cookie: `jwt=${user.token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(res.status, `${method} ${path}`).toBe(200);
+  return res.json();
+}
+
+async function toast(page: Page, text: string) {
+  await page.getByTestId('toast').getByText(text, { exact: true }).waitFor();
+}
+
+/** Turns the picker's year wheel `years` on and confirms. */
+async function pickYearsAhead(page: Page, years: number, name: string | null) {
+  const picker = page.getByTestId('date-time-picker');
+  await picker.waitFor();
+  await picker.locator('[data-wheel="year"] [role="option"]').nth(years).click();
+  await waitFor(async () => (await picker.locator('[data-wheel="year"] [aria-selected="true"]').textContent())?.startsWith(String(new Date().getFullYear() + years)), 'the year turned');
+  if (name) await shot(page, name);
+  await picker.getByRole('button').last().click();
+  await picker.waitFor({ state: 'detached' });
+}
+
+describe.each(LANGS)('scheduling (%s)', (language, tag) => {
+  const text = (name: keyof typeof T) => Glossary[language][T[name]];
+  let alice: TestUser;
+
+  beforeAll(async () => {
+    alice = await newUser(language === 'zh-cn' ? '安娜' : 'Alice');
+  });
+
+  it('schedules a meeting, lists it under its date, edits it onto another date, and cancels it', async () => {
+    const page = await openSignedIn(alice, language);
+    await top(page).locator('[data-tab="1"]').click();
+    const tab = screenOf(page, 'MyCalendar');
+    await tab.getByText(text('noMeetingScheduled')).waitFor();
+    await shot(page, `schedule-tab-empty-${tag}`);
+
+    await tab.getByRole('button', { name: text('scheduledMeeting') }).click();
+    const form = screenOf(page, 'ScheduleMeeting');
+    await form.getByRole('textbox', { name: text('topic') }).fill('Design review');
+    await form.getByRole('button', { name: text('startTime') }).click();
+    await pickYearsAhead(page, 1, `schedule-form-picker-${tag}`);
+    const nextYear = String(new Date().getFullYear() + 1);
+    await waitFor(async () => (await form.locator('.time-text').first().textContent())?.startsWith(nextYear), 'the start moved');
+    expect(await form.locator('.time-text').nth(1).textContent()).toBe(await form.locator('.time-text').first().textContent());
+    await form.getByRole('switch', { name: text('passwords') }).click();
+    await form.getByRole('textbox', { name: text('passwords') }).fill('2468');
+    await form.getByRole('switch', { name: text('enableWaitingRoom') }).click();
+    await shot(page, `schedule-form-${tag}`);
+
+    await form.getByTestId('schedule-button').click();
+    const dialog = page.getByRole('dialog', { name: text('tip') });
+    await dialog.getByText(text('syncPhoneAlertsQuestion')).waitFor();
+    await shot(page, `schedule-calendar-dialog-${tag}`);
+    const download = page.waitForEvent('download');
+    await dialog.getByRole('button', { name: text('need'), exact: true }).click();
+    const ics = fs.readFileSync((await (await download).path())!, 'utf8');
+    expect(ics).toContain('SUMMARY:Design review');
+    expect(ics).toContain(`LOCATION:${text('quorviMeeting')}`);
+    await toast(page, 'Success');
+
+    // Back on the tab: the meeting under its date, and the server has it.
+    const card = tab.locator('.event-card');
+    await card.waitFor();
+    const id = (await card.getAttribute('data-meeting-id'))!;
+    expect(stack.account.meetings.getMeeting(id)).toMatchObject({ subject: 'Design review', password: '2468', waitingRoom: true, earlyJoin: true });
+    const firstDay = (await tab.locator('.date-header').textContent())!;
+    expect(firstDay.startsWith(nextYear)).toBe(true);
+    await shot(page, `schedule-tab-${tag}`);
+
+    // A refused update keeps the page; the next one goes through and moves the meeting.
+    await card.click();
+    const edit = screenOf(page, 'EditeMeeting');
+    await edit.getByTestId('edit-meeting-id').getByText(id).waitFor();
+    expect(await edit.getByRole('switch', { name: text('passwords') }).getAttribute('aria-checked')).toBe('true');
+    await edit.getByRole('textbox', { name: text('topic') }).fill('Design review 2');
+    await edit.getByRole('button', { name: text('startTime') }).click();
+    await pickYearsAhead(page, 2, null);
+    await shot(page, `schedule-edit-${tag}`);
+    await testControl(stack.account.url, 'fault', { path: '/api/v1/conference/updating', status: 500, body: { message: 'Update refused' } });
+    await edit.getByTestId('edit-confirm').click();
+    await toast(page, 'Update refused');
+    expect(await edit.count()).toBe(1);
+    expect(stack.account.meetings.getMeeting(id)?.subject).toBe('Design review');
+    await edit.getByTestId('edit-confirm').click();
+    await edit.waitFor({ state: 'detached' });
+    await waitFor(async () => (await tab.locator('.event-title').textContent()) === 'Design review 2', 'the edited title');
+    expect(await tab.locator('.date-header').allTextContents()).toEqual([expect.stringMatching(new RegExp(`^${Number(nextYear) + 1}-`))]);
+    expect(stack.account.meetings.getMeeting(id)?.subject).toBe('Design review 2');
+
+    // Cancel: the dialog, then the tab is empty and the server no longer has it.
+    await tab.locator('.event-card').click();
+    await edit.getByRole('button', { name: text('delete'), exact: true }).click();
+    const confirmDelete = page.getByRole('dialog', { name: text('delete') });
+    await confirmDelete.getByText(text('confirmDeleteMeeting')).waitFor();
+    await shot(page, `schedule-delete-dialog-${tag}`);
+    await confirmDelete.getByRole('button', { name: text('confirm') }).click();
+    await tab.getByText(text('noMeetingScheduled')).waitFor();
+    expect(stack.account.meetings.getMeeting(id)).toBeUndefined();
+    expect(await page.evaluate(() => localStorage.getItem('app.events'))).toBe('{}');
+  });
+
+  it('starts a scheduled meeting from the tab, which then no longer lists it', async () => {
+    const page = await openSignedIn(alice, language);
+    await top(page).locator('[data-action="schedule"]').click();
+    const form = screenOf(page, 'ScheduleMeeting');
+    await form.getByRole('textbox', { name: text('topic') }).fill('Stand-up');
+    await form.getByTestId('schedule-button').click();
+    await page.getByRole('dialog', { name: text('tip') }).getByRole('button', { name: text('dontNeed') }).click();
+    await form.waitFor({ state: 'detached' });
+    await top(page).locator('[data-tab="1"]').click();
+    const tab = screenOf(page, 'MyCalendar');
+    const card = tab.locator('.event-card', { hasText: 'Stand-up' });
+    const id = (await card.getAttribute('data-meeting-id'))!;
+    await card.getByRole('button', { name: text('start') }).click();
+    const room = screenOf(page, 'MeetingPage');
+    await room.waitFor();
+    await room.getByText(`roomId: ${id}`).waitFor();
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await tab.getByText(text('noMeetingScheduled')).waitFor();
+  });
+
+  it('starts an instant meeting with the camera off and sets the personal meeting ID options', async () => {
+    const page = await openSignedIn(alice, language);
+    await top(page).locator('[data-action="new"]').click();
+    const screen = screenOf(page, 'NewMeeting');
+    await screen.getByText(alice.pmi).waitFor();
+    // The link appears only with the personal ID on.
+    expect(await screen.getByText(text('setPersonalMeetingId'), { exact: false }).count()).toBe(0);
+    await screen.getByText(text('usePersonalMeetingId')).click();
+    await shot(page, `new-meeting-${tag}`);
+    await screen.getByText(text('setPersonalMeetingId'), { exact: false }).click();
+
+    const pmi = screenOf(page, 'SettingPMI');
+    await pmi.getByTestId('pmi-value').getByText(alice.pmi).waitFor();
+    await pmi.getByRole('switch', { name: text('passwords') }).click();
+    await pmi.getByRole('textbox', { name: text('passwords') }).fill('1357');
+    await pmi.getByText(text('enableWaitingRoom')).click();
+    await shot(page, `pmi-settings-${tag}`);
+    await pmi.getByTestId('pmi-copy').click();
+    await toast(page, text('copiedToTheClipboard'));
+    await pmi.getByTestId('pmi-confirm').click();
+    await pmi.waitFor({ state: 'detached' });
+    expect(stack.account.meetings.getMeeting(alice.pmi)).toMatchObject({ password: '1357', waitingRoom: true });
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('app.pmiSetting')))!)).toEqual({ password: '1357', onWaitingRoom: true, onEarlyJoin: true });
+
+    // The stored options reach the instant meeting the next time its screen opens.
+    await top(page).getByRole('button', { name: text('cancel') }).click();
+    await screen.waitFor({ state: 'detached' });
+    await top(page).locator('[data-action="new"]').click();
+    await screen.getByText(text('videoOn')).click();
+    expect(await screen.getByRole('switch', { name: text('videoOn') }).getAttribute('aria-checked')).toBe('false');
+    await screen.getByTestId('new-meeting-button').click();
+    const room = screenOf(page, 'MeetingPage');
+    await room.getByText('camera: false').waitFor();
+    await room.getByText('microphone: true').waitFor();
+    const roomId = (await room.locator('[data-field="roomId"]').textContent())!.replace('roomId: ', '');
+    expect(stack.account.meetings.getMeeting(roomId)).toMatchObject({ password: '1357', waitingRoom: true, earlyJoin: true });
+  });
+
+  it('pages through the history, refreshes it, searches it and deletes an entry from its details', async () => {
+    const host = await newUser(language === 'zh-cn' ? '博文' : 'Bob');
+    const day1 = new Date(2026, 10, 2, 9, 0).getTime();
+    const day2 = new Date(2026, 10, 3, 9, 0).getTime();
+    for (let i = 0; i < 12; i++) {
+      const { conferenceid } = await api(host, 'POST', '/api/v1/conference/create', {
+        subject: `Meeting ${String(i + 1).padStart(2, '0')}`, startedAt: day1, endAt: '', password: '', pmi: '', type: 'creating', onEarlyJoin: true, onWaitingRoom: false,
+      });
+      const joinAt = (i < 6 ? day2 : day1) + (12 - i) * 60_000;
+      await testControl(stack.account.url, 'attendance', { roomId: conferenceid, uid: host.uid, joinAt, leaveAt: joinAt + 3_725_000 });
+    }
+    const page = await openSignedIn(host, language);
+    await top(page).locator('[data-tab="1"]').click();
+    await screenOf(page, 'MyCalendar').getByRole('button', { name: text('history') }).click();
+    const history = screenOf(page, 'HistoryMeeting');
+    const rows = history.locator('.history-row');
+    await rows.first().waitFor();
+    expect(await rows.count()).toBe(10);
+    expect(await history.locator('.history-day').allTextContents()).toEqual(['2026-11-03', '2026-11-02']);
+    await shot(page, `history-${tag}`);
+
+    // Swiping to the end loads the rest, and one more swipe finds the end.
+    const list = history.getByTestId('history-list');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 4000);
+    await waitFor(async () => (await rows.count()) === 12, 'the second page');
+    await page.mouse.wheel(0, 4000);
+    await history.getByTestId('history-footer').getByText(text('noMoreData')).waitFor();
+    await shot(page, `history-end-${tag}`);
+
+    // Pull from the top: the list loads again from the start.
+    await page.mouse.wheel(0, -8000);
+    await waitFor(async () => (await list.evaluate((el) => el.scrollTop)) === 0, 'the top of the list');
+    const before = (await testControl(stack.account.url, 'calls')).calls['GET /api/v1/conference/history'] ?? 0;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 70, { steps: 5 });
+    await page.mouse.move(box.x + box.width / 2, box.y + 120, { steps: 5 });
+    await page.mouse.up();
+    await waitFor(async () => ((await testControl(stack.account.url, 'calls')).calls['GET /api/v1/conference/history'] ?? 0) > before, 'a refresh');
+    await waitFor(async () => (await rows.count()) === 10, 'the first page again');
+
+    // Search covers what is loaded.
+    await history.getByRole('textbox', { name: text('search') }).fill('Meeting 0');
+    await history.getByText(text('searchResults')).waitFor();
+    expect(await rows.count()).toBe(9);
+    await history.getByRole('textbox', { name: text('search') }).fill('');
+
+    // The details of one entry; deleting it takes it off the list.
+    await rows.filter({ hasText: 'Meeting 03' }).click();
+    const detail = screenOf(page, 'MeetingDetail');
+    await detail.getByText('1 h2 m5 s').waitFor();
+    await shot(page, `history-detail-${tag}`);
+    await detail.getByRole('button', { name: text('delete'), exact: true }).click();
+    await page.getByRole('dialog', { name: text('delete') }).getByRole('button', { name: text('confirm') }).click();
+    await toast(page, text('deletedSuccessfully'));
+    await detail.waitFor({ state: 'detached' });
+    expect(await rows.filter({ hasText: 'Meeting 03' }).count()).toBe(0);
+    expect(await rows.count()).toBe(9);
+  });
+});
