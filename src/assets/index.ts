@@ -17,6 +17,7 @@ import walkthrough1 from './images/welcome/1_iPx_Walkthrough_1.svg';
 import walkthrough2 from './images/welcome/2_iPx_Walkthrough_2.svg';
 import walkthrough3 from './images/welcome/3_iPx_Walkthrough_3.svg';
 import welcome from './images/welcome/4_iPx_Welcome.svg';
+import joinAudio from './sounds/join_audio.wav';
 
 const images: Record<string, string> = {
   'assets/images/ic_arrow_right.png': arrowRight,
@@ -38,6 +39,16 @@ const images: Record<string, string> = {
   'assets/images/welcome/3_iPx_Walkthrough_3.png': walkthrough3,
   'assets/images/welcome/4_iPx_ Welcome.png': welcome,
 };
+
+const sounds: Record<string, string> = {
+  // A short chime of our own, kept as WAV so that no encoder is needed to make it.
+  'assets/join_audio.mp3': joinAudio,
+};
+
+/** The URL of a sound among the app's assets ("" when there is none). */
+export function soundUrl(path: string): string {
+  return sounds[path] ?? '';
+}
 
 /** The URL of a picture among the app's assets ("" when there is none). */
 export function assetUrl(path: string): string {

@@ -105,6 +105,13 @@ describe('ZelHelper', () => {
     const seen = events(h);
     await h.connect('127.0.0.1', { peer_uid: 'usr1' });
     expect(seen).toEqual(['closed']);
+    // Join pressed again: a new attempt on a new client, which opens this time.
+    const failed = h.client;
+    server.tokens.delete('someone-else');
+    await h.connect('127.0.0.1', { peer_uid: 'usr1' });
+    expect(h.client).not.toBe(failed);
+    expect(seen).toEqual(['closed', 'open']);
+    expect(server.upgrades).toHaveLength(2);
   });
 
   it('reports a connection the server ends', async () => {

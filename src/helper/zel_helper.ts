@@ -14,18 +14,30 @@ export class ZelHelper extends EventEmitter<ZelHelperEvents> {
   roomId: string | null = null;
   password = '';
   displayName: string = Global.username ?? '';
+  /** How the present client's connection stands; a dead one is replaced on the next connect. */
+  private clientState: 'connecting' | 'open' | 'dead' = 'dead';
 
-  /** Creates the room client once per session and opens its signalling connection; never fails. */
+  /** Creates the room client (again after a failed or ended connection) and opens its signalling connection; never fails. */
   async connect(host: string, options: { peer_uid: string | null }): Promise<void> {
-    if (!this.client) {
+    // A connection that never opened or has ended is not reused: a retry gets a new client.
+    if (!this.client || this.clientState === 'dead') {
+      this.client?.close();
       const client = new Client(`${Global.scheme}://${host}:${Global.mediaPort}/ws`, options.peer_uid);
-      client.on('transport-open', () => this.emit('transport-open'));
+      client.on('transport-open', () => {
+        if (this.client === client) this.clientState = 'open';
+        this.emit('transport-open');
+      });
       client.on('transport-closed', () => {
-        if (this.client === client) this.emit('transport-closed');
+        if (this.client !== client) return;
+        this.clientState = 'dead';
+        this.emit('transport-closed');
       });
       this.client = client;
+      this.clientState = 'connecting';
     }
-    await this.client.connect();
+    const client = this.client;
+    await client.connect();
+    if (this.client === client && this.clientState === 'connecting') this.clientState = 'dead';
   }
 
   /** Joins with {"name", "location"}, or {"name"} and the password when one is given. */

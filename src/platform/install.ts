@@ -25,6 +25,8 @@ import { WebMediaEngine } from './media_engine_web';
 import { NativePickers, pickersPort, WebPickers } from './pickers';
 import { NativePush, pushPort, WebPush } from './push';
 import { NativeSettingsStore, settingsPort, WebSettingsStore } from './settings';
+import { soundPort, WebSoundPlayer } from './sound';
+import { wakeLockPort, WebWakeLock } from './wake_lock';
 import { BrowserWebRtcAdapter, WebRtcFactory, webRtcPort } from './webrtc';
 import { NativeWeChatShare, UnavailableWeChatShare, weChatSharePort } from './wechat_share';
 import { webSocketPort } from './websocket';
@@ -40,6 +42,9 @@ export function installPlatform(kind: InstalledPlatform = detectPlatform()): Ins
   mediaEnginePort.set(new WebMediaEngine());
   // Voice clips are recorded and played in the page on every platform, as WAV that all play.
   audioPort.set(new WebAudioService());
+  // The WebView has the page's screen wake lock and audio element too.
+  wakeLockPort.set(new WebWakeLock());
+  soundPort.set(new WebSoundPlayer());
   if (kind === 'web') {
     pickersPort.set(new WebPickers());
     settingsPort.set(new WebSettingsStore());

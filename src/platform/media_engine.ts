@@ -25,6 +25,8 @@ export interface MediaEngine {
    * and give back the stream to publish. Native engines process their own capture and leave it out.
    */
   attachCamera?(stream: MediaStream): MediaStream;
+  /** A camera switch for a stream `attachCamera` gave out: false when it is not one of them. */
+  replaceCamera?(published: MediaStream, track: MediaStreamTrack): boolean;
 }
 
 export const mediaEnginePort = definePort<MediaEngine>('media-engine');

@@ -227,12 +227,18 @@ export class Client extends EventEmitter<ClientEvents> {
     codec = 'vp8',
     bandwidth = '512',
     resolution = 'vga',
+    enabled: { audio?: boolean; video?: boolean } = {},
   ): Promise<Stream> {
     this.logger.debug('publish');
     const stream = new Stream();
     let pc: RTCPeerConnection | null = null;
     try {
       await stream.init(screen, resolution);
+      // A device chosen off is never sent, not even for the first frames: set before it is added.
+      const audioTrack = stream.stream.getAudioTracks()[0];
+      const videoTrack = stream.stream.getVideoTracks()[0];
+      if (audioTrack && enabled.audio !== undefined) audioTrack.enabled = enabled.audio;
+      if (videoTrack && enabled.video !== undefined) videoTrack.enabled = enabled.video;
       this.logger.debug(`create sender => ${codec}`);
       const created = webRtcPort.get().createPeerConnection(this.iceServers);
       pc = created;
@@ -275,6 +281,13 @@ export class Client extends EventEmitter<ClientEvents> {
       pc?.close();
       throw failure;
     }
+  }
+
+  /** Puts `fresh` in place of `old` on the published connection `mid` (a camera switch). */
+  async replaceTrack(mid: string, old: MediaStreamTrack, fresh: MediaStreamTrack): Promise<void> {
+    const sender = this.pcs.get(mid)?.getSenders().find((s) => s.track === old);
+    if (!sender) throw new Error('no sender for that track');
+    await sender.replaceTrack(fresh);
   }
 
   /** Stops publishing: releases the connection first, then tells the server. */

@@ -51,4 +51,42 @@ export class Stream extends EventEmitter {
     const engine = mediaEnginePort.isSet() ? mediaEnginePort.get() : null;
     this.stream = engine?.attachCamera ? engine.attachCamera(captured) : captured;
   }
+
+  /** Which camera `switchCamera` last turned to; the front camera at capture. */
+  private facingFront = true;
+
+  /**
+   * Turns to the other camera and completes with whether it is the front one (shown mirrored).
+   * A camera processed in the page keeps its published track; otherwise `replace` swaps the track
+   * in the connection. Fails when there is no video track or the other camera cannot be opened.
+   */
+  async switchCamera(replace?: (old: MediaStreamTrack, fresh: MediaStreamTrack) => Promise<void>): Promise<boolean> {
+    const old = this.stream?.getVideoTracks()[0];
+    if (!old) throw new Error('no video track');
+    const front = !this.facingFront;
+    const webrtc = webRtcPort.get();
+    const captured = await webrtc.getUserMedia({ video: { facingMode: front ? 'user' : 'environment' } });
+    const fresh = captured.getVideoTracks()[0];
+    if (!fresh) {
+      webrtc.releaseStream(captured);
+      throw new Error('no camera');
+    }
+    const engine = mediaEnginePort.isSet() ? mediaEnginePort.get() : null;
+    const processed = engine?.replaceCamera?.(this.stream, fresh) ?? false;
+    if (!processed) {
+      fresh.enabled = old.enabled;
+      try {
+        await replace?.(old, fresh);
+      } catch (e) {
+        fresh.stop();
+        throw e;
+      }
+      this.stream.removeTrack(old);
+      this.stream.addTrack(fresh);
+      old.stop();
+    }
+    this.facingFront = front;
+    this.logger.debug(`switch camera => ${front ? 'front' : 'back'}`);
+    return front;
+  }
 }

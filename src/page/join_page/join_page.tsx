@@ -1,6 +1,77 @@
-import { PlaceholderPage } from '../../widget/placeholder_page';
+// The join screen's view: meeting ID, display name, the join button and the two device switches.
+import { showDialog } from '../../navigator/dialog';
+import { useNavigator } from '../../navigator/view';
+import { Global } from '../../utils/global';
+import { AppBar } from '../../widget/app_bar';
+import { LinearGradientButton } from '../../widget/LinearGradientButton';
+import { MeetingPage } from '../meeting_page/meeting_page';
+import { CloseIcon } from '../meeting_page/meeting_icons';
+import { SwitchRow } from '../meeting_page/switch_row';
+import { t } from '../meeting_page/texts';
+import { useViewState } from '../state';
+import { JoinPageState, type JoinPageProps } from './join_page_state';
+import './join_page.css';
 
-/** The join screen, with the meeting ID prefilled when a link or a caller gives one (stand-in). */
-export function JoinPage({ roomID }: { roomID?: string | null }) {
-  return <PlaceholderPage name="JoinPage" details={{ roomID }} />;
+function EmptyIdDialog({ onClose }: { onClose: () => void }) {
+  return (
+    <div className="base-dialog" role="dialog" aria-label={t('meetingIdIsEmpty')}>
+      <div className="base-dialog-title">{t('meetingIdIsEmpty')}</div>
+      <div className="base-dialog-body">{t('pleaseInputMeetingId')}</div>
+      <div className="divider" />
+      <div className="base-dialog-buttons">
+        <button type="button" className="dialog-button" style={{ color: 'var(--accent)' }} onClick={onClose}>{t('confirm')}</button>
+      </div>
+    </div>
+  );
+}
+
+function Field({ label, value, hint, onChange, name }: { label: string; value: string; hint: string; onChange: (v: string) => void; name: string }) {
+  return (
+    <label className="join-field">
+      <span className="join-label">{label}:</span>
+      <span className="join-input">
+        <input
+          type="text"
+          name={name}
+          value={value}
+          placeholder={hint}
+          onChange={(e) => onChange(e.target.value)}
+          onFocus={(e) => e.currentTarget.setSelectionRange(e.currentTarget.value.length, e.currentTarget.value.length)}
+        />
+        {value !== '' && (
+          <button type="button" className="join-clear" aria-label="Clear" onClick={(e) => {
+            e.preventDefault();
+            onChange('');
+          }}>
+            <CloseIcon size={18} />
+          </button>
+        )}
+      </span>
+    </label>
+  );
+}
+
+export function JoinPage(props: JoinPageProps) {
+  const state = useViewState((p: JoinPageProps) => new JoinPageState(p), props);
+  const nav = useNavigator();
+  state.openMeeting = (helper, microphone, camera) => void nav.push({ component: MeetingPage, props: { helper, microphone, camera } });
+  state.showEmptyIdDialog = () =>
+    void showDialog(nav, () => <EmptyIdDialog onClose={() => nav.pop()} />, { barrierDismissible: false });
+  return (
+    <>
+      <AppBar title={t('joinMeeting')} />
+      <div className="screen-body join-page" data-testid="join-page">
+        <Field name="meeting-id" label={t('meetingId')} value={state.meetingId} hint={t('pleaseInputMeetingId')} onChange={(v) => state.setMeetingId(v)} />
+        <Field name="display-name" label={t('displayName')} value={state.displayName} hint={Global.username ?? ''} onChange={(v) => state.setDisplayName(v)} />
+        <button type="button" className="join-button" disabled={!state.joinEnabled} onClick={() => void state.join()}>
+          <LinearGradientButton text={t('joinMeeting')} textSize={20} needRight={false} />
+        </button>
+        <div className="join-switches">
+          <SwitchRow title={t('videoOn')} on={state.camera} onChange={(on) => state.setCamera(on)} />
+          <div className="divider" />
+          <SwitchRow title={t('microphoneOn')} on={state.microphone} onChange={(on) => state.setMicrophone(on)} />
+        </div>
+      </div>
+    </>
+  );
 }

@@ -1,0 +1,98 @@
+// The join screen's logic: the meeting ID and display name (prefilled from the last join or a
+// link), the two device choices, and the join that connects the helper the meeting room takes over.
+import { ZelHelper } from '../../helper/zel_helper';
+import { settingsPort, type SettingsStore } from '../../platform/settings';
+import { Global } from '../../utils/global';
+import { Toast } from '../../utils/toast';
+import { ViewState } from '../state';
+import { t } from '../meeting_page/texts';
+
+export interface JoinPageProps {
+  roomID?: string | null;
+}
+
+export class JoinPageState extends ViewState<JoinPageProps> {
+  readonly helper = new ZelHelper();
+  meetingId = '';
+  displayName: string = Global.username ?? '';
+  microphone = true;
+  camera = true;
+  joinEnabled = true;
+  prefs: SettingsStore | null = null;
+
+  /** Opens the meeting room over this screen; the view sets it to a push of MeetingPage. */
+  openMeeting: (helper: ZelHelper, microphone: boolean, camera: boolean) => void = () => {};
+  /** The dialog for an empty meeting ID; the view sets it. */
+  showEmptyIdDialog: () => void = () => {};
+
+  private readonly onTransportOpen = () => this.openMeeting(this.helper, this.microphone, this.camera);
+
+  override initState(): void {
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    const prefs = settingsPort.get();
+    let room: string | null = null;
+    let name: string | null = null;
+    try {
+      room = await prefs.getString('room');
+      name = await prefs.getString('display_name');
+    } catch (e) {
+      console.log('join settings not read: ' + String(e));
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.prefs = prefs;
+      this.meetingId = this.props.roomID ?? room ?? '';
+      this.displayName = name ?? Global.username ?? '';
+    });
+    this.helper.on('transport-open', this.onTransportOpen);
+  }
+
+  setMeetingId(text: string): void {
+    this.setState(() => (this.meetingId = text));
+  }
+
+  setDisplayName(text: string): void {
+    this.setState(() => (this.displayName = text));
+  }
+
+  setMicrophone(on: boolean): void {
+    this.setState(() => (this.microphone = on));
+  }
+
+  setCamera(on: boolean): void {
+    this.setState(() => (this.camera = on));
+  }
+
+  /** The join button: ignored while a join is being started. */
+  async join(): Promise<void> {
+    if (!this.joinEnabled) return;
+    this.setState(() => (this.joinEnabled = false));
+    try {
+      if (this.meetingId === '') {
+        this.showEmptyIdDialog();
+        return;
+      }
+      const helper = this.helper;
+      helper.roomId = this.meetingId;
+      helper.displayName = this.displayName === '' ? (Global.username ?? '') : this.displayName;
+      let opened = false;
+      const seen = () => (opened = true);
+      helper.on('transport-open', seen);
+      try {
+        await helper.connect(Global.baseIp ?? '', { peer_uid: Global.uid });
+      } finally {
+        helper.off('transport-open', seen);
+      }
+      // connect never fails: a connection that did not open is told here.
+      if (!opened) Toast.show(t('meetingServerUnreachable'));
+      const prefs = this.prefs ?? settingsPort.get();
+      await prefs.setString('room', this.meetingId).catch((e) => console.log('room not stored: ' + String(e)));
+      await prefs.setString('display_name', helper.displayName).catch((e) => console.log('display_name not stored: ' + String(e)));
+    } finally {
+      this.setState(() => (this.joinEnabled = true));
+    }
+  }
+}

@@ -1,0 +1,428 @@
+// The meeting room's view: one screen per admission code, and the meeting layout with its
+// speaker and grid pages, top bar, tool bar and panel area. The logic is in MeetingPageState.
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { assetUrl } from '../../assets';
+import { showDialog } from '../../navigator/dialog';
+import { useBackHandler, useNavigator, useRouteScope } from '../../navigator/view';
+import { Global } from '../../utils/global';
+import { BaseDialog } from '../../widget/base_dialog';
+import { LinearGradientButton } from '../../widget/LinearGradientButton';
+import { TimerMeeting } from '../../widget/timer_meeting';
+import { openTopReminder } from '../../widget/top_reminder';
+import { RTCVideoView, type VideoRenderer, type VideoRendererAdapter } from '../../widget/video_render_adapter';
+import { useViewState } from '../state';
+import { gridColumns, stripTiles } from './layout';
+import {
+  AccountMultipleIcon, BackIcon, CameraFlipIcon, CloseIcon, DropDownIcon, ListBulletedIcon, MicrophoneIcon,
+  MicrophoneOffIcon, PowerIcon, ScreenShareIcon, VideoIcon, VideoOffIcon, VolumeHighIcon, VolumeOffIcon,
+} from './meeting_icons';
+import { Admission, MeetingPageState, type MeetingPageProps, type PanelNumber } from './meeting_page_state';
+import { openMeetingDetails, PANELS } from './panels';
+import { SwitchRow } from './switch_row';
+import { t } from './texts';
+import './meeting_page.css';
+
+export type { MeetingPageProps } from './meeting_page_state';
+
+function useWindowSize(): { w: number; h: number } {
+  const read = () => ({ w: window.innerWidth, h: window.innerHeight });
+  const [size, setSize] = useState(read);
+  useEffect(() => {
+    const on = () => setSize(read());
+    window.addEventListener('resize', on);
+    return () => window.removeEventListener('resize', on);
+  }, []);
+  return size;
+}
+
+/** A tap that lands on none of these closes the open panel. */
+const CONTROL = 'button, input, [data-control]';
+
+function RequestDialog({ title, text, onAnswer }: { title: string; text: string; onAnswer: (allowed: boolean) => void }) {
+  return (
+    <div className="base-dialog" role="dialog" aria-label={title}>
+      <div className="base-dialog-title">{title}</div>
+      <div className="base-dialog-body">{text}</div>
+      <div className="divider" />
+      <div className="base-dialog-buttons">
+        <button type="button" className="dialog-button" style={{ color: '#555' }} onClick={() => onAnswer(false)}>{t('notAllow')}</button>
+        <div className="vdivider" />
+        <button type="button" className="dialog-button" style={{ color: '#E53935' }} onClick={() => onAnswer(true)}>{t('allow')}</button>
+      </div>
+    </div>
+  );
+}
+
+/** Plays a received stream's sound once, whichever views show its picture (all video elements are muted). */
+function RemoteAudio({ renderer }: { renderer: VideoRenderer | null }) {
+  const ref = useRef<HTMLAudioElement>(null);
+  const stream = renderer?.srcObject ?? null;
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.srcObject = stream;
+    if (stream) el.play()?.catch(() => {});
+  }, [stream]);
+  return <audio ref={ref} autoPlay />;
+}
+
+// ---- the status screens ----
+
+/** The header of the status screens: a gradient whose lower edge bulges 50 below its height. */
+function Repaint({ w, h }: { w: number; h: number }) {
+  return (
+    <svg className="meeting-status-header" width={w} height={h + 50} viewBox={`0 0 ${w} ${h + 50}`} aria-hidden="true">
+      <defs>
+        <linearGradient id="meeting-header-gradient" x1="0" y1="0" x2={w} y2={h} gradientUnits="userSpaceOnUse">
+          <stop offset="0" stopColor="#7BDF73" />
+          <stop offset="1" stopColor="#67B2F1" />
+        </linearGradient>
+      </defs>
+      <path d={`M0 0 L0 ${h} Q${w / 2} ${h + 100} ${w} ${h} L${w} 0 Z`} fill="url(#meeting-header-gradient)" />
+    </svg>
+  );
+}
+
+function StatusFrame({ message, onBack, children, testId }: { message: string; onBack: () => void; children?: ReactNode; testId: string }) {
+  const { w, h } = useWindowSize();
+  return (
+    <div className="meeting-status" data-testid={testId}>
+      <Repaint w={w} h={h * 0.55} />
+      <div className="meeting-status-bar">
+        <button type="button" className="meeting-status-back" aria-label="Back" onClick={onBack}>
+          <BackIcon size={24} />
+        </button>
+        <span>{t('quorviMeeting')}</span>
+      </div>
+      <div className="meeting-status-message" style={{ top: h * 0.3 }}>{message}</div>
+      {children && <div className="meeting-status-controls" style={{ top: h * 0.7 }}>{children}</div>}
+    </div>
+  );
+}
+
+function PasswordScreen({ state }: { state: MeetingPageState }) {
+  const [text, setText] = useState('');
+  const pending = state.joinPending;
+  return (
+    <StatusFrame message={t('pleaseEnterCorrectPassword')} onBack={() => state.leavePasswordScreen()} testId="meeting-password">
+      <div className="meeting-password-field">
+        <input
+          type="text"
+          value={text}
+          placeholder={t('pleaseEnterCorrectPassword')}
+          aria-label={t('pleaseEnterCorrectPassword')}
+          onChange={(e) => setText(e.target.value)}
+        />
+        {text !== '' && (
+          <button type="button" className="meeting-password-clear" aria-label="Clear" onClick={() => setText('')}>
+            <CloseIcon size={18} />
+          </button>
+        )}
+      </div>
+      <button
+        type="button"
+        className="meeting-password-join"
+        disabled={pending}
+        aria-busy={pending}
+        onClick={() => state.submitPassword(text)}
+      >
+        <LinearGradientButton text={t('joinMeeting')} needRight={false} leftGradientColor={0xff5adbcd} width="100%" />
+      </button>
+    </StatusFrame>
+  );
+}
+
+function WaitingScreen({ state }: { state: MeetingPageState }) {
+  const message = `${t('waitingForHostTo')} ${state.code === Admission.hostAbsent ? t('join') : t('allowJoin')}`;
+  return (
+    <StatusFrame message={message} onBack={() => state.leaveWaitingRoom()} testId="meeting-waiting">
+      <div className="meeting-waiting-rows">
+        <SwitchRow title={t('videoOn')} on={state.camera} onChange={(on) => state.setWaitingCamera(on)} />
+        <div className="divider" />
+        <SwitchRow title={t('microphoneOn')} on={state.microphone} onChange={(on) => state.setWaitingMicrophone(on)} />
+      </div>
+    </StatusFrame>
+  );
+}
+
+// ---- the meeting layout ----
+
+function TopBar({ state }: { state: MeetingPageState }) {
+  const nav = useNavigator();
+  const zh = Global.language === 'zh-cn';
+  return (
+    <div className="meeting-top-bar" data-testid="meeting-top-bar">
+      <div className="meeting-top-left">
+        <button type="button" className="meeting-icon-button" aria-label="Speaker" aria-pressed={state.speakerOn} onClick={() => state.switchSpeaker()}>
+          {state.speakerOn ? <VolumeHighIcon /> : <VolumeOffIcon />}
+        </button>
+        <button type="button" className="meeting-icon-button" aria-label="Switch camera" onClick={() => void state.switchCamera()}>
+          <CameraFlipIcon />
+        </button>
+      </div>
+      <div className="meeting-top-middle">
+        <button type="button" className="meeting-title" style={{ fontSize: zh ? 18 : 12 }} onClick={() => openMeetingDetails(nav, state)}>
+          {t('quorviMeetingTitle')}
+          <DropDownIcon size={18} />
+        </button>
+        <TimerMeeting />
+      </div>
+      <button type="button" className="meeting-end" onClick={() => void state.hangUp()}>
+        <PowerIcon size={16} />
+        <span>{t('end')}</span>
+      </button>
+    </div>
+  );
+}
+
+function ToolButton({ icon, label, iconColor, labelColor = '#fff', dot, onTap, tool }: {
+  icon: ReactNode; label: string; iconColor: string; labelColor?: string; dot?: boolean; onTap: () => void; tool: string;
+}) {
+  return (
+    <button type="button" className="meeting-tool" data-tool={tool} onClick={onTap}>
+      <span className="meeting-tool-icon" style={{ color: iconColor }}>
+        {icon}
+        {dot && <span className="meeting-tool-dot" data-testid="new-message-dot" />}
+      </span>
+      <span className="meeting-tool-label" style={{ color: labelColor }}>{label}</span>
+    </button>
+  );
+}
+
+const RED = '#F44336';
+const GREEN = '#4CAF50';
+
+function ToolBar({ state }: { state: MeetingPageState }) {
+  const open = (panel: PanelNumber) => state.setPanel(panel);
+  return (
+    <div className="meeting-tool-bar">
+      <ToolButton tool="camera" icon={state.camera ? <VideoIcon /> : <VideoOffIcon />} iconColor={state.camera ? '#fff' : RED}
+        label={state.camera ? t('videoOff') : t('videoOn')} onTap={() => state.turnCamera()} />
+      <ToolButton tool="microphone" icon={state.microphone ? <MicrophoneIcon /> : <MicrophoneOffIcon />} iconColor={state.microphone ? '#fff' : RED}
+        label={state.microphone ? t('mute') : t('unmute')} onTap={() => void state.turnMicrophone()} />
+      <ToolButton tool="share" icon={<ScreenShareIcon />} iconColor={state.share ? GREEN : '#fff'} labelColor={state.share ? GREEN : '#fff'}
+        label={t('share')} onTap={() => open(1)} />
+      <ToolButton tool="attendee" icon={<AccountMultipleIcon />} iconColor={state.newWaiter ? RED : '#fff'}
+        label={t('attendee')} onTap={() => open(2)} />
+      <ToolButton tool="more" icon={<ListBulletedIcon />} iconColor="#fff" dot={state.newMessage}
+        label={t('more')} onTap={() => open(3)} />
+    </div>
+  );
+}
+
+function PanelArea({ state, landscape }: { state: MeetingPageState; landscape: boolean }) {
+  if (state.panel === 0) return null;
+  const Panel = PANELS[state.panel];
+  return (
+    <div className={`meeting-panel-area ${landscape ? 'landscape' : 'portrait'}`} data-control data-testid="meeting-panel">
+      <Panel state={state} landscape={landscape} />
+    </div>
+  );
+}
+
+const tileLabel = (tile: VideoRendererAdapter) => tile.name ?? t('me');
+
+function MainVideo({ state }: { state: MeetingPageState }) {
+  const { local, remotes } = state;
+  if (state.localIsMain && local) {
+    return (
+      <div className="meeting-main" data-control data-main="local" onClick={() => state.toggleLocalIsMain()}>
+        <RTCVideoView renderer={local.renderer} objectFit="cover" mirror={state.mirror} muted />
+      </div>
+    );
+  }
+  const first = remotes[0];
+  if (!first) {
+    return (
+      <div className="meeting-main meeting-main-avatar" data-main="avatar">
+        <img src={Global.avatarUrl || assetUrl('assets/images/avatar_default.png')} alt="" onError={(e) => {
+          const fallback = assetUrl('assets/images/avatar_default.png');
+          if (e.currentTarget.src !== fallback) e.currentTarget.src = fallback;
+        }} />
+      </div>
+    );
+  }
+  return (
+    <div className="meeting-main" data-main={first.mid}>
+      <RTCVideoView renderer={first.renderer} objectFit="contain" muted />
+      <span className="meeting-main-name">{first.name}</span>
+    </div>
+  );
+}
+
+function SpeakerPage({ state, landscape }: { state: MeetingPageState; landscape: boolean }) {
+  const { local } = state;
+  const strip = stripTiles(state.remotes, state.localIsMain, state.share !== null);
+  return (
+    <div className="meeting-page-speaker" data-testid="speaker-page">
+      <MainVideo state={state} />
+      {state.camera && !state.localIsMain && local && (
+        <div className={`meeting-local-preview ${landscape ? 'landscape' : 'portrait'}`} data-control data-testid="local-preview"
+          onClick={() => state.toggleLocalIsMain()}>
+          <RTCVideoView renderer={local.renderer} objectFit="cover" mirror={state.mirror} muted />
+        </div>
+      )}
+      <div className="meeting-subtitle" data-testid="meeting-subtitle">{state.subtitle}</div>
+      <div className="meeting-strip" data-testid="meeting-strip">
+        {strip.map((tile) => (
+          <div key={tile.mid} className="meeting-strip-tile" data-control data-mid={tile.mid} onClick={() => state.tapStripTile(tile)}>
+            <RTCVideoView renderer={tile.renderer} objectFit="contain" muted />
+            <span className="meeting-tile-label">{tileLabel(tile)}</span>
+          </div>
+        ))}
+      </div>
+      {state.share && (
+        <div className="meeting-sharing-cover" data-testid="sharing-cover">
+          <div>{t('youAreSharingYourScreen')}</div>
+          <button type="button" className="meeting-stop-share" onClick={() => void state.shareScreen()}>
+            <ShareScreenButton />
+            <span>{t('stopSharing')}</span>
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The stop button's picture: a red disc reaching past its box, a white disc, a red stroke. */
+function ShareScreenButton() {
+  const w = 40, h = 40;
+  return (
+    <svg width={w} height={h} viewBox={`0 0 ${w} ${h}`} style={{ overflow: 'visible' }} aria-hidden="true">
+      <circle cx={w / 2} cy={h / 2} r={w / 1.5} fill="#F44336" />
+      <circle cx={w / 2} cy={h / 2} r={w / 3} fill="#fff" />
+      <line x1={w / 2 - w / 6} y1={h / 2 - h / 10} x2={w / 2 + w / 6} y2={h / 2 + h / 10} stroke="#F44336" strokeWidth={1} />
+    </svg>
+  );
+}
+
+function GridPage({ state, landscape, size }: { state: MeetingPageState; landscape: boolean; size: { w: number; h: number } }) {
+  const tiles = [...(state.local ? [state.local] : []), ...state.remotes];
+  const columns = gridColumns(tiles.length, landscape);
+  const item = (tile: VideoRendererAdapter) => (
+    <div key={tile.mid} className="meeting-grid-tile" data-control data-mid={tile.mid} onClick={() => state.toggleTopBar()}>
+      {/* Only the own camera is mirrored, never someone else's picture. */}
+      <RTCVideoView renderer={tile.renderer} objectFit="cover" mirror={tile === state.local && state.mirror} muted />
+      <span className="meeting-tile-label grid">{tileLabel(tile)}</span>
+    </div>
+  );
+  return (
+    <div className="meeting-page-grid" data-testid="grid-page" data-columns={String(columns)}>
+      {columns === 'stack' ? (
+        <div className="meeting-grid-stack">{tiles.map(item)}</div>
+      ) : columns === 0 ? null : (
+        <div className="meeting-grid" style={{ gridTemplateColumns: `repeat(${columns}, 1fr)`, ['--cell-ratio' as string]: `${size.w} / ${size.h}` }}>
+          {tiles.map(item)}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Pager({ state, children }: { state: MeetingPageState; children: [ReactNode, ReactNode] }) {
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const swiped = useRef(false);
+  return (
+    <div
+      className="meeting-pager"
+      data-page={state.page}
+      onPointerDown={(e) => {
+        start.current = { x: e.clientX, y: e.clientY };
+        swiped.current = false;
+      }}
+      onPointerUp={(e) => {
+        const s = start.current;
+        start.current = null;
+        if (!s) return;
+        const dx = e.clientX - s.x;
+        if (Math.abs(dx) < 50 || Math.abs(dx) < Math.abs(e.clientY - s.y)) return;
+        swiped.current = true;
+        state.setPage(dx < 0 ? 1 : 0);
+      }}
+      onClickCapture={(e) => {
+        // The end of a swipe is no tap.
+        if (swiped.current) {
+          swiped.current = false;
+          e.stopPropagation();
+        }
+      }}
+    >
+      <div className="meeting-pager-track" style={{ transform: `translateX(${-state.page * 100}%)` }}>
+        <div className="meeting-pager-page">{children[0]}</div>
+        <div className="meeting-pager-page">{children[1]}</div>
+      </div>
+    </div>
+  );
+}
+
+function MeetingLayout({ state }: { state: MeetingPageState }) {
+  const size = useWindowSize();
+  const landscape = size.w > size.h;
+  return (
+    <div
+      className="meeting-layout"
+      data-testid="meeting-layout"
+      data-code={state.code === null ? '' : String(state.code)}
+      onClick={(e) => {
+        if (!(e.target as Element).closest(CONTROL)) state.setPanel(0);
+      }}
+    >
+      <Pager state={state}>
+        <SpeakerPage state={state} landscape={landscape} />
+        <GridPage state={state} landscape={landscape} size={size} />
+      </Pager>
+      {state.remotes.map((r) => <RemoteAudio key={r.mid} renderer={r.renderer} />)}
+      <ToolBar state={state} />
+      {state.topBarVisible && <TopBar state={state} />}
+      <PanelArea state={state} landscape={landscape} />
+      {state.snack && <div className="meeting-snack" role="status">{state.snack}</div>}
+    </div>
+  );
+}
+
+export function MeetingPage(props: MeetingPageProps) {
+  const state = useViewState((p: MeetingPageProps) => new MeetingPageState(p), props);
+  const scope = useRouteScope();
+  const nav = useNavigator();
+  state.screen = {
+    confirmExit: () =>
+      showDialog<boolean>(nav, () => (
+        <BaseDialog title={t('exit')} onConfirm={() => nav.pop(true)}>{t('confirmExitMeeting')}</BaseDialog>
+      )).then((r) => r === true),
+    askHostRequest: (kind) =>
+      showDialog<boolean>(nav, () => (
+        <RequestDialog
+          title={kind === 'unmute' ? t('unmute') : t('cameraPermissions')}
+          text={kind === 'unmute' ? t('allowHostToUnmuteQuestion') : t('allowHostToTurnOnCameraQuestion')}
+          onAnswer={(allowed) => nav.pop(allowed)}
+        />
+      )).then((r) => r === true),
+    isTop: () => (scope ? nav.isTop(scope.entry.id) : true),
+    reminder: (text) => openTopReminder(nav, text),
+    close: () => {
+      if (!scope) return void nav.pop();
+      const id = scope.entry.id;
+      while (nav.contains(id) && !nav.isTop(id) && nav.canPop()) nav.pop();
+      nav.removeRoute(id);
+    },
+    popToHome: () => nav.popUntil('/home'),
+  };
+
+  const code = state.code;
+  const back =
+    code === Admission.password ? () => state.leavePasswordScreen()
+    : code === Admission.hostAbsent || code === Admission.waitingRoom ? () => state.leaveWaitingRoom()
+    : code === Admission.noRoom || code === Admission.locked ? null
+    : () => void state.hangUp();
+  useBackHandler(back);
+
+  if (code === Admission.noRoom) {
+    return <div className="meeting-no-room" data-testid="meeting-no-room">{t('meetingDoesNotExist')}</div>;
+  }
+  if (code === Admission.password) return <PasswordScreen state={state} />;
+  if (code === Admission.locked) {
+    return <StatusFrame message={t('meetingLockedByHost')} onBack={() => state.screen.close()} testId="meeting-locked" />;
+  }
+  if (code === Admission.hostAbsent || code === Admission.waitingRoom) return <WaitingScreen state={state} />;
+  return <MeetingLayout state={state} />;
+}

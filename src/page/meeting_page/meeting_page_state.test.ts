@@ -1,0 +1,572 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Global } from '../../utils/global';
+import { Glossary } from '../../utils/glossary';
+import { Toast } from '../../utils/toast';
+import { MeetingPageState } from './meeting_page_state';
+import {
+  connectedHelper, deferred, FakeClient, FakeMediaStream, FakeScreen, installMeetingPorts, remoteStream, type MeetingPorts,
+} from './testing';
+
+let ports: MeetingPorts;
+const states: MeetingPageState[] = [];
+
+function start(opts: { client?: FakeClient; microphone?: boolean; camera?: boolean } = {}) {
+  const client = opts.client ?? new FakeClient();
+  const helper = connectedHelper(client);
+  const state = new MeetingPageState({ helper, microphone: opts.microphone ?? true, camera: opts.camera ?? true });
+  const screen = new FakeScreen();
+  state.screen = screen;
+  const rebuilds = vi.fn();
+  state.attach(rebuilds);
+  states.push(state);
+  return { state, client, helper, screen, rebuilds };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const participant = (role: string) => ({ rid: '123456789', info: { role, name: 'Me', microphone: true, camera: true } });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  ports = installMeetingPorts();
+  Global.uid = 'usrMe';
+  Global.glossary = Glossary['en-us'];
+  Global.language = 'en-us';
+  Global.location = 'Hangzhou';
+  Toast.clearHistory();
+});
+
+afterEach(() => {
+  for (const s of states.splice(0)) s.detach();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('start and admission', () => {
+  it('holds the wake lock and the service, and joins with the name and place; an admitting answer publishes and announces', async () => {
+    const { state, client } = start({ microphone: false, camera: true });
+    await flush();
+    expect(ports.wakeLock.held).toBe(true);
+    expect(ports.foreground.running).toBe(true);
+    expect(client.sent('join')).toEqual([['123456789', { name: 'Ann', location: 'Hangzhou' }, {}]]);
+    // The chosen-off microphone is off before the track reaches the connection.
+    expect(client.sent('publish')).toEqual([[{ audio: true, video: true, screen: false, codec: 'vp8', bandwidth: '512', resolution: 'vga', enabled: { audio: false, video: true } }]]);
+    expect(client.sent('broadcastDeviceState')).toEqual([['123456789', { microphone: false, camera: true }]]);
+    expect(state.code).toBe(200);
+    expect([state.topic, state.jwt, state.meetingInfo]).toEqual(['grpMeeting', 'chat-jwt', { subject: 'Weekly' }]);
+    expect(state.local?.stream.getAudioTracks()[0].enabled).toBe(false);
+    expect(state.local?.stream.getVideoTracks()[0].enabled).toBe(true);
+  });
+
+  it('an empty "jwt" still admits; only a missing one is a refusal', async () => {
+    const client = new FakeClient();
+    client.joinAnswers = [{ jwt: '', topic: 'grpX' }];
+    const { state } = start({ client });
+    await flush();
+    expect(state.code).toBe(200);
+    expect(client.sent('publish')).toHaveLength(1);
+  });
+
+  it('the admission step runs once: later "host-coming" and "allow-joining" change nothing', async () => {
+    const { state, client } = start();
+    await flush();
+    client.emit('host-coming', { code: 200, jwt: 'j2', topic: 't2' });
+    client.emit('allow-joining', { allow: true, jwt: 'j3', topic: 't3' });
+    client.emit('allow-joining', { allow: false });
+    await flush();
+    expect(client.sent('publish')).toHaveLength(1);
+    expect(state.topic).toBe('grpMeeting');
+    expect(state.closed).toBe(false);
+  });
+
+  it('a refused announcement leaves no meeting information but admits all the same', async () => {
+    const client = new FakeClient();
+    client.meetingInfo = undefined;
+    const { state } = start({ client });
+    await flush();
+    expect([state.code, state.meetingInfo]).toEqual([200, null]);
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    [-200, 2000],
+    [-209, 2500],
+  ])('%i shows its screen and closes by itself after %i ms', async (code, ms) => {
+    const client = new FakeClient();
+    client.joinAnswers = [{ code, error: 'no' }];
+    const { state, screen } = start({ client });
+    await flush();
+    expect(state.code).toBe(code);
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(state.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.closed).toBe(true);
+    expect(screen.seen).toEqual(['popToHome']);
+    expect(client.sent('leave')).toHaveLength(1);
+    expect(ports.wakeLock.held).toBe(false);
+    expect(ports.foreground.running).toBe(false);
+  });
+
+  it.each([
+    ['an unknown refusal code', { code: 500, error: 'server error' }],
+    ['no answer', 'request timeout'],
+    ['an answer with neither "jwt" nor a code', {}],
+  ])('%s shows a message and leaves', async (_name, answer) => {
+    const client = new FakeClient();
+    client.joinAnswers = [answer];
+    const { state, screen } = start({ client });
+    await flush();
+    expect(Toast.history()).toEqual(['Unable to join the meeting']);
+    expect(state.closed).toBe(true);
+    expect(screen.seen).toEqual(['popToHome']);
+    expect(client.sent('publish')).toHaveLength(0);
+    expect(client.closed).toBe(true);
+  });
+
+  it('the password screen: a retry sends the password, one at a time; a wrong one keeps the screen, the right one admits', async () => {
+    const client = new FakeClient();
+    client.joinAnswers = [{ code: -204, error: 'password required' }, { code: -204, error: 'wrong password' }];
+    const { state, helper } = start({ client });
+    await flush();
+    expect(state.code).toBe(-204);
+    state.submitPassword('nope');
+    expect(state.joinPending).toBe(true);
+    state.submitPassword('again');
+    await flush();
+    expect(client.sent('join')).toHaveLength(2);
+    expect(state.code).toBe(-204);
+    expect(helper.password).toBe('nope');
+    const gate = deferred<unknown>();
+    client.joinGate = gate;
+    state.submitPassword('right');
+    state.submitPassword('right');
+    gate.resolve({ jwt: 'j', topic: 't' });
+    await flush();
+    expect(client.sent('join').map((j) => [j[1], j[2]])).toEqual([
+      [{ name: 'Ann', location: 'Hangzhou' }, {}],
+      [{ name: 'Ann' }, { pwd: 'nope' }],
+      [{ name: 'Ann' }, { pwd: 'right' }],
+    ]);
+    expect(state.code).toBe(200);
+  });
+
+  it('the password screen\'s back ends the session', async () => {
+    const client = new FakeClient();
+    client.joinAnswers = [{ code: -204, error: 'password required' }];
+    const { state, screen } = start({ client });
+    await flush();
+    state.leavePasswordScreen();
+    await flush();
+    expect(state.closed).toBe(true);
+    expect(screen.seen).toEqual(['popToHome']);
+  });
+});
+
+describe('waiting', () => {
+  it('flags changed while waiting are the ones published and announced when the host comes', async () => {
+    const client = new FakeClient();
+    client.joinAnswers = [{ code: -206, error: 'host has not arrived' }];
+    const { state } = start({ client });
+    await flush();
+    expect(state.code).toBe(-206);
+    state.setWaitingCamera(false);
+    client.emit('host-coming', { code: -207 });
+    expect(state.code).toBe(-207);
+    expect(client.sent('publish')).toHaveLength(0);
+    client.emit('allow-joining', { allow: true, jwt: 'jw', topic: 'tp' });
+    await flush();
+    expect(state.code).toBe(200);
+    expect(client.sent('publish')[0][0]).toMatchObject({ enabled: { audio: true, video: false } });
+    expect(client.sent('broadcastDeviceState')).toEqual([['123456789', { microphone: true, camera: false }]]);
+    expect(state.local?.stream.getVideoTracks()[0].enabled).toBe(false);
+    expect([state.topic, state.jwt]).toEqual(['tp', 'jw']);
+  });
+
+  it('"host-coming" with 200 admits; without chat data it forgets the chat', async () => {
+    const client = new FakeClient();
+    client.joinAnswers = [{ code: -206, error: 'x' }];
+    const { state } = start({ client });
+    await flush();
+    client.emit('host-coming', { code: 200 });
+    await flush();
+    expect([state.code, state.topic, state.jwt]).toEqual([200, null, null]);
+    expect(client.sent('publish')).toHaveLength(1);
+  });
+
+  it('turned away: the session ends, no wake lock or service stays, the screen closes', async () => {
+    const client = new FakeClient();
+    client.joinAnswers = [{ code: -207, error: 'x' }];
+    const { state, screen } = start({ client });
+    await flush();
+    client.emit('allow-joining', { allow: false });
+    await flush();
+    expect(state.closed).toBe(true);
+    expect(client.sent('leave')).toHaveLength(1);
+    expect(ports.wakeLock.held).toBe(false);
+    expect(ports.foreground.running).toBe(false);
+    expect(screen.seen).toEqual(['close']);
+  });
+
+  it('leaving the waiting room sends "leavewaitingroom", ends the session and closes the screen', async () => {
+    const client = new FakeClient();
+    client.joinAnswers = [{ code: -207, error: 'x' }];
+    const { state, screen } = start({ client });
+    await flush();
+    state.leaveWaitingRoom();
+    await flush();
+    expect(client.sent('leaveWaitingRoom')).toEqual([[{ rid: '123456789', uid: 'usrMe' }]]);
+    expect(client.closed).toBe(true);
+    expect(screen.seen).toEqual(['close']);
+  });
+
+  it('a lost connection while waiting shows a message and leaves', async () => {
+    const client = new FakeClient();
+    client.joinAnswers = [{ code: -207, error: 'x' }];
+    const { state, helper, screen } = start({ client });
+    await flush();
+    helper.emit('transport-closed');
+    expect(Toast.history()).toEqual(['The connection to the meeting was lost']);
+    expect(state.closed).toBe(true);
+    expect(screen.seen).toEqual(['popToHome']);
+  });
+});
+
+describe('streams of others', () => {
+  it('adds a tile per stream, drops it at once on "stream-remove" and releases it 500 ms later', async () => {
+    const { state, client } = start();
+    await flush();
+    client.emit('stream-add', '123456789', 'm1', { name: 'Bob' }, { m1: [{ type: 'video', codec: 'VP8' }] });
+    await flush();
+    expect(client.sent('subscribe')).toEqual([['123456789', 'm1', { m1: [{ type: 'video', codec: 'VP8' }] }, '512']]);
+    const tile = state.remotes[0];
+    expect([tile.mid, tile.sid, tile.name]).toEqual(['recv-m1', 'm1', 'Bob']);
+    client.emit('stream-remove', '123456789', 'nobody');
+    expect(state.remotes).toHaveLength(1);
+    client.emit('stream-remove', '123456789', 'm1');
+    expect(state.remotes).toHaveLength(0);
+    expect(tile.renderer).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(tile.renderer).toBeNull();
+    expect((tile.stream as unknown as FakeMediaStream).tracks.every((t) => t.stopped)).toBe(true);
+  });
+
+  it('a stream removed while its subscription is out never shows, and is released when it completes', async () => {
+    const { state, client } = start();
+    await flush();
+    const gate = deferred<ReturnType<typeof remoteStream>>();
+    client.subscribeGates.set('m2', gate);
+    client.emit('stream-add', '123456789', 'm2', { name: 'Cy' }, {});
+    client.emit('stream-remove', '123456789', 'm2');
+    const late = remoteStream('recv-m2');
+    gate.resolve(late);
+    await flush();
+    expect(state.remotes).toHaveLength(0);
+    expect((late.stream as unknown as FakeMediaStream).tracks.every((t) => t.stopped)).toBe(true);
+    expect(client.sent('unsubscribe')).toEqual([['123456789', 'recv-m2']]);
+  });
+
+  it('what completes after the clean-up is released at once', async () => {
+    const { state, client } = start();
+    await flush();
+    const gate = deferred<ReturnType<typeof remoteStream>>();
+    client.subscribeGates.set('m3', gate);
+    client.emit('stream-add', '123456789', 'm3', {}, {});
+    await state.cleanUp();
+    const late = remoteStream('recv-m3');
+    gate.resolve(late);
+    await flush();
+    expect(state.remotes).toHaveLength(0);
+    expect((late.stream as unknown as FakeMediaStream).tracks.every((t) => t.stopped)).toBe(true);
+  });
+
+  it('"peer-join" plays the join sound', async () => {
+    const { client } = start();
+    client.emit('peer-join', 'r', 'u', {});
+    expect(ports.sound.played).toHaveLength(1);
+  });
+});
+
+describe('notifications', () => {
+  it('mute-all turns a member\'s microphone off; its release asks before turning it on; the host only keeps the flags', async () => {
+    const { state, client, screen } = start();
+    await flush();
+    client.emit('broadcast-participant', { usrMe: participant('member') });
+    client.emit('broadcast-muteall', { muteAll: true, muteAllLock: true });
+    expect([state.microphone, state.muteAll, state.muteAllLock]).toEqual([false, true, true]);
+    expect(state.audioTrack?.enabled).toBe(false);
+    expect(client.sent('broadcastDeviceState').at(-1)).toEqual(['123456789', { microphone: false, camera: true }]);
+    client.emit('broadcast-muteall', { muteAll: false, muteAllLock: false });
+    await flush();
+    expect(screen.seen).toEqual(['ask:unmute']);
+    expect(state.microphone).toBe(true);
+    expect(state.audioTrack?.enabled).toBe(true);
+
+    client.emit('broadcast-participant', { usrMe: participant('host') });
+    client.emit('broadcast-muteall', { muteAll: true, muteAllLock: false });
+    expect([state.microphone, state.muteAll]).toEqual([true, true]);
+  });
+
+  it.each([
+    ['type 0 on: mutes with a toast', { control_type: 0, control_bool: true }, { microphone: false, camera: true }, 'You have been mute by the host', []],
+    ['type 1 on: turns the camera off with a toast', { control_type: 1, control_bool: true }, { microphone: true, camera: false }, 'You have been turned off by the host', []],
+    ['type 9: nothing', { control_type: 9, control_bool: true }, { microphone: true, camera: true }, null, []],
+  ])('host control %s', async (_name, data, flags, toast, asked) => {
+    const { state, client, screen } = start();
+    await flush();
+    client.emit('notify-host-control', data);
+    expect({ microphone: state.microphone, camera: state.camera }).toEqual(flags);
+    expect(Toast.history()).toEqual(toast ? [toast] : []);
+    expect(screen.seen).toEqual(asked);
+    if (toast) expect(client.sent('broadcastDeviceState').at(-1)).toEqual(['123456789', flags]);
+  });
+
+  it('host requests to turn a device on ask first; declined, nothing changes', async () => {
+    const { state, client, screen } = start({ microphone: false, camera: false });
+    await flush();
+    screen.requestAnswer = false;
+    client.emit('notify-host-control', { control_type: 0, control_bool: false });
+    await flush();
+    expect(state.microphone).toBe(false);
+    screen.requestAnswer = true;
+    client.emit('notify-host-control', { control_type: 1, control_bool: false });
+    await flush();
+    expect(screen.seen).toEqual(['ask:unmute', 'ask:camera']);
+    expect([state.microphone, state.camera, state.videoTrack?.enabled]).toEqual([false, true, true]);
+  });
+
+  it('host control before publishing has completed does nothing for the devices', async () => {
+    const client = new FakeClient();
+    client.joinGate = deferred<unknown>();
+    const { state, screen } = start({ client });
+    client.emit('notify-host-control', { control_type: 0, control_bool: true });
+    client.emit('notify-host-control', { control_type: 1, control_bool: false });
+    expect([state.microphone, state.camera, screen.seen]).toEqual([true, true, []]);
+  });
+
+  it('removal by the host closes the screen, toasts and ends the session', async () => {
+    const { state, client, screen } = start();
+    await flush();
+    client.emit('notify-host-control', { control_type: 2, control_bool: false });
+    await flush();
+    expect(screen.seen).toEqual(['close']);
+    expect(Toast.history()).toEqual(['You have been removed from the meeting by host']);
+    expect(state.closed).toBe(true);
+    expect(client.sent('unpublish')).toHaveLength(1);
+  });
+
+  it('host settings, waiting list, messages and odd data', async () => {
+    const { state, client, screen } = start();
+    await flush();
+    client.emit('notify-host-setting', { settings: { lockroom: true, screen: true, muteAllLock: true } });
+    expect([state.settings, state.muteAllLock]).toEqual([{ lockRoom: true, lockShareScreen: true, beautyFace: false }, true]);
+    client.emit('notify-host-setting', {});
+    expect(state.settings.lockRoom).toBe(false);
+    client.emit('waiters-list', {});
+    expect(state.newWaiter).toBe(false);
+    client.emit('waiters-list', { u1: { name: 'A' }, u2: { name: 'B' } });
+    expect(state.newWaiter).toBe(true);
+    expect(screen.seen).toEqual(['reminder:Waiting List 2']);
+    screen.top = false;
+    client.emit('waiters-list', { u1: { name: 'A' } });
+    expect(screen.seen).toHaveLength(1);
+    state.setPanel(2);
+    expect(state.newWaiter).toBe(false);
+    client.emit('broadcast', 'r', 'u', { senderName: 'B', msg: 'hi' });
+    expect(state.newMessage).toBe(true);
+    // No own entry: not the host, and nothing throws.
+    client.emit('broadcast-participant', { other: 'junk' });
+    expect(state.isHost).toBe(false);
+  });
+});
+
+describe('device controls', () => {
+  it('muting is immediate and asks no one; unmuting asks, and a refusal flips the switch back', async () => {
+    const { state, client } = start();
+    await flush();
+    client.emit('broadcast-participant', { usrMe: participant('member') });
+    await state.turnMicrophone();
+    expect([state.microphone, state.audioTrack?.enabled]).toEqual([false, false]);
+    expect(client.sent('checkUnmute')).toHaveLength(0);
+    client.canUnmute = false;
+    const unmuting = state.turnMicrophone();
+    expect(state.microphone).toBe(true);
+    await unmuting;
+    expect(client.sent('checkUnmute')).toEqual([[{ rid: '123456789', uid: 'usrMe', is_muted: false }]]);
+    expect([state.microphone, state.audioTrack?.enabled, state.snack]).toEqual([false, false, 'No open permission given by host']);
+    client.canUnmute = true;
+    await state.turnMicrophone();
+    expect([state.microphone, state.audioTrack?.enabled]).toEqual([true, true]);
+  });
+
+  it('the host unmutes whatever the server answers', async () => {
+    const { state, client } = start({ microphone: false });
+    await flush();
+    client.emit('broadcast-participant', { usrMe: participant('host') });
+    client.canUnmute = undefined;
+    await state.turnMicrophone();
+    expect([state.microphone, state.audioTrack?.enabled]).toEqual([true, true]);
+  });
+
+  it('without a local stream the controls report their failure texts', async () => {
+    const client = new FakeClient();
+    client.joinGate = deferred<unknown>();
+    const { state } = start({ client });
+    state.turnCamera();
+    expect([state.camera, state.snack]).toEqual([true, 'Camera operation failed']);
+    await state.switchCamera();
+    expect(state.snack).toBe('Cannot switch camera');
+    await state.turnMicrophone();
+    expect([state.microphone, state.snack]).toEqual([false, 'Microphone operation failed']);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(state.snack).toBeNull();
+  });
+
+  it('the camera switch turns the local video track on and off and announces it', async () => {
+    const { state, client } = start();
+    await flush();
+    state.turnCamera();
+    expect([state.camera, state.videoTrack?.enabled]).toEqual([false, false]);
+    expect(client.sent('broadcastDeviceState').at(-1)).toEqual(['123456789', { microphone: true, camera: false }]);
+  });
+});
+
+describe('screen sharing', () => {
+  it('three taps within 500 ms publish once, 500 ms after the last; taps while the publish is out are ignored', async () => {
+    const { state, client } = start();
+    await flush();
+    for (let i = 0; i < 3; i++) {
+      void state.shareScreen();
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    expect(client.sent('publish')).toHaveLength(1);
+    const gate = deferred<ReturnType<typeof remoteStream>>();
+    client.screenGate = gate;
+    await vi.advanceTimersByTimeAsync(300);
+    expect(client.sent('publish')).toHaveLength(2);
+    expect(client.sent('publish')[1][0]).toMatchObject({ audio: false, video: false, screen: true, codec: 'H264', bandwidth: '512', resolution: 'vga' });
+    void state.shareScreen();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(client.sent('publish')).toHaveLength(2);
+    gate.resolve(remoteStream('scr-1'));
+    await flush();
+    expect(state.share?.mid).toBe('scr-1');
+    await state.shareScreen();
+    expect(client.sent('unpublish')).toEqual([['scr-1']]);
+    expect(state.share).toBeNull();
+  });
+
+  it('a refusal with -210 tells that the host prohibits sharing', async () => {
+    const { state, client } = start();
+    await flush();
+    const gate = deferred<ReturnType<typeof remoteStream>>();
+    client.screenGate = gate;
+    void state.shareScreen();
+    await vi.advanceTimersByTimeAsync(500);
+    gate.reject({ code: -210, error: 'host prohibits screen sharing' });
+    await flush();
+    expect([state.share, state.snack, state.shareStarting]).toEqual([null, 'Host prohibits screen sharing', false]);
+  });
+
+  it('the whiteboard closed before sharing started cancels the start, also a publish that is out', async () => {
+    const { state, client } = start();
+    await flush();
+    await state.openWhiteboard(async () => {});
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(client.sent('publish')).toHaveLength(1);
+
+    const gate = deferred<ReturnType<typeof remoteStream>>();
+    client.screenGate = gate;
+    await state.openWhiteboard(() => vi.advanceTimersByTimeAsync(600));
+    const late = remoteStream('scr-late');
+    gate.resolve(late);
+    await flush();
+    expect(state.share).toBeNull();
+    expect(client.sent('unpublish')).toEqual([['scr-late']]);
+  });
+
+  it('closing the whiteboard stops a sharing that runs', async () => {
+    const { state, client } = start();
+    await flush();
+    await state.openWhiteboard(() => vi.advanceTimersByTimeAsync(600));
+    expect(state.share).toBeNull();
+    expect(client.sent('unpublish')).toHaveLength(1);
+  });
+});
+
+describe('leaving', () => {
+  it('hang-up asks first; confirmed, it releases every stream, leaves and closes the screen', async () => {
+    const { state, client, screen } = start();
+    await flush();
+    for (const mid of ['a', 'b', 'c']) client.emit('stream-add', '123456789', mid, { name: mid }, {});
+    await flush();
+    void state.shareScreen();
+    await vi.advanceTimersByTimeAsync(500);
+    const local = state.local!;
+    const remotes = [...state.remotes];
+    screen.exitAnswer = false;
+    await state.hangUp();
+    expect(state.closed).toBe(false);
+    screen.exitAnswer = true;
+    await state.hangUp();
+    await flush();
+    expect(screen.seen).toEqual(['confirmExit', 'confirmExit', 'popToHome']);
+    const order = client.calls.map((c) => c[0]).filter((m) => ['unpublish', 'unsubscribe', 'leave', 'close'].includes(m));
+    expect(order).toEqual(['unpublish', 'unsubscribe', 'unsubscribe', 'unsubscribe', 'unpublish', 'leave', 'close']);
+    expect(client.sent('unsubscribe')).toEqual([['123456789', 'recv-a'], ['123456789', 'recv-b'], ['123456789', 'recv-c']]);
+    for (const tile of [local, ...remotes]) expect((tile.stream as unknown as FakeMediaStream).tracks.every((t) => t.stopped)).toBe(true);
+    expect([state.local, state.share, state.remotes]).toEqual([null, null, []]);
+    expect(ports.wakeLock.held).toBe(false);
+    expect(ports.foreground.running).toBe(false);
+    // Ends once: the screen's own end finds nothing left to do.
+    state.detach();
+    expect(client.sent('leave')).toHaveLength(1);
+  });
+
+  it('a screen that goes without the clean-up still ends the session', async () => {
+    const { state, client } = start();
+    await flush();
+    state.detach();
+    await flush();
+    expect(client.sent('leave')).toHaveLength(1);
+    expect(ports.wakeLock.held).toBe(false);
+  });
+
+  it('a lost connection during the meeting tells and leaves', async () => {
+    const { state, helper, screen } = start();
+    await flush();
+    helper.emit('transport-closed');
+    await flush();
+    expect(Toast.history()).toEqual(['The connection to the meeting was lost']);
+    expect(state.closed).toBe(true);
+    expect(screen.seen).toEqual(['popToHome']);
+  });
+});
+
+describe('view state', () => {
+  it('pages, top bar, local main view and strip swaps', async () => {
+    const { state, client } = start();
+    await flush();
+    for (const mid of ['a', 'b', 'c']) client.emit('stream-add', '123456789', mid, { name: mid }, {});
+    await flush();
+    state.setPage(1);
+    expect(state.topBarVisible).toBe(false);
+    state.toggleTopBar();
+    expect(state.topBarVisible).toBe(true);
+    state.toggleTopBar();
+    state.setPage(0);
+    expect(state.topBarVisible).toBe(true);
+    state.toggleLocalIsMain();
+    state.tapStripTile(state.remotes[2]);
+    expect([state.localIsMain, state.remotes.map((r) => r.sid)]).toEqual([false, ['c', 'b', 'a']]);
+  });
+
+  it('subtitles come into the line', async () => {
+    const { state, client } = start();
+    await flush();
+    const data = JSON.stringify({ seg_id: 1, cn: { st: { bg: '0', type: '0', rt: [{ ws: [{ cw: [{ w: '大家好' }] }] }] } } });
+    client.emit('broadcast-subtitle', 'r', 'u', { data });
+    expect(state.subtitle).toBe('大家好');
+  });
+});

@@ -1,0 +1,757 @@
+// The meeting room's session: admission, the server's notifications, the device controls, screen
+// sharing and the one clean-up step that ends every way out of a meeting. The view only renders it.
+import type { ZelHelper } from '../../helper/zel_helper';
+import { soundUrl } from '../../assets';
+import { devicePort } from '../../platform/device';
+import { soundPort } from '../../platform/sound';
+import { wakeLockPort } from '../../platform/wake_lock';
+import { webRtcPort } from '../../platform/webrtc';
+import type { Client, ClientEvents, InfoMap, TrackInfoMap } from '../../room_client/client';
+import type { Stream } from '../../room_client/stream';
+import { Global } from '../../utils/global';
+import { Toast } from '../../utils/toast';
+import { VideoRendererAdapter } from '../../widget/video_render_adapter';
+import { ViewState } from '../state';
+import { swapToFront } from './layout';
+import { SubtitleLine } from './subtitles';
+import { t } from './texts';
+
+export interface MeetingPageProps {
+  helper: ZelHelper;
+  microphone: boolean;
+  camera: boolean;
+}
+
+/** What the session asks of the screen around it; the view fills it in, tests script it. */
+export interface MeetingScreen {
+  /** The exit dialog; true when the user confirmed. */
+  confirmExit(): Promise<boolean>;
+  /** The host's request to turn the microphone or camera on; true when the user allowed it. */
+  askHostRequest(kind: 'unmute' | 'camera'): Promise<boolean>;
+  /** Whether the meeting screen is the top route (no dialog, no page above it). */
+  isTop(): boolean;
+  /** The top reminder banner. */
+  reminder(text: string): void;
+  /** Closes the meeting screen with whatever lies above it. */
+  close(): void;
+  /** Pops until the route named "/home" is on top. */
+  popToHome(): void;
+}
+
+export type PanelNumber = 0 | 1 | 2 | 3;
+
+/** Admission codes with a screen of their own. */
+export const Admission = {
+  admitted: 200,
+  noRoom: -200,
+  password: -204,
+  hostAbsent: -206,
+  waitingRoom: -207,
+  locked: -209,
+} as const;
+const KNOWN_REFUSALS: readonly number[] = [Admission.noRoom, Admission.password, Admission.hostAbsent, Admission.waitingRoom, Admission.locked];
+
+export const NO_ROOM_CLOSE_MS = 2000;
+export const LOCKED_CLOSE_MS = 2500;
+export const SHARE_DEBOUNCE_MS = 500;
+export const TILE_RELEASE_MS = 500;
+export const SNACK_MS = 300;
+const SHARE_REFUSED = -210;
+
+const isMap = (v: unknown): v is InfoMap => typeof v === 'object' && v !== null && !Array.isArray(v);
+const errText = (e: unknown) => (e instanceof Error ? e.message : isMap(e) ? JSON.stringify(e) : String(e));
+const isIos = () => devicePort.isSet() && devicePort.get().platform() === 'ios';
+
+export class MeetingPageState extends ViewState<MeetingPageProps> {
+  remotes: VideoRendererAdapter[] = [];
+  local: VideoRendererAdapter | null = null;
+  share: VideoRendererAdapter | null = null;
+  /** Handed to the settings page, which changes it in place. */
+  settings: Record<string, boolean> = { lockRoom: false, lockShareScreen: false, beautyFace: false };
+  topic: string | null = null;
+  jwt: string | null = null;
+  camera = true;
+  microphone = true;
+  speakerOn = false;
+  mirror = true;
+  localIsMain = false;
+  newMessage = false;
+  newWaiter = false;
+  muteAll = false;
+  muteAllLock = false;
+  topBarVisible = true;
+  client: Client | null = null;
+  meetingInfo: InfoMap | null = null;
+  participants: InfoMap = {};
+  waiters: InfoMap = {};
+  code: number | null = null;
+  panel: PanelNumber = 0;
+  readonly subtitles = new SubtitleLine();
+  location: string | null = Global.location;
+  /** The pager's page: 0 the speaker page, 1 the grid. */
+  page: 0 | 1 = 0;
+  /** A "join" is out (the password button waits for it). */
+  joinPending = false;
+  /** The short message at the bottom of the layout. */
+  snack: string | null = null;
+
+  screen: MeetingScreen = {
+    confirmExit: async () => false,
+    askHostRequest: async () => false,
+    isTop: () => true,
+    reminder: () => {},
+    close: () => this.navigator?.pop(),
+    popToHome: () => this.navigator?.popUntil('/home'),
+  };
+
+  private _admitted = false;
+  private _closed = false;
+  private _shareTimer: ReturnType<typeof setTimeout> | null = null;
+  private _sharePublishing = false;
+  /** The whiteboard closed before the screen publish it started had completed. */
+  private _shareCancelled = false;
+  private _shareStopping = false;
+  private _snackTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _closeTimers: ReturnType<typeof setTimeout>[] = [];
+  /** Subscriptions still out, by the announced mid; a "stream-remove" marks them. */
+  private readonly _pendingTiles = new Map<string, { removed: boolean }>();
+  private readonly _unsubscribers: (() => void)[] = [];
+
+  get helper(): ZelHelper {
+    return this.props.helper;
+  }
+
+  get subtitle(): string {
+    return this.subtitles.line;
+  }
+
+  /** The clean-up step has run: the state holds no media and no session. */
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** A screen share is scheduled or its publish is out. */
+  get shareStarting(): boolean {
+    return this._shareTimer !== null || this._sharePublishing;
+  }
+
+  /** The user's own entry in the participants map (none until the server sent it). */
+  get ownEntry(): InfoMap | null {
+    const uid = Global.uid;
+    const entry = uid !== null ? this.participants[uid] : undefined;
+    return isMap(entry) ? entry : null;
+  }
+
+  /** A missing own entry is not the host. */
+  get isHost(): boolean {
+    const info = this.ownEntry?.info;
+    return isMap(info) && info.role === 'host';
+  }
+
+  override initState(): void {
+    void wakeLockPort.get().enable().catch((e) => console.log('wake lock: ' + errText(e)));
+    // Screen capture needs the foreground service on Android; the browser build behaves the same.
+    if (!isIos()) void Global.startForegroundService().catch((e) => console.log('foreground service: ' + errText(e)));
+    this.microphone = this.props.microphone;
+    this.camera = this.props.camera;
+    this.init();
+  }
+
+  /** Nothing may hold media or the connection once the screen has gone, whatever closed it. */
+  override dispose(): void {
+    void this.cleanUp();
+    if (this._snackTimer) clearTimeout(this._snackTimer);
+  }
+
+  init(): void {
+    const client = this.helper.client;
+    this.client = client;
+    if (client) {
+      const on = <E extends keyof ClientEvents>(event: E, handler: (...args: ClientEvents[E]) => void) => {
+        client.on(event, handler as never);
+        this._unsubscribers.push(() => client.off(event, handler as never));
+      };
+      on('peer-join', () => this.onPeerJoin());
+      on('stream-add', (rid, mid, info, tracks) => void this.onStreamAdd(rid, mid, info, tracks));
+      on('stream-remove', (rid, mid) => this.onStreamRemove(rid, mid));
+      on('broadcast-subtitle', (_rid, _uid, info) => this.onSubtitle(info));
+      on('broadcast', (_rid, _uid, info) => this.onBroadcast(info));
+      on('broadcast-participant', (participants) => this.onParticipants(participants));
+      on('host-coming', (data) => this.onHostComing(data));
+      on('allow-joining', (data) => void this.onAllowJoining(data));
+      on('waiters-list', (waiters) => this.onWaiters(waiters));
+      on('broadcast-muteall', (data) => this.onMuteAll(data));
+      on('notify-host-control', (data) => this.onHostControl(data));
+      on('notify-host-setting', (data) => this.onHostSetting(data));
+    }
+    const lost = () => this.connectionLost();
+    this.helper.on('transport-closed', lost);
+    this._unsubscribers.push(() => this.helper.off('transport-closed', lost));
+    void this.clientConnect();
+  }
+
+  // ---- admission ----
+
+  /** Sends "join" (with the password on a retry) and follows the answer; one join at a time. */
+  async clientConnect(pwd?: string): Promise<void> {
+    if (this.joinPending || this._closed || this._admitted) return;
+    this.setState(() => (this.joinPending = true));
+    const h = this.helper;
+    let answer: unknown;
+    try {
+      answer = await h.join(h.roomId ?? '', h.displayName, this.location, { pwd });
+    } catch (e) {
+      answer = errText(e);
+    }
+    this.setState(() => (this.joinPending = false));
+    if (this._closed || this._admitted) return;
+    if (isMap(answer) && answer.jwt !== undefined && answer.jwt !== null) {
+      this.topic = typeof answer.topic === 'string' ? answer.topic : null;
+      this.jwt = String(answer.jwt);
+      void this.admit();
+      return;
+    }
+    const code = isMap(answer) && typeof answer.code === 'number' ? answer.code : null;
+    if (code === null || !KNOWN_REFUSALS.includes(code)) {
+      // No answer, or a refusal no screen explains: leave rather than show a meeting that is not there.
+      console.log('join failed: ' + errText(answer));
+      this.leaveWithMessage(t('meetingJoinFailed'));
+      return;
+    }
+    this.setCode(code);
+  }
+
+  /** The admission step: publish, announce the device state, code 200. Runs once. */
+  async admit(): Promise<void> {
+    if (this._admitted || this._closed) return;
+    this._admitted = true;
+    const client = this.client;
+    const roomId = this.helper.roomId;
+    try {
+      if (!client) throw new Error('no client');
+      client
+        .publish(true, true, false, 'vp8', '512', 'vga', { audio: this.microphone, video: this.camera })
+        .then((stream) => this.showLocal(client, stream))
+        .catch((e) => console.log('publish failed: ' + errText(e)));
+      this.meetingInfo = (await client.broadcastDeviceState(roomId, { microphone: this.microphone, camera: this.camera })) ?? null;
+    } catch (e) {
+      console.log('admission: ' + errText(e));
+    }
+    if (this._closed) return;
+    this.setCode(Admission.admitted);
+  }
+
+  private async showLocal(client: Client, stream: Stream): Promise<void> {
+    const tile = new VideoRendererAdapter(stream.mid ?? '', stream);
+    await tile.setupSrcObject();
+    if (this._closed) {
+      // Published while the meeting was ending: released at once.
+      void tile.dispose();
+      if (!client.closed) void client.unpublish(tile.mid);
+      return;
+    }
+    this.setState(() => {
+      this.local = tile;
+      const video = stream.stream.getVideoTracks()[0];
+      const audio = stream.stream.getAudioTracks()[0];
+      if (video) video.enabled = this.camera;
+      if (audio) audio.enabled = this.microphone;
+    });
+  }
+
+  private setCode(code: number) {
+    const before = this.code;
+    this.setState(() => (this.code = code));
+    if (before === code) return;
+    // The screens of a meeting that does not exist or is locked close themselves.
+    const delay = code === Admission.noRoom ? NO_ROOM_CLOSE_MS : code === Admission.locked ? LOCKED_CLOSE_MS : 0;
+    if (delay) {
+      this._closeTimers.push(
+        setTimeout(() => {
+          const shown = this.mounted;
+          void this.cleanUp();
+          if (shown) this.screen.popToHome();
+        }, delay),
+      );
+    }
+  }
+
+  /** Ends the session and the screen with a toast: a failed join or a lost connection. */
+  private leaveWithMessage(text: string) {
+    if (this._closed) return;
+    Toast.show(text);
+    const shown = this.mounted;
+    void this.cleanUp();
+    if (shown) this.screen.popToHome();
+  }
+
+  private connectionLost() {
+    // The two self-closing screens end by themselves anyway.
+    if (this._closed || this.code === Admission.noRoom || this.code === Admission.locked) return;
+    this.leaveWithMessage(t('meetingConnectionLost'));
+  }
+
+  // ---- notifications ----
+
+  onPeerJoin(): void {
+    if (isIos()) return;
+    if (soundPort.isSet()) void soundPort.get().play(soundUrl('assets/join_audio.mp3'));
+  }
+
+  async onStreamAdd(rid: string, mid: string, info: InfoMap, tracks: TrackInfoMap): Promise<void> {
+    const client = this.client;
+    if (!client || this._closed) return;
+    const pending = { removed: false };
+    this._pendingTiles.set(mid, pending);
+    const done = () => {
+      if (this._pendingTiles.get(mid) === pending) this._pendingTiles.delete(mid);
+    };
+    let stream: Stream;
+    try {
+      stream = await client.subscribe(rid, mid, tracks, '512');
+    } catch (e) {
+      done();
+      console.log('subscribe failed: ' + errText(e));
+      return;
+    }
+    const tile = new VideoRendererAdapter(stream.mid ?? mid, stream, { sid: mid, name: typeof info.name === 'string' ? info.name : null });
+    try {
+      await tile.setupSrcObject();
+    } catch (e) {
+      done();
+      void tile.dispose();
+      console.log('tile failed: ' + errText(e));
+      return;
+    }
+    done();
+    if (pending.removed || this._closed) {
+      // Removed or ended while the subscription was out: nothing of it stays.
+      void tile.dispose();
+      if (!this._closed) void client.unsubscribe(rid, tile.mid);
+      return;
+    }
+    this.setState(() => (this.remotes = [...this.remotes, tile]));
+  }
+
+  onStreamRemove(_rid: string, mid: string): void {
+    const pending = this._pendingTiles.get(mid);
+    if (pending) pending.removed = true;
+    const tile = this.remotes.find((r) => r.sid === mid);
+    if (!tile) return;
+    this.setState(() => (this.remotes = this.remotes.filter((r) => r !== tile)));
+    setTimeout(() => void tile.dispose().catch((e) => console.log('dispose failed: ' + errText(e))), TILE_RELEASE_MS);
+  }
+
+  onSubtitle(info: InfoMap): void {
+    if (this.subtitles.receive(info)) this.setState();
+  }
+
+  onBroadcast(info: InfoMap): void {
+    console.log('message: ' + JSON.stringify(info));
+    this.setState(() => (this.newMessage = true));
+  }
+
+  onParticipants(participants: InfoMap): void {
+    console.log(JSON.stringify(participants));
+    this.setState(() => (this.participants = participants));
+  }
+
+  private keepChat(data: InfoMap) {
+    if (data.jwt !== '' && data.topic !== '') {
+      this.topic = typeof data.topic === 'string' ? data.topic : null;
+      this.jwt = typeof data.jwt === 'string' ? data.jwt : null;
+    }
+  }
+
+  onHostComing(data: InfoMap): void {
+    console.log(JSON.stringify(data));
+    // Once admitted, a late admission notice changes nothing.
+    if (this._admitted || this._closed) return;
+    this.keepChat(data);
+    const code = typeof data.code === 'number' ? data.code : null;
+    if (code === Admission.admitted) {
+      this.setState(() => (this.code = code));
+      void this.admit();
+    } else if (code !== null) {
+      this.setCode(code);
+    }
+  }
+
+  async onAllowJoining(data: InfoMap): Promise<void> {
+    console.log(JSON.stringify(data));
+    if (this._admitted || this._closed) return;
+    this.keepChat(data);
+    if (data.allow === true) {
+      void this.admit();
+      return;
+    }
+    // Turned away: the whole session ends, wake lock and foreground service included.
+    const shown = this.mounted;
+    await this.cleanUp();
+    if (shown) this.screen.close();
+  }
+
+  onWaiters(waiters: InfoMap): void {
+    console.log(JSON.stringify(waiters));
+    this.waiters = waiters;
+    const n = Object.keys(waiters).length;
+    if (n === 0) return;
+    this.setState(() => (this.newWaiter = true));
+    if (this.screen.isTop()) this.screen.reminder(`${t('waitingList')} ${n}`);
+  }
+
+  onMuteAll(data: InfoMap): void {
+    this.muteAll = data.muteAll === true;
+    this.muteAllLock = data.muteAllLock === true;
+    if (this.isHost) {
+      this.setState();
+      return;
+    }
+    if (data.muteAll !== true) {
+      if (!this.microphone) void this.hostRequest('unmute');
+      else this.setState();
+      return;
+    }
+    if (this.microphone) this.setMicrophone(false);
+    else this.setState();
+  }
+
+  onHostControl(data: InfoMap): void {
+    const type = data.control_type;
+    const off = data.control_bool === true;
+    if (type === 0) {
+      if (!this.audioTrack) return;
+      if (this.microphone && off) {
+        this.setMicrophone(false);
+        Toast.show(t('mutedByHost'));
+      } else if (!this.microphone && !off) {
+        void this.hostRequest('unmute');
+      }
+    } else if (type === 1) {
+      if (!this.videoTrack) return;
+      if (this.camera && off) {
+        this.setCamera(false);
+        Toast.show(t('cameraTurnedOffByHost'));
+      } else if (!this.camera && !off) {
+        void this.hostRequest('camera');
+      }
+    } else if (type === 2) {
+      const shown = this.mounted;
+      if (shown) this.screen.close();
+      Toast.show(t('removedByHost'));
+      void this.cleanUp();
+    }
+  }
+
+  onHostSetting(data: InfoMap): void {
+    const s = isMap(data.settings) ? data.settings : {};
+    this.settings.lockRoom = s.lockroom === true;
+    this.settings.lockShareScreen = s.screen === true;
+    this.muteAllLock = s.muteAllLock === true;
+    this.setState();
+  }
+
+  /** The host's request dialog; allowing turns the device on. */
+  private async hostRequest(kind: 'unmute' | 'camera'): Promise<void> {
+    const allowed = await this.screen.askHostRequest(kind);
+    if (!allowed || this._closed) return;
+    if (kind === 'unmute') this.setMicrophone(true);
+    else this.setCamera(true);
+  }
+
+  // ---- device controls ----
+
+  get audioTrack(): MediaStreamTrack | null {
+    return this.local?.stream?.getAudioTracks()[0] ?? null;
+  }
+
+  get videoTrack(): MediaStreamTrack | null {
+    return this.local?.stream?.getVideoTracks()[0] ?? null;
+  }
+
+  private announce() {
+    void this.client?.broadcastDeviceState(this.helper.roomId, { microphone: this.microphone, camera: this.camera });
+  }
+
+  private setMicrophone(on: boolean) {
+    this.setState(() => (this.microphone = on));
+    this.announce();
+    const track = this.audioTrack;
+    if (track) track.enabled = on;
+  }
+
+  private setCamera(on: boolean) {
+    this.setState(() => (this.camera = on));
+    this.announce();
+    const track = this.videoTrack;
+    if (track) track.enabled = on;
+  }
+
+  switchSpeaker(): void {
+    // The page has no speakerphone routing of its own; the flag is what the phone's audio follows.
+    this.setState(() => (this.speakerOn = !this.speakerOn));
+  }
+
+  /** Muting is at once and asks no one; unmuting asks the server first (the host goes on anyway). */
+  async turnMicrophone(): Promise<void> {
+    if (this._closed) return;
+    const next = !this.microphone;
+    this.setState(() => (this.microphone = next));
+    if (next) {
+      const rid = this.ownEntry?.rid ?? this.helper.roomId;
+      const allowed = await this.client?.checkUnmute({ rid: rid as string, uid: Global.uid, is_muted: false });
+      if (this._closed || !this.microphone) return;
+      if (!this.isHost && allowed !== true) {
+        this.setState(() => (this.microphone = false));
+        this.showSnackBar(t('noUnmutePermissionFromHost'));
+        return;
+      }
+    }
+    const track = this.audioTrack;
+    if (!track) {
+      this.showSnackBar(t('microphoneOperationFailed'));
+      return;
+    }
+    this.announce();
+    track.enabled = this.microphone;
+  }
+
+  turnCamera(): void {
+    const track = this.videoTrack;
+    if (!track) {
+      this.showSnackBar(t('cameraOperationFailed'));
+      return;
+    }
+    this.setState(() => (this.camera = !this.camera));
+    track.enabled = this.camera;
+    this.announce();
+  }
+
+  async switchCamera(): Promise<void> {
+    const local = this.local;
+    const client = this.client;
+    if (!local || !this.videoTrack || !client) {
+      this.showSnackBar(t('cannotSwitchCamera'));
+      return;
+    }
+    try {
+      const front = await local.roomStream.switchCamera((old, fresh) => client.replaceTrack(local.mid, old, fresh));
+      if (this.local !== local) return;
+      // Keep the new camera as on or off as the old one was.
+      const track = this.videoTrack;
+      if (track) track.enabled = this.camera;
+      await local.setupSrcObject();
+      this.setState(() => (this.mirror = front));
+    } catch (e) {
+      console.log('switch camera failed: ' + errText(e));
+      this.showSnackBar(t('cannotSwitchCamera'));
+    }
+  }
+
+  // ---- screen sharing ----
+
+  /** Starts sharing 500 ms after the last tap, or stops it; ignored while a screen publish is out. */
+  async shareScreen(): Promise<void> {
+    if (this._closed) return;
+    if (this.share) {
+      await this.stopSharing();
+      return;
+    }
+    if (this._sharePublishing) return;
+    this.setState(() => {
+      if (this._shareTimer) clearTimeout(this._shareTimer);
+      this._shareTimer = setTimeout(() => void this.startSharing(), SHARE_DEBOUNCE_MS);
+    });
+  }
+
+  /** Drops a start of sharing that has not completed (the whiteboard closed first). */
+  cancelPendingShare(): void {
+    if (this._shareTimer) {
+      clearTimeout(this._shareTimer);
+      this._shareTimer = null;
+    }
+    if (this._sharePublishing) this._shareCancelled = true;
+    this.setState();
+  }
+
+  private async startSharing(): Promise<void> {
+    this._shareTimer = null;
+    const client = this.client;
+    if (!client || this._closed) return;
+    this._sharePublishing = true;
+    this._shareCancelled = false;
+    this.setState();
+    let stream: Stream;
+    try {
+      stream = await client.publish(false, false, true, 'H264', '512', 'vga');
+    } catch (e) {
+      console.log('share failed: ' + errText(e));
+      if (isMap(e) && e.code === SHARE_REFUSED) this.showSnackBar(t('hostProhibitsScreenSharing'));
+      return;
+    } finally {
+      this._sharePublishing = false;
+      this.setState();
+    }
+    const tile = new VideoRendererAdapter(stream.mid ?? '', stream);
+    if (this._closed || this._shareCancelled) {
+      this._shareCancelled = false;
+      webRtcPort.get().releaseStream(stream.stream);
+      if (!client.closed) void client.unpublish(tile.mid);
+      return;
+    }
+    // The browser's own "stop sharing" ends the track: stop as the button would.
+    const track = stream.stream.getVideoTracks()[0];
+    if (track) track.addEventListener('ended', () => {
+      if (this.share === tile) void this.stopSharing();
+    });
+    void tile.setupSrcObject();
+    this.setState(() => (this.share = tile));
+  }
+
+  private async stopSharing(): Promise<void> {
+    const share = this.share;
+    if (!share || this._shareStopping) return;
+    this._shareStopping = true;
+    try {
+      await share.dispose();
+      await this.client?.unpublish(share.mid);
+      console.log('成功打印，网络通畅');
+    } catch (e) {
+      console.log('stop sharing failed: ' + errText(e));
+    } finally {
+      this._shareStopping = false;
+      this.setState(() => {
+        if (this.share === share) this.share = null;
+      });
+    }
+  }
+
+  /**
+   * The share panel's whiteboard: sharing starts if it was not running, the page opens, and its
+   * closing ends the sharing, or drops a start that has not completed yet.
+   */
+  async openWhiteboard(openPage: () => Promise<unknown>): Promise<void> {
+    if (!this.share) await this.shareScreen();
+    await openPage();
+    if (this.share) await this.shareScreen();
+    else this.cancelPendingShare();
+  }
+
+  // ---- leaving ----
+
+  /** The exit dialog; confirmed, the session ends and the screen closes without waiting. */
+  async hangUp(): Promise<void> {
+    if (!(await this.screen.confirmExit())) return;
+    void this.cleanUp();
+    this.screen.popToHome();
+  }
+
+  /** Leaves the waiting room: "leavewaitingroom", the clean-up, and the screen closes. */
+  leaveWaitingRoom(): void {
+    void this.client
+      ?.leaveWaitingRoom({ rid: this.helper.roomId, uid: Global.uid })
+      .catch((e) => console.log('leavewaitingroom failed: ' + errText(e)));
+    void this.cleanUp();
+    this.screen.close();
+  }
+
+  /** The password screen's button: one join at a time. */
+  submitPassword(text: string): void {
+    if (this.joinPending) return;
+    this.helper.password = text;
+    void this.clientConnect(text);
+  }
+
+  /** The password screen's back arrow. */
+  leavePasswordScreen(): void {
+    void this.cleanUp();
+    this.screen.popToHome();
+  }
+
+  /** Releases the media, sends "leave", closes the connection, the wake lock and the service; once. */
+  async cleanUp(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    if (this._shareTimer) clearTimeout(this._shareTimer);
+    this._shareTimer = null;
+    for (const u of this._unsubscribers.splice(0)) u();
+    const helper = this.helper;
+    const client = helper.client;
+    const roomId = helper.roomId ?? '';
+    const local = this.local;
+    this.local = null;
+    if (local) {
+      try {
+        await local.dispose();
+      } catch (e) {
+        console.log('local dispose failed: ' + errText(e));
+      }
+      void client?.unpublish(local.mid).catch((e) => console.log('unpublish failed: ' + errText(e)));
+    }
+    for (const tile of this.remotes) {
+      void client?.unsubscribe(roomId, tile.mid).catch((e) => console.log('unsubscribe failed: ' + errText(e)));
+      void tile.dispose().catch((e) => console.log('dispose failed: ' + errText(e)));
+    }
+    this.remotes = [];
+    const share = this.share;
+    this.share = null;
+    if (share) {
+      void share.dispose().catch((e) => console.log('dispose failed: ' + errText(e)));
+      void client?.unpublish(share.mid).catch((e) => console.log('unpublish failed: ' + errText(e)));
+      console.log('成功打印，网络通畅');
+    }
+    void helper.close().catch((e) => console.log('leave failed: ' + errText(e)));
+    void wakeLockPort.get().disable().catch((e) => console.log('wake lock: ' + errText(e)));
+    if (!isIos()) void Global.stopForegroundService().catch((e) => console.log('foreground service: ' + errText(e)));
+  }
+
+  // ---- the view's own changes ----
+
+  showSnackBar(text: string): void {
+    if (this._snackTimer) clearTimeout(this._snackTimer);
+    this.setState(() => (this.snack = text));
+    this._snackTimer = setTimeout(() => {
+      this._snackTimer = null;
+      this.setState(() => (this.snack = null));
+    }, SNACK_MS);
+  }
+
+  setPanel(panel: PanelNumber): void {
+    this.setState(() => {
+      if (panel === 2) this.newWaiter = false;
+      this.panel = panel;
+    });
+  }
+
+  setPage(page: 0 | 1): void {
+    if (page === this.page) return;
+    this.setState(() => {
+      this.page = page;
+      this.topBarVisible = page === 0;
+    });
+  }
+
+  toggleTopBar(): void {
+    this.setState(() => (this.topBarVisible = !this.topBarVisible));
+  }
+
+  toggleLocalIsMain(): void {
+    this.setState(() => (this.localIsMain = !this.localIsMain));
+  }
+
+  /** A strip tile tapped: its stream becomes the main view. */
+  tapStripTile(tile: VideoRendererAdapter): void {
+    this.setState(() => {
+      this.localIsMain = false;
+      this.remotes = swapToFront(this.remotes, tile.mid);
+    });
+  }
+
+  setWaitingCamera(on: boolean): void {
+    this.setState(() => (this.camera = on));
+  }
+
+  setWaitingMicrophone(on: boolean): void {
+    this.setState(() => (this.microphone = on));
+  }
+}

@@ -1,0 +1,218 @@
+// A scripted room client and the ports the meeting room needs, for its state tests.
+import { EventEmitter } from 'eventemitter3';
+import { ZelHelper } from '../../helper/zel_helper';
+import { foregroundServicePort, MemoryForegroundService } from '../../platform/foreground_service';
+import { MemorySoundPlayer, soundPort } from '../../platform/sound';
+import { MemoryWakeLock, wakeLockPort } from '../../platform/wake_lock';
+import { WebRtcFactory, webRtcPort, type WebRtcAdapter } from '../../platform/webrtc';
+import type { Client, ClientEvents, InfoMap } from '../../room_client/client';
+import { Stream } from '../../room_client/stream';
+import type { MeetingScreen } from './meeting_page_state';
+
+export class FakeTrack {
+  enabled = true;
+  stopped = false;
+  readyState: 'live' | 'ended' = 'live';
+  constructor(readonly kind: 'audio' | 'video') {}
+  stop() {
+    this.stopped = true;
+    this.readyState = 'ended';
+  }
+  addEventListener() {}
+}
+
+export class FakeMediaStream {
+  readonly tracks: FakeTrack[];
+  constructor(kinds: ('audio' | 'video')[]) {
+    this.tracks = kinds.map((k) => new FakeTrack(k));
+  }
+  getTracks() {
+    return [...this.tracks];
+  }
+  getAudioTracks() {
+    return this.tracks.filter((t) => t.kind === 'audio');
+  }
+  getVideoTracks() {
+    return this.tracks.filter((t) => t.kind === 'video');
+  }
+  addTrack(t: FakeTrack) {
+    this.tracks.push(t);
+  }
+  removeTrack(t: FakeTrack) {
+    this.tracks.splice(this.tracks.indexOf(t), 1);
+  }
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(v: T): void;
+  reject(e: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+let mids = 0;
+
+/** Answers as the room client would; every request is recorded as [method, ...args]. */
+export class FakeClient extends EventEmitter<ClientEvents> {
+  readonly calls: [string, ...unknown[]][] = [];
+  closed = false;
+  joinAnswers: unknown[] = [];
+  /** When set, the next join waits for it. */
+  joinGate: Deferred<unknown> | null = null;
+  meetingInfo: InfoMap | undefined = { subject: 'Weekly' };
+  canUnmute: unknown = true;
+  /** Screen publishes wait for this when set; camera publishes answer at once. */
+  screenGate: Deferred<Stream> | null = null;
+  subscribeGates = new Map<string, Deferred<Stream>>();
+  published: Stream[] = [];
+
+  async join(roomId: string, info: InfoMap, options: { pwd?: string | null } = {}) {
+    this.calls.push(['join', roomId, info, options]);
+    if (this.joinGate) {
+      const gate = this.joinGate;
+      this.joinGate = null;
+      return gate.promise;
+    }
+    return this.joinAnswers.length ? this.joinAnswers.shift() : { jwt: 'chat-jwt', topic: 'grpMeeting' };
+  }
+
+  async publish(audio = true, video = true, screen = false, codec = 'vp8', bandwidth = '512', resolution = 'vga', enabled: { audio?: boolean; video?: boolean } = {}) {
+    this.calls.push(['publish', { audio, video, screen, codec, bandwidth, resolution, enabled }]);
+    if (screen && this.screenGate) {
+      const gate = this.screenGate;
+      this.screenGate = null;
+      return gate.promise;
+    }
+    const media = new FakeMediaStream(screen ? ['video'] : ['audio', 'video']);
+    if (!screen) {
+      if (enabled.audio !== undefined) media.getAudioTracks()[0].enabled = enabled.audio;
+      if (enabled.video !== undefined) media.getVideoTracks()[0].enabled = enabled.video;
+    }
+    const stream = new Stream(media as unknown as MediaStream, `pub-${++mids}`);
+    this.published.push(stream);
+    return stream;
+  }
+
+  async subscribe(rid: string, mid: string, tracks: unknown, bandwidth: string) {
+    this.calls.push(['subscribe', rid, mid, tracks, bandwidth]);
+    const gate = this.subscribeGates.get(mid);
+    if (gate) return gate.promise;
+    return remoteStream(`recv-${mid}`);
+  }
+
+  async unpublish(mid: string) {
+    this.calls.push(['unpublish', mid]);
+    return {};
+  }
+
+  async unsubscribe(rid: string, mid: string) {
+    this.calls.push(['unsubscribe', rid, mid]);
+    return {};
+  }
+
+  async broadcastDeviceState(rid: string | null, info: InfoMap) {
+    this.calls.push(['broadcastDeviceState', rid, info]);
+    return this.meetingInfo;
+  }
+
+  async checkUnmute(data: InfoMap) {
+    this.calls.push(['checkUnmute', data]);
+    return this.canUnmute;
+  }
+
+  async leaveWaitingRoom(data: InfoMap) {
+    this.calls.push(['leaveWaitingRoom', data]);
+    return {};
+  }
+
+  async leave() {
+    this.calls.push(['leave']);
+    return {};
+  }
+
+  async replaceTrack(mid: string) {
+    this.calls.push(['replaceTrack', mid]);
+  }
+
+  close() {
+    this.calls.push(['close']);
+    this.closed = true;
+  }
+
+  /** The requests of one method, their arguments only. */
+  sent(method: string): unknown[][] {
+    return this.calls.filter((c) => c[0] === method).map((c) => c.slice(1));
+  }
+}
+
+export function remoteStream(mid: string): Stream {
+  return new Stream(new FakeMediaStream(['audio', 'video']) as unknown as MediaStream, mid);
+}
+
+export class FakeScreen implements MeetingScreen {
+  readonly seen: string[] = [];
+  exitAnswer = true;
+  requestAnswer = true;
+  top = true;
+  async confirmExit() {
+    this.seen.push('confirmExit');
+    return this.exitAnswer;
+  }
+  async askHostRequest(kind: 'unmute' | 'camera') {
+    this.seen.push('ask:' + kind);
+    return this.requestAnswer;
+  }
+  isTop() {
+    return this.top;
+  }
+  reminder(text: string) {
+    this.seen.push('reminder:' + text);
+  }
+  close() {
+    this.seen.push('close');
+  }
+  popToHome() {
+    this.seen.push('popToHome');
+  }
+}
+
+export interface MeetingPorts {
+  wakeLock: MemoryWakeLock;
+  foreground: MemoryForegroundService;
+  sound: MemorySoundPlayer;
+}
+
+export function installMeetingPorts(): MeetingPorts {
+  const ports = { wakeLock: new MemoryWakeLock(), foreground: new MemoryForegroundService(), sound: new MemorySoundPlayer() };
+  wakeLockPort.set(ports.wakeLock);
+  foregroundServicePort.set(ports.foreground);
+  soundPort.set(ports.sound);
+  const adapter: WebRtcAdapter = {
+    createPeerConnection: () => {
+      throw new Error('not in these tests');
+    },
+    getUserMedia: async () => new FakeMediaStream(['video']) as unknown as MediaStream,
+    getDisplayMedia: async () => new FakeMediaStream(['video']) as unknown as MediaStream,
+    createMediaStream: () => new FakeMediaStream([]) as unknown as MediaStream,
+  };
+  webRtcPort.set(new WebRtcFactory(adapter));
+  return ports;
+}
+
+/** A helper as the join screen leaves it: room, name and a connected (fake) client. */
+export function connectedHelper(client: FakeClient, roomId = '123456789', displayName = 'Ann'): ZelHelper {
+  const helper = new ZelHelper();
+  helper.client = client as unknown as Client;
+  helper.roomId = roomId;
+  helper.displayName = displayName;
+  return helper;
+}
