@@ -38,7 +38,10 @@ export type InstalledPlatform = 'ios' | 'android' | 'web';
 export function installPlatform(kind: InstalledPlatform = detectPlatform()): InstalledPlatform {
   // Media goes through the W3C API in both the browser and the WebView, so the camera picture is
   // processed in the page on every platform: a native engine would never see the WebView's track.
-  webRtcPort.set(new WebRtcFactory(new BrowserWebRtcAdapter()));
+  const webrtc = new WebRtcFactory(new BrowserWebRtcAdapter());
+  webRtcPort.set(webrtc);
+  // Read by the browser tests and benchmarks: what the app holds open (counts and statistics only).
+  (globalThis as { __webrtc?: WebRtcFactory }).__webrtc = webrtc;
   mediaEnginePort.set(new WebMediaEngine());
   // Voice clips are recorded and played in the page on every platform, as WAV that all play.
   audioPort.set(new WebAudioService());

@@ -168,8 +168,10 @@ function TopBar({ state }: { state: MeetingPageState }) {
         <TimerMeeting />
       </div>
       <button type="button" className="meeting-end" onClick={() => void state.hangUp()}>
-        <PowerIcon size={16} />
-        <span>{t('end')}</span>
+        <span className="meeting-end-pill">
+          <PowerIcon size={16} />
+          <span>{t('end')}</span>
+        </span>
       </button>
     </div>
   );
