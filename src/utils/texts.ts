@@ -332,6 +332,9 @@ export const OWN_TEXTS = {
     chineseLabel: '简体中文',
     englishLabel: 'English',
     rightsNotice: '© 2026 Quorvi Technology Co., Ltd.\nAll rights reserved.',
+    meetingJoinFailed: 'Unable to join the meeting',
+    meetingConnectionLost: 'The connection to the meeting was lost',
+    meetingServerUnreachable: 'Unable to reach the meeting server',
   },
   'zh-cn': {
     settingsTab: '设置',
@@ -373,6 +376,9 @@ export const OWN_TEXTS = {
     chineseLabel: '简体中文',
     englishLabel: 'English',
     rightsNotice: '奎维科技有限公司 版权所有',
+    meetingJoinFailed: '无法加入会议',
+    meetingConnectionLost: '与会议的连接已断开',
+    meetingServerUnreachable: '无法连接会议服务器',
   },
 } as const satisfies Record<GlossaryLanguage, Record<string, string>>;
 

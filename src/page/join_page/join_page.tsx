@@ -7,7 +7,7 @@ import { LinearGradientButton } from '../../widget/LinearGradientButton';
 import { MeetingPage } from '../meeting_page/meeting_page';
 import { CloseIcon } from '../meeting_page/meeting_icons';
 import { SwitchRow } from '../meeting_page/switch_row';
-import { t } from '../meeting_page/texts';
+import { t } from '../../utils/texts';
 import { useViewState } from '../state';
 import { JoinPageState, type JoinPageProps } from './join_page_state';
 import './join_page.css';

@@ -5,7 +5,7 @@ import { settingsPort, type SettingsStore } from '../../platform/settings';
 import { Global } from '../../utils/global';
 import { Toast } from '../../utils/toast';
 import { ViewState } from '../state';
-import { t } from '../meeting_page/texts';
+import { t } from '../../utils/texts';
 
 export interface JoinPageProps {
   roomID?: string | null;

@@ -19,7 +19,7 @@ import {
 import { Admission, MeetingPageState, type MeetingPageProps, type PanelNumber } from './meeting_page_state';
 import { openMeetingDetails, PANELS } from './panels';
 import { SwitchRow } from './switch_row';
-import { t } from './texts';
+import { t } from '../../utils/texts';
 import './meeting_page.css';
 
 export type { MeetingPageProps } from './meeting_page_state';

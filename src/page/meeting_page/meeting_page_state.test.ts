@@ -5,7 +5,7 @@ import { Toast } from '../../utils/toast';
 import { MeetingPageState } from './meeting_page_state';
 import {
   connectedHelper, deferred, FakeClient, FakeMediaStream, FakeScreen, installMeetingPorts, remoteStream, type MeetingPorts,
-} from './testing';
+} from './testing/meeting_fakes';
 
 let ports: MeetingPorts;
 const states: MeetingPageState[] = [];

@@ -13,8 +13,9 @@ import { Toast } from '../../utils/toast';
 import { VideoRendererAdapter } from '../../widget/video_render_adapter';
 import { ViewState } from '../state';
 import { swapToFront } from './layout';
+import { readParticipants, type MeetingInfo, type MeetingSettings, type Participant, type Participants, type Waiters } from './meeting_model';
 import { SubtitleLine } from './subtitles';
-import { t } from './texts';
+import { t } from '../../utils/texts';
 
 export interface MeetingPageProps {
   helper: ZelHelper;
@@ -67,7 +68,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
   local: VideoRendererAdapter | null = null;
   share: VideoRendererAdapter | null = null;
   /** Handed to the settings page, which changes it in place. */
-  settings: Record<string, boolean> = { lockRoom: false, lockShareScreen: false, beautyFace: false };
+  settings: MeetingSettings = { lockRoom: false, lockShareScreen: false, beautyFace: false };
   topic: string | null = null;
   jwt: string | null = null;
   camera = true;
@@ -81,9 +82,9 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
   muteAllLock = false;
   topBarVisible = true;
   client: Client | null = null;
-  meetingInfo: InfoMap | null = null;
-  participants: InfoMap = {};
-  waiters: InfoMap = {};
+  meetingInfo: MeetingInfo | null = null;
+  participants: Participants = {};
+  waiters: Waiters = {};
   code: number | null = null;
   panel: PanelNumber = 0;
   readonly subtitles = new SubtitleLine();
@@ -136,16 +137,15 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
   }
 
   /** The user's own entry in the participants map (none until the server sent it). */
-  get ownEntry(): InfoMap | null {
+  get ownEntry(): Participant | null {
     const uid = Global.uid;
-    const entry = uid !== null ? this.participants[uid] : undefined;
-    return isMap(entry) ? entry : null;
+    const entry = uid !== null && Object.hasOwn(this.participants, uid) ? this.participants[uid] : undefined;
+    return entry ?? null;
   }
 
   /** A missing own entry is not the host. */
   get isHost(): boolean {
-    const info = this.ownEntry?.info;
-    return isMap(info) && info.role === 'host';
+    return this.ownEntry?.info?.role === 'host';
   }
 
   override initState(): void {
@@ -233,7 +233,8 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
         .publish(true, true, false, 'vp8', '512', 'vga', { audio: this.microphone, video: this.camera })
         .then((stream) => this.showLocal(client, stream))
         .catch((e) => console.log('publish failed: ' + errText(e)));
-      this.meetingInfo = (await client.broadcastDeviceState(roomId, { microphone: this.microphone, camera: this.camera })) ?? null;
+      const info = await client.broadcastDeviceState(roomId, { microphone: this.microphone, camera: this.camera });
+      this.meetingInfo = isMap(info) ? (info as MeetingInfo) : null;
     } catch (e) {
       console.log('admission: ' + errText(e));
     }
@@ -353,7 +354,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
 
   onParticipants(participants: InfoMap): void {
     console.log(JSON.stringify(participants));
-    this.setState(() => (this.participants = participants));
+    this.setState(() => (this.participants = readParticipants(participants)));
   }
 
   private keepChat(data: InfoMap) {
@@ -393,7 +394,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
 
   onWaiters(waiters: InfoMap): void {
     console.log(JSON.stringify(waiters));
-    this.waiters = waiters;
+    this.waiters = waiters as Waiters;
     const n = Object.keys(waiters).length;
     if (n === 0) return;
     this.setState(() => (this.newWaiter = true));
@@ -499,7 +500,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
     this.setState(() => (this.microphone = next));
     if (next) {
       const rid = this.ownEntry?.rid ?? this.helper.roomId;
-      const allowed = await this.client?.checkUnmute({ rid: rid as string, uid: Global.uid, is_muted: false });
+      const allowed = await this.client?.checkUnmute({ rid, uid: Global.uid, is_muted: false });
       if (this._closed || !this.microphone) return;
       if (!this.isHost && allowed !== true) {
         this.setState(() => (this.microphone = false));

@@ -1,15 +1,15 @@
 // Where the tool bar's panels plug in: buttons 3 to 5 set `panel` to 1, 2 or 3 and the panel area
 // shows PANELS[panel] on its dark backdrop (a strip above the tool bar in portrait, a column at
 // the right edge in landscape). The title's tap runs `openMeetingDetails`. The attendee and more
-// panels, the details sheet and the whiteboard page below are placeholders for their own screens.
+// panels and the details sheet below are placeholders for their own screens.
 import type { ComponentType, ReactNode } from 'react';
 import { assetUrl } from '../../assets';
 import { useNavigator } from '../../navigator/view';
 import type { NavigationContext } from '../../navigator/types';
-import { PlaceholderPage } from '../../widget/placeholder_page';
+import { WhiteBoard } from '../../widget/white_board/white_board';
 import { AirplayIcon, CloseIcon, MonitorIcon } from './meeting_icons';
 import type { MeetingPageState } from './meeting_page_state';
-import { t } from './texts';
+import { t } from '../../utils/texts';
 
 export interface PanelProps {
   state: MeetingPageState;
@@ -63,13 +63,9 @@ function SharePanel({ state }: PanelProps) {
   );
 }
 
-function WhiteBoardPlaceholder() {
-  return <PlaceholderPage name="WhiteBoard" />;
-}
-
 /** The whiteboard as a full-screen page above the meeting; completes when it closes. */
 export function openWhiteboardPage(nav: NavigationContext): Promise<unknown> {
-  return nav.push({ component: WhiteBoardPlaceholder });
+  return nav.push({ component: WhiteBoard });
 }
 
 function AttendeePanel({ state }: PanelProps) {

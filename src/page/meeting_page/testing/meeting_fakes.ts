@@ -1,13 +1,13 @@
 // A scripted room client and the ports the meeting room needs, for its state tests.
 import { EventEmitter } from 'eventemitter3';
-import { ZelHelper } from '../../helper/zel_helper';
-import { foregroundServicePort, MemoryForegroundService } from '../../platform/foreground_service';
-import { MemorySoundPlayer, soundPort } from '../../platform/sound';
-import { MemoryWakeLock, wakeLockPort } from '../../platform/wake_lock';
-import { WebRtcFactory, webRtcPort, type WebRtcAdapter } from '../../platform/webrtc';
-import type { Client, ClientEvents, InfoMap } from '../../room_client/client';
-import { Stream } from '../../room_client/stream';
-import type { MeetingScreen } from './meeting_page_state';
+import { ZelHelper } from '../../../helper/zel_helper';
+import { foregroundServicePort, MemoryForegroundService } from '../../../platform/foreground_service';
+import { MemorySoundPlayer, soundPort } from '../../../platform/sound';
+import { MemoryWakeLock, wakeLockPort } from '../../../platform/wake_lock';
+import { WebRtcFactory, webRtcPort, type WebRtcAdapter } from '../../../platform/webrtc';
+import type { Client, ClientEvents, InfoMap } from '../../../room_client/client';
+import { Stream } from '../../../room_client/stream';
+import type { MeetingScreen } from '../meeting_page_state';
 
 export class FakeTrack {
   enabled = true;
