@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeWebSocketFactory } from '../../platform/node/websocket';
+import { MemorySettingsStore, settingsPort } from '../../platform/settings';
+import { webSocketPort } from '../../platform/websocket';
+import { setSessionTokenProvider } from '../../room_client/signalling/session';
+import { FakeMediaServer } from '../../room_client/testing/fake_media_server';
+import { Global } from '../../utils/global';
+import { Glossary } from '../../utils/glossary';
+import { Toast } from '../../utils/toast';
+import { JoinPageState } from './join_page_state';
+
+let server: FakeMediaServer;
+let prefs: MemorySettingsStore;
+const states: JoinPageState[] = [];
+
+async function open(roomID?: string) {
+  const state = new JoinPageState({ roomID });
+  const opened: [boolean, boolean][] = [];
+  const dialogs: string[] = [];
+  state.openMeeting = (_h, mic, cam) => opened.push([mic, cam]);
+  state.showEmptyIdDialog = () => dialogs.push('empty');
+  state.attach(() => {});
+  states.push(state);
+  await vi.waitFor(() => expect(state.prefs).not.toBeNull());
+  return { state, opened, dialogs };
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  webSocketPort.set(new NodeWebSocketFactory());
+  setSessionTokenProvider(() => 'token-1');
+  server = await FakeMediaServer.start();
+  Global.mediaPort = server.port;
+  Global.baseIp = '127.0.0.1';
+  Global.uid = 'usrAnn';
+  Global.username = 'Ann';
+  Global.glossary = Glossary['en-us'];
+  Global.language = 'en-us';
+  prefs = new MemorySettingsStore();
+  settingsPort.set(prefs);
+  Toast.clearHistory();
+});
+
+afterEach(async () => {
+  for (const s of states.splice(0)) {
+    s.detach();
+    await s.helper.close();
+  }
+  await server.close();
+  vi.restoreAllMocks();
+});
+
+describe('join screen', () => {
+  it('fills from the last join; a link\'s meeting ID wins over the stored one, the stored name stays', async () => {
+    prefs.values.set('room', '111');
+    prefs.values.set('display_name', 'Annie');
+    expect([(await open()).state.meetingId, states[0].displayName]).toEqual(['111', 'Annie']);
+    const linked = (await open('222')).state;
+    expect([linked.meetingId, linked.displayName]).toEqual(['222', 'Annie']);
+    prefs.values.clear();
+    const fresh = (await open()).state;
+    expect([fresh.meetingId, fresh.displayName]).toEqual(['', 'Ann']);
+  });
+
+  it('an empty meeting ID shows the dialog and connects nothing', async () => {
+    const { state, dialogs } = await open();
+    await state.join();
+    expect(dialogs).toEqual(['empty']);
+    expect(state.helper.client).toBeNull();
+    expect(state.joinEnabled).toBe(true);
+    expect(prefs.values.size).toBe(0);
+  });
+
+  it('joins with the switches as they stand when the connection opens, and stores the user name for an empty display name', async () => {
+    const { state, opened } = await open();
+    state.setMeetingId('987654321');
+    state.setDisplayName('');
+    state.setCamera(false);
+    const joining = state.join();
+    expect(state.joinEnabled).toBe(false);
+    await state.join();
+    await joining;
+    expect(opened).toEqual([[true, false]]);
+    expect([state.helper.roomId, state.helper.displayName]).toEqual(['987654321', 'Ann']);
+    expect(server.upgrades.map((u) => u.peer)).toEqual(['usrAnn']);
+    expect([prefs.values.get('room'), prefs.values.get('display_name')]).toEqual(['987654321', 'Ann']);
+    expect(state.joinEnabled).toBe(true);
+  });
+
+  it('a connection that does not open toasts, stores the settings, and a second press tries again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    server.tokens.add('someone-else');
+    const { state, opened } = await open();
+    state.setMeetingId('555');
+    await state.join();
+    expect(opened).toEqual([]);
+    expect(Toast.history()).toEqual(['Unable to reach the meeting server']);
+    expect(prefs.values.get('room')).toBe('555');
+    server.tokens.delete('someone-else');
+    await state.join();
+    expect(opened).toHaveLength(1);
+  });
+});
