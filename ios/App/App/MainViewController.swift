@@ -6,5 +6,6 @@ class MainViewController: CAPBridgeViewController {
     override open func capacitorDidLoad() {
         bridge?.registerPluginInstance(GeocodingPlugin())
         bridge?.registerPluginInstance(DeviceDetailsPlugin())
+        bridge?.registerPluginInstance(DeviceCalendarPlugin())
     }
 }

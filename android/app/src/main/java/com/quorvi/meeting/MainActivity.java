@@ -10,6 +10,7 @@ public class MainActivity extends BridgeActivity {
         // Our own plugins live in the app, so the bridge does not find them by itself.
         registerPlugin(DeviceDetailsPlugin.class);
         registerPlugin(ForegroundServicePlugin.class);
+        registerPlugin(DeviceCalendarPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
