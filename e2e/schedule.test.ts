@@ -3,7 +3,7 @@
 // settings, and the history with its details. Each flow runs in both interface languages.
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createUser, launchBrowser, newContext, screenshot, startStack, testControl, waitFor, type Stack, type TestUser } from './harness';
 import { Glossary, type GlossaryLanguage } from '../src/utils/glossary';
 import { T } from '../src/utils/texts';
