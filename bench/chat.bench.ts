@@ -101,7 +101,7 @@ async function main() {
   a.close();
 
   // Bare WebSocket: the same packets written by hand on a second session of the same user.
-  const ws = new WebSocket(url, ['protoo'], { headers: { cookie: 'jwt=' + ua.token }, perMessageDeflate: false });
+  const ws = new WebSocket(url, [], { headers: { cookie: 'jwt=' + ua.token }, perMessageDeflate: false });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);

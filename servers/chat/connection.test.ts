@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import http from 'node:http';
 import WebSocket from 'ws';
 import { startTestChat, sleep, type TestChat } from './testing/test_kit';
 
@@ -23,6 +24,28 @@ function upgrade(headers: Record<string, string>, protocols: string[] = ['protoo
   });
 }
 
+/** A hand-made upgrade that sends exactly `headers` and reports the status line and headers of the answer. */
+function rawUpgrade(headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined> }>((resolve, reject) => {
+    const req = http.request({
+      host: '127.0.0.1',
+      port: t.server.port,
+      path: '/v0/channels',
+      headers: { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==', ...headers },
+    });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve({ status: res.statusCode ?? 0, headers: res.headers });
+    });
+    req.on('response', (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, headers: res.headers });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 describe('upgrade', () => {
   it('accepts the test connection without cookie or subprotocol and sends it nothing', async () => {
     const r = await upgrade({}, []);
@@ -34,13 +57,30 @@ describe('upgrade', () => {
     expect(frames).toEqual([]);
   });
 
-  it('selects "protoo" and binds the session to the cookie user', async () => {
+  it('selects no subprotocol by default, whatever is offered, and binds the session to the cookie user', async () => {
     const a = t.user('Alice');
-    const r = await upgrade({ cookie: 'lang=zh; ' + a.cookie });
-    expect(r).toMatchObject({ status: 101, protocol: 'protoo' });
+    for (const headers of <Record<string, string>[]>[
+      { cookie: 'lang=zh; ' + a.cookie, 'sec-websocket-protocol': 'protoo' },
+      { cookie: a.cookie, 'sec-websocket-protocol': 'chat, protoo' },
+      { cookie: a.cookie },
+    ]) {
+      const answer = await rawUpgrade(headers);
+      expect(answer.status, JSON.stringify(headers)).toBe(101);
+      expect(answer.headers['sec-websocket-protocol']).toBeUndefined();
+    }
+    const r = await upgrade({ cookie: a.cookie }, []);
+    expect(r).toMatchObject({ status: 101, protocol: '' });
     r.ws!.close();
     const { sessions } = await t.control('sessions?uid=' + a.uid);
     expect(sessions[0].uid).toBe(a.uid);
+  });
+
+  it('selects "protoo" when set up to and it is offered', async () => {
+    await t.close();
+    t = await startTestChat({ selectSubprotocol: true });
+    const a = t.user('Alice');
+    expect(await upgrade({ cookie: a.cookie })).toMatchObject({ status: 101, protocol: 'protoo' });
+    expect(await upgrade({ cookie: a.cookie }, [])).toMatchObject({ status: 101, protocol: '' });
   });
 
   it('refuses an invalid session with 401 and opens nothing', async () => {
@@ -51,7 +91,7 @@ describe('upgrade', () => {
     const b = t.user('Bob');
     t.users.revoked.add(b.sid);
     const cases: [string, Record<string, string>][] = [
-      ['no cookie', {}],
+      ['an empty session cookie', { cookie: 'jwt=' }],
       ['garbage', { cookie: 'jwt=abc.def' }],
       ['forged', { cookie: a.cookie.slice(0, -3) + 'xyz' }],
       ['expired', { cookie: expired }],
@@ -59,23 +99,22 @@ describe('upgrade', () => {
       ['unknown user', { cookie: unknownUser }],
       ['revoked session', { cookie: b.cookie }],
     ];
-    for (const [name, headers] of cases) expect((await upgrade(headers)).status, name).toBe(401);
+    for (const [name, headers] of cases) expect((await upgrade(headers, [])).status, name).toBe(401);
     expect((await t.control('sessions')).sessions).toEqual([]);
   });
 
-  it('refuses other paths and other subprotocols', async () => {
+  it('refuses other paths', async () => {
     const a = t.user('Alice');
-    expect((await upgrade({ cookie: a.cookie }, ['protoo'], '/v0/other')).status).toBe(404);
-    expect((await upgrade({ cookie: a.cookie }, ['chat'])).status).toBe(400);
+    expect((await upgrade({ cookie: a.cookie }, [], '/v0/other')).status).toBe(404);
   });
 
   it('refuses the next N upgrades on request, then accepts again', async () => {
     const a = t.user('Alice');
     await t.control('refuse-upgrades', { count: 2, status: 503, only: 'real' });
     expect((await upgrade({}, [])).status).toBe(101);
-    expect((await upgrade({ cookie: a.cookie })).status).toBe(503);
-    expect((await upgrade({ cookie: a.cookie })).status).toBe(503);
-    expect((await upgrade({ cookie: a.cookie })).status).toBe(101);
+    expect((await upgrade({ cookie: a.cookie }, [])).status).toBe(503);
+    expect((await upgrade({ cookie: a.cookie }, [])).status).toBe(503);
+    expect((await upgrade({ cookie: a.cookie }, [])).status).toBe(101);
   });
 });
 

@@ -25,6 +25,11 @@ export interface ChatServerOptions {
   maxPacketBytes?: number;
   /** Largest uploaded file. */
   maxFileBytes?: number;
+  /**
+   * Select "protoo" when an upgrade offers it. Off by default: like the real server, the stand-in
+   * selects no subprotocol, whatever the client offers.
+   */
+  selectSubprotocol?: boolean;
   log?: (line: string) => void;
 }
 
@@ -40,6 +45,11 @@ function refuseUpgrade(socket: Duplex, status: number, text: string) {
       `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
   socket.on('error', () => {});
+}
+
+function hasSessionCookie(header: string | string[] | undefined): boolean {
+  const all = Array.isArray(header) ? header.join('; ') : (header ?? '');
+  return all.split(';').some((part) => part.split('=')[0].trim() === 'jwt');
 }
 
 export async function startChatServer(o: ChatServerOptions): Promise<ChatServer> {
@@ -101,7 +111,7 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
     // Past the packet limit a frame is answered 413; far past it the connection is closed (1009).
     maxPayload: maxPacket * 4,
     perMessageDeflate: false,
-    handleProtocols: (protocols) => (protocols.has('protoo') ? 'protoo' : false),
+    handleProtocols: (protocols) => (o.selectSubprotocol && protocols.has('protoo') ? 'protoo' : false),
   });
 
   function takeRefusal(real: boolean): number | undefined {
@@ -120,15 +130,13 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
       return refuseUpgrade(socket, 400, 'bad request');
     }
     if (path !== CHANNELS_PATH) return refuseUpgrade(socket, 404, 'not found');
-    const offered = String(req.headers['sec-websocket-protocol'] ?? '')
-      .split(',')
-      .map((p) => p.trim())
-      .filter((p) => p !== '');
-    const real = offered.length > 0;
+    // The session cookie tells the real connection from the client's plain test connection; the
+    // subprotocol cannot, since not every platform can send it.
+    const real = hasSessionCookie(req.headers.cookie);
     const refused = takeRefusal(real);
     if (refused !== undefined) return refuseUpgrade(socket, refused, 'refused');
     if (!real) {
-      // The test connection: no cookie and no subprotocol; it is answered nothing.
+      // The test connection: no session cookie; it is answered nothing.
       wss.handleUpgrade(req, socket, head, (ws) => {
         const timer = setTimeout(() => ws.close(1000, 'test connection'), TEST_CONNECTION_MS);
         ws.on('message', () => ws.close(1008, 'not authenticated'));
@@ -137,7 +145,6 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
       });
       return;
     }
-    if (!offered.includes('protoo')) return refuseUpgrade(socket, 400, 'subprotocol "protoo" expected');
     const uid = authenticate(req.headers.cookie);
     if (!uid) return refuseUpgrade(socket, 401, 'authentication required');
     wss.handleUpgrade(req, socket, head, (ws) => attach(ws, uid));

@@ -220,7 +220,7 @@ export function createRelay(opts: RelayOptions): Relay {
     };
     client.once('message', (first: RawData, isBinary: boolean) => {
       let target: URL | null;
-      let options: { protocols: string[]; headers: Record<string, string>; timeoutMs?: number };
+      let options: { protocols: string[]; offerProtocols: string[]; headers: Record<string, string>; timeoutMs?: number };
       try {
         const size = Array.isArray(first) ? first.reduce((n, b) => n + b.length, 0) : first.byteLength;
         if (isBinary || size > MAX_OPEN_REQUEST) throw new BadRelayRequest('bad relay request');
@@ -228,6 +228,7 @@ export function createRelay(opts: RelayOptions): Relay {
         target = allowedTarget(meta.url, opts, ['ws:', 'wss:', 'http:', 'https:']);
         options = {
           protocols: relayProtocols(meta.protocols),
+          offerProtocols: relayProtocols(meta.offerProtocols),
           headers: relayHeaders(meta.headers, () => false),
           timeoutMs: relayTimeout(meta.timeoutMs),
         };

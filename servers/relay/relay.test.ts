@@ -9,7 +9,7 @@ let targetPort: number;
 let relayServer: http.Server;
 let relayPort: number;
 let relay: Relay;
-let seen: { cookie?: string; body?: string; protocol?: string; wsCookie?: string } = {};
+let seen: { cookie?: string; body?: string; protocol?: string; wsCookie?: string; wsProtocols?: string } = {};
 
 beforeAll(async () => {
   target = http.createServer((req, res) => {
@@ -29,10 +29,12 @@ beforeAll(async () => {
   });
   const wss = new WebSocketServer({
     server: target,
-    handleProtocols: (p) => (p.has('protoo') ? 'protoo' : false),
+    // Under "/none" the target selects no subprotocol, as a chat server may.
+    handleProtocols: (p, req) => (p.has('protoo') && !req.url?.startsWith('/none') ? 'protoo' : false),
   });
   wss.on('connection', (ws, req) => {
     seen.wsCookie = req.headers.cookie;
+    seen.wsProtocols = req.headers['sec-websocket-protocol'];
     ws.on('message', (m) => ws.send('echo:' + m.toString()));
   });
   await new Promise<void>((r) => target.listen(0, '127.0.0.1', r));
@@ -139,6 +141,26 @@ describe('WebSocket relay', () => {
     ws.send('{"hi":{}}');
     expect(await echo).toBe('echo:{"hi":{}}');
     ws.close();
+  });
+
+  it.each([
+    ['selects it', '/v0/channels', 'protoo'],
+    ['selects none', '/none', ''],
+  ])('opens upstream with an offered subprotocol when the target %s', async (_name, path, selected) => {
+    seen = {};
+    const { ws, first } = await openRelayed({ url: `ws://127.0.0.1:${targetPort}${path}`, offerProtocols: ['protoo'], headers: { cookie: 'jwt=tok' } });
+    expect(first).toEqual({ type: 'open', protocol: selected });
+    expect(seen.wsProtocols).toBe('protoo');
+    const echo = new Promise((r) => ws.once('message', (m) => r(m.toString())));
+    ws.send('x');
+    expect(await echo).toBe('echo:x');
+    ws.close();
+  });
+
+  it('fails an upgrade that does not select a required subprotocol', async () => {
+    const { ws, first } = await openRelayed({ url: `ws://127.0.0.1:${targetPort}/none`, protocols: ['protoo'], headers: {} });
+    expect(first.type).toBe('error');
+    await new Promise((r) => ws.once('close', r));
   });
 
   it('refuses a target outside the allowed ports', async () => {

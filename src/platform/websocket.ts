@@ -1,7 +1,13 @@
 import { definePort } from './port';
 
 export interface WebSocketOpenOptions {
+  /** Subprotocols asked for: the server must select one of them, or the open fails. */
   protocols?: string[];
+  /**
+   * Subprotocols named in the upgrade without depending on the answer: the open succeeds whether the
+   * server selects one or none. A platform whose sockets cannot do this (a WebView's) leaves them out.
+   */
+  offerProtocols?: string[];
   /** Upgrade request headers (a "cookie" among them). */
   headers?: Record<string, string>;
   /** Fails the open when no upgrade happened in time. */

@@ -32,6 +32,8 @@ class NativeSocket implements SocketConnection {
       .catch(() => undefined)
       .then(() => {
         if (this.closedEarly) return;
+        // Offered subprotocols are left out: a WebView socket that names one fails against a server
+        // that selects none.
         const ws = new WebSocket(wsUrl, options.protocols ?? []);
         this.ws = ws;
         let opened = false;

@@ -27,7 +27,15 @@ class RelayedSocket implements SocketConnection {
       }, options.timeoutMs);
     }
     this.ws.onopen = () => {
-      this.ws.send(JSON.stringify({ url: target, protocols: options.protocols ?? [], headers: options.headers ?? {}, timeoutMs: options.timeoutMs }));
+      this.ws.send(
+        JSON.stringify({
+          url: target,
+          protocols: options.protocols ?? [],
+          offerProtocols: options.offerProtocols ?? [],
+          headers: options.headers ?? {},
+          timeoutMs: options.timeoutMs,
+        }),
+      );
     };
     this.ws.onmessage = (ev) => {
       const text = typeof ev.data === 'string' ? ev.data : '';

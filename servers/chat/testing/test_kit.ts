@@ -125,7 +125,8 @@ export class RawClient {
 
   static open(url: string, cookie: string): Promise<RawClient> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, ['protoo'], { headers: { cookie } });
+      // A standard client that asks for no subprotocol: the stand-in selects none by default.
+      const ws = new WebSocket(url, [], { headers: { cookie } });
       const c = new RawClient(ws);
       ws.once('open', () => resolve(c));
       ws.once('unexpected-response', (_req, res) => reject(Object.assign(new Error(`refused ${res.statusCode}`), { status: res.statusCode })));

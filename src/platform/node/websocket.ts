@@ -8,14 +8,33 @@ export class NodeSocketConnection implements SocketConnection {
   onerror: SocketConnection['onerror'] = null;
   onclose: SocketConnection['onclose'] = null;
   private readonly ws: WebSocket;
+  /** The server's selection when the subprotocols were only offered. */
+  private offeredAnswer: string | null = null;
 
   constructor(url: string, options: WebSocketOpenOptions = {}) {
     const wsUrl = url.replace(/^http/, 'ws');
-    this.ws = new WebSocket(wsUrl, options.protocols ?? [], {
-      headers: options.headers,
+    const protocols = options.protocols ?? [];
+    const offered = protocols.length === 0 && options.offerProtocols?.length ? options.offerProtocols : null;
+    const headers = offered ? { ...options.headers, 'sec-websocket-protocol': offered.join(', ') } : options.headers;
+    this.ws = new WebSocket(wsUrl, protocols, {
+      headers,
       handshakeTimeout: options.timeoutMs,
       perMessageDeflate: false,
     });
+    if (offered) {
+      // The library refuses an answer naming a subprotocol it was not given; it reads the header only
+      // after this event, so the selection is taken (and checked here) before it looks.
+      this.ws.on('upgrade', (res) => {
+        const chosen = res.headers['sec-websocket-protocol'];
+        delete res.headers['sec-websocket-protocol'];
+        if (typeof chosen !== 'string') return;
+        if (offered.includes(chosen)) this.offeredAnswer = chosen;
+        else {
+          this.report(new Error('server selected a subprotocol it was not offered'));
+          this.ws.terminate();
+        }
+      });
+    }
     this.ws.on('open', () => this.onopen?.());
     this.ws.on('message', (data, isBinary) => {
       if (!isBinary) this.onmessage?.(data.toString());
@@ -36,7 +55,7 @@ export class NodeSocketConnection implements SocketConnection {
     this.onerror?.(e);
   }
   get protocol() {
-    return this.ws.protocol;
+    return this.offeredAnswer ?? this.ws.protocol;
   }
   send(data: string) {
     if (this.ws.readyState === WebSocket.OPEN) this.ws.send(data);

@@ -15,7 +15,9 @@ describe('connect', () => {
     expect(test.options.headers).toBeUndefined();
     expect(test.closed).toBe(true);
     expect(real.url).toBe('http://chat.test:6060/v0/channels');
-    expect(real.options.protocols).toEqual(['protoo']);
+    // Offered, not required: the open must not depend on the server selecting it.
+    expect(real.options.protocols).toBeUndefined();
+    expect(real.options.offerProtocols).toEqual(['protoo']);
     expect(real.options.headers).toEqual({ cookie: 'jwt=tok' });
     expect(t.connectionState).toBe('connected');
     // The constructor set up push through the port; nothing was sent before connect.
@@ -23,10 +25,15 @@ describe('connect', () => {
     expect(push.calls[0]).toMatchObject({ options: { channel: 'developer-default', production: true, debug: false } });
   });
 
-  it.each([
-    ['a refused upgrade', (s: FakeSocket) => queueMicrotask(() => s.refuse(401)), /401/],
-    ['an upgrade without the subprotocol', (s: FakeSocket) => queueMicrotask(() => s.accept('')), /protoo/],
-  ])('fails on %s and ends disconnected', async (_name, upgrade, message) => {
+  it.each(['', 'protoo'])('connects when the server selects the subprotocol "%s"', async (selected) => {
+    const { t, sockets } = makeClient();
+    sockets.upgrade = (s) => queueMicrotask(() => s.accept(s.isReal ? selected : ''));
+    await t.connect(CHAT_URL, 'tok');
+    expect(t.connectionState).toBe('connected');
+    expect(t._socket?.protocol).toBe(selected);
+  });
+
+  it.each([['a refused upgrade', (s: FakeSocket) => queueMicrotask(() => s.refuse(401)), /401/]])('fails on %s and ends disconnected', async (_name, upgrade, message) => {
     const { t, sockets, printed } = makeClient();
     sockets.upgrade = (s) => (s.isReal ? upgrade(s) : queueMicrotask(() => s.accept()));
     await expect(t.connect(CHAT_URL, 'tok')).rejects.toThrow(message);

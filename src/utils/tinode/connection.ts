@@ -1,5 +1,5 @@
 // Opening the chat server's sockets: the plain test connection, then the real one whose
-// upgrade carries the subprotocol and the session cookie.
+// upgrade carries the session cookie (and the subprotocol where the platform allows).
 import type { SocketConnection, WebSocketFactory, WebSocketOpenOptions } from '../../platform/websocket';
 import type { Clock } from './clock';
 
@@ -63,22 +63,16 @@ export async function testConnection(factory: WebSocketFactory, url: string, clo
 }
 
 /**
- * The real connection. The adapters send a standard 16-byte key; a refused upgrade fails the
- * open, and so does an upgrade that did not select our subprotocol.
+ * The real connection. The subprotocol is named in the upgrade where the platform can do so without
+ * depending on the answer: a chat server may select it or none, and both open.
  */
-export async function openChatSocket(factory: WebSocketFactory, httpUrl: string, token: string, clock: Clock, ms: number) {
-  const s = await openWithin(
+export function openChatSocket(factory: WebSocketFactory, httpUrl: string, token: string, clock: Clock, ms: number) {
+  return openWithin(
     factory,
     httpUrl,
-    { protocols: [SUBPROTOCOL], headers: { cookie: 'jwt=' + token } },
+    { offerProtocols: [SUBPROTOCOL], headers: { cookie: 'jwt=' + token } },
     clock,
     ms,
     'chat connection',
   );
-  if (s.protocol !== SUBPROTOCOL) {
-    s.onopen = s.onmessage = s.onerror = s.onclose = null;
-    s.close();
-    throw new Error(`chat server did not select the "${SUBPROTOCOL}" subprotocol`);
-  }
-  return s;
 }

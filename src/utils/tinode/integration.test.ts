@@ -129,6 +129,8 @@ describe('chat client against the stand-ins', () => {
     clients.push(t);
     await t.connect(chatUrl, u.token);
     expect(t.connectionState).toBe('connected');
+    // The stand-in, like the real server, selects no subprotocol.
+    expect(t._socket?.protocol).toBe('');
     const hi = await t.sendHi();
     expect(hi.ctrl!.code).toBe(201);
     expect((await t.sendHi()).ctrl!.code).toBe(200);
@@ -138,6 +140,29 @@ describe('chat client against the stand-ins', () => {
     expect(me.meta).toMatchObject({ sub: [], cont: [], req: [] });
     expect((await t.initFind()).ctrl!.code).toBeLessThan(300);
     expect(t.getMeUserId()).toBe(u.uid);
+  });
+
+  it('connects as well to a chat server that selects the subprotocol', async () => {
+    const picking = await startChatServer({
+      port: 0,
+      dataDir: tmp('chat-pick-'),
+      testMode: true,
+      selectSubprotocol: true,
+      tokens: account.tokens,
+      users: account.users,
+      log: () => undefined,
+    });
+    try {
+      const u = await accountUser('Picking');
+      const t = new Tinode(u.uid, { clock: new ManualClock(), connectivity: null, push: null, notifications: null, log: { debug: () => undefined, print: () => undefined } });
+      clients.push(t);
+      await t.connect(`ws://127.0.0.1:${picking.port}/v0/channels`, u.token);
+      expect(t._socket?.protocol).toBe('protoo');
+      expect((await t.sendHi()).ctrl!.code).toBe(201);
+      t.close();
+    } finally {
+      await picking.close();
+    }
   });
 
   it('refuses a connection whose session is not valid', async () => {

@@ -19,8 +19,9 @@ export class FakeSocket implements SocketConnection {
     readonly options: WebSocketOpenOptions,
   ) {}
 
+  /** The real connection carries the session cookie; the test connection is plain. */
   get isReal() {
-    return (this.options.protocols ?? []).length > 0;
+    return this.options.headers?.cookie !== undefined;
   }
   send(data: string) {
     if (!this.isOpen || this.closed) throw new Error('socket is not open');
@@ -36,7 +37,7 @@ export class FakeSocket implements SocketConnection {
   }
 
   // ---- the server's side ----
-  accept(protocol = this.options.protocols?.[0] ?? '') {
+  accept(protocol = this.options.protocols?.[0] ?? this.options.offerProtocols?.[0] ?? '') {
     this.protocol = protocol;
     this.isOpen = true;
     this.onopen?.();
@@ -62,7 +63,7 @@ export type FakeServer = (pkt: JsonMap, socket: FakeSocket) => void;
 
 export class FakeSocketFactory implements WebSocketFactory {
   readonly sockets: FakeSocket[] = [];
-  /** How a new socket's upgrade goes; by default it opens in a moment with the first subprotocol. */
+  /** How a new socket's upgrade goes; by default it opens in a moment selecting the first subprotocol named. */
   upgrade: (s: FakeSocket) => void = (s) => queueMicrotask(() => s.accept());
   server: FakeServer | null;
 
