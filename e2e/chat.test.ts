@@ -55,6 +55,9 @@ async function addMenu(page: Page, value: 'friend' | 'newGroup' | 'request') {
   await page.locator(`.cs-menu-item[data-value="${value}"]`).click();
 }
 
+/** The app bar's back arrow of the top screen. */
+const back = (page: Page) => top(page).locator('.app-bar-back').first().click();
+
 const toast = (page: Page, text: string) => page.getByTestId('toast').getByText(text, { exact: true }).waitFor();
 
 beforeAll(async () => {
@@ -129,7 +132,7 @@ describe('contacts', () => {
     await top(pb).locator('[data-action="search"]').click();
     await top(pb).locator('.cs-center').waitFor();
     await shot(pb, 'chat-search-zh');
-    await pb.goBack().catch(() => undefined);
+    await back(pb);
   });
 
   it('the group form in both languages', async () => {
@@ -195,6 +198,7 @@ describe('a conversation', () => {
     // B sends a picture and a file through the attachment panel.
     await top(pb).locator('[data-action="plus"]').click();
     await top(pb).locator('[data-testid="chat-menu"]').waitFor();
+    expect(await top(pb).locator('.cm-button').count()).toBe(4);
     await shot(pb, 'chat-panel-zh');
     const png = await pb.screenshot({ clip: { x: 0, y: 0, width: 120, height: 60 } });
     await pick(pb, () => top(pb).locator('[data-item="image"]').click(), { name: 'snap.png', mimeType: 'image/png', buffer: png });
@@ -276,5 +280,168 @@ describe('a conversation', () => {
     }, 'the first message', 20000, 300);
     await bubbleText(pa, 'old message 1').first().waitFor();
     await shot(pa, 'chat-paged-en');
+  });
+});
+
+async function openSettings(page: Page) {
+  await top(page).locator('[data-action="chat-settings"]').click();
+  await top(page).locator('[data-screen="BlockPage"]').waitFor();
+}
+
+describe('groups and settings', () => {
+  it('A creates a group with B and C, adds and removes members, and dissolves it', async () => {
+    const a = await signUp('Hugo Park');
+    const b = await signUp('Iris Dale');
+    const c = await signUp('Jude Fern');
+    await control(stack.chat.url, 'friends', { a: a.uid, b: b.uid });
+    await control(stack.chat.url, 'friends', { a: a.uid, b: c.uid });
+    const pa = await openSignedIn(a, 'en-us');
+    const pb = await openSignedIn(b, 'zh-cn');
+    await contactsTab(pa);
+    await addMenu(pa, 'newGroup');
+    await top(pa).locator('[data-action="create"]').click();
+    await toast(pa, 'Please input a group name');
+    await top(pa).locator('[data-field="name"]').fill('Trail Crew');
+    await top(pa).locator('[data-field="note"]').fill('Weekend hikes');
+    await top(pa).locator('[data-tag="#Travel"] .cs-tag-text').click();
+    await top(pa).locator('[data-action="create"]').click();
+    await top(pa).locator('[data-screen="AgreementPage"]').waitFor();
+    await shot(pa, 'chat-terms-en');
+    await top(pa).locator('.cp-agree').click();
+    const chatPage = top(pa).locator('[data-screen="ChatPage"]');
+    await chatPage.waitFor();
+    const group = (await chatPage.getAttribute('data-topic'))!;
+    expect(group).toMatch(/^grp/);
+    expect(await top(pa).locator('.app-bar').first().textContent()).toContain('Trail Crew');
+
+    // Add B and C.
+    await openSettings(pa);
+    await shot(pa, 'chat-group-settings-en');
+    await top(pa).locator('[data-row="addUser"]').click();
+    await top(pa).locator('[data-screen="AddMemberPage"]').waitFor();
+    await top(pa).locator(`.cs-row[data-id="${b.uid}"] input`).check();
+    await top(pa).locator(`.cs-row[data-id="${c.uid}"] input`).check();
+    await shot(pa, 'chat-add-member-en');
+    await top(pa).locator('[data-action="confirm"]').click();
+    await toast(pa, 'Add successfully');
+    await top(pa).locator('[data-screen="BlockPage"]').waitFor();
+
+    // B sees the group and writes in it.
+    await contactsTab(pb);
+    await top(pb).getByRole('tab', { name: '群组' }).click();
+    await top(pb).locator(`.cs-contact[data-topic="${group}"]`).click();
+    await top(pb).locator('.cp-agree').click();
+    await top(pb).locator('[data-field="message"]').fill('Count me in');
+    await top(pb).locator('[data-action="send"]').click();
+    await bubbleText(pb, 'Count me in').waitFor();
+    await top(pb).locator('[data-action="plus"]').click();
+    await top(pb).locator('[data-testid="chat-menu"]').waitFor();
+    expect(await top(pb).locator('.cm-button').count()).toBe(2);
+    await openSettings(pb);
+    expect(await top(pb).locator('.bp-row').count()).toBe(5);
+    await shot(pb, 'chat-group-settings-zh');
+    await back(pb);
+
+    // A removes C; the remove screen keeps A's own row locked.
+    await top(pa).locator('[data-row="removeUser"]').click();
+    await top(pa).locator('[data-screen="DelMemberPage"]').waitFor();
+    expect(await top(pa).locator(`.cs-row[data-id="${a.uid}"] input`).isDisabled()).toBe(true);
+    await top(pa).locator(`.cs-row[data-id="${c.uid}"] input`).check();
+    await shot(pa, 'chat-del-member-en');
+    await top(pa).locator('[data-action="confirm"]').click();
+    await toast(pa, 'Deleted successfully');
+    await top(pa).locator('[data-row="removeUser"]').click();
+    await waitFor(async () => (await top(pa).locator('.cs-row').count()) === 2, 'two members left');
+    await back(pa);
+
+    // The owner dissolves it and is back home.
+    await top(pa).locator('[data-row="delete"]').click();
+    await pa.locator('.base-dialog').waitFor();
+    await shot(pa, 'chat-dissolve-dialog-en');
+    await pa.locator('.base-dialog .dialog-button').nth(1).click();
+    await toast(pa, 'Deleted successfully');
+    await waitFor(async () => (await route(pa)) === '/home' && (await pa.locator('.nav-route').count()) === 1, 'home');
+  });
+
+  it('clear a conversation, block the peer, and report with a picture', async () => {
+    const a = await signUp('Kira Lowe');
+    const b = await signUp('Liam Shore');
+    await control(stack.chat.url, 'friends', { a: a.uid, b: b.uid });
+    await control(stack.chat.url, 'messages', { from: b.uid, topic: a.uid, content: 'to be cleared {n}', count: 3 });
+    const pa = await openSignedIn(a, 'en-us');
+    await openChatFromContacts(pa, b.uid);
+    await bubbleText(pa, 'to be cleared 3').waitFor();
+    await openSettings(pa);
+    await shot(pa, 'chat-friend-settings-en');
+    await top(pa).locator('[data-row="clear"]').click();
+    await pa.locator('.base-dialog').getByText('Are you sure to Clear Chat Record?').waitFor();
+    await pa.locator('.base-dialog .dialog-button').nth(1).click();
+    await waitFor(async () => (await pa.locator('.base-dialog').count()) === 0, 'the dialog to close');
+    await back(pa);
+    await waitFor(async () => (await bubbles(pa).count()) === 0, 'an empty conversation');
+
+    // Blocked: the peer's new messages do not show; unblocked they do.
+    await openSettings(pa);
+    await top(pa).locator('[data-row="block"]').click();
+    await toast(pa, 'This user has been blocked');
+    await back(pa);
+    await control(stack.chat.url, 'messages', { from: b.uid, topic: a.uid, content: 'while blocked', deliver: true });
+    await pa.waitForTimeout(800);
+    expect(await bubbles(pa).count()).toBe(0);
+    await openSettings(pa);
+    expect(await top(pa).locator('[data-row="block"] input').isChecked()).toBe(true);
+    await top(pa).locator('[data-row="block"]').click();
+    await toast(pa, 'You have unblocked this user');
+    await back(pa);
+    await bubbleText(pa, 'while blocked').waitFor();
+
+    // Report with a picture.
+    await openSettings(pa);
+    await top(pa).locator('[data-row="report"]').click();
+    await top(pa).locator('[data-screen="ReportWidget"]').waitFor();
+    const png = await pa.screenshot({ clip: { x: 10, y: 70, width: 120, height: 90 } });
+    await pick(pa, () => top(pa).locator('[data-action="evidence"]').click(), { name: 'evidence.png', mimeType: 'image/png', buffer: png });
+    await top(pa).locator('.bp-evidence img').waitFor();
+    await top(pa).locator('[data-field="report"]').fill('Spam links');
+    await shot(pa, 'chat-report-en');
+    await top(pa).locator('[data-action="submit"]').click();
+    await toast(pa, 'This report has been submitted');
+    await top(pa).locator('[data-screen="ChatPage"]').waitFor();
+    const { feedback } = await control(stack.account.url, 'feedback');
+    const mine = (feedback as { uid: string; text: string }[]).filter((f) => f.uid === a.uid);
+    expect(mine).toHaveLength(1);
+    expect(mine[0].text).toMatch(new RegExp(`^Spam links\n\ntopic: ${b.uid}\nevidence: /v0/file/s/\\S+$`));
+  });
+});
+
+describe('calls from the attachment panel', () => {
+  it('a voice call to a friend whose conversation is open rings there once; a blocked peer is not called', async () => {
+    const a = await signUp('Mona Vale');
+    const b = await signUp('Nico Bay');
+    await control(stack.chat.url, 'friends', { a: a.uid, b: b.uid });
+    const pa = await openSignedIn(a, 'en-us');
+    const pb = await openSignedIn(b, 'en-us');
+    await openChatFromContacts(pa, b.uid);
+    await openChatFromContacts(pb, a.uid);
+    await top(pa).locator('[data-action="plus"]').click();
+    await top(pa).locator('[data-item="audio_call"]').click();
+    await top(pa).getByTestId('call-page').waitFor();
+    await pb.getByTestId('call-page').waitFor();
+    await pb.waitForTimeout(1500);
+    expect(await pb.getByTestId('call-page').count()).toBe(1);
+    await top(pb).getByRole('button', { name: 'Answer Call' }).click();
+    await waitFor(async () => (await pa.getByTestId('call-page').getAttribute('data-connected')) === 'true', 'the call to connect', 20000);
+    await top(pa).getByRole('button', { name: 'Hang up' }).click();
+    await waitFor(async () => (await pa.getByTestId('call-page').count()) === 0 && (await pb.getByTestId('call-page').count()) === 0, 'both call screens to close', 15000);
+
+    // Blocked: the cell only says so.
+    await top(pa).locator('[data-screen="ChatPage"]').waitFor();
+    await openSettings(pa);
+    await top(pa).locator('[data-row="block"]').click();
+    await back(pa);
+    await top(pa).locator('[data-action="plus"]').click();
+    await top(pa).locator('[data-item="video_call"]').click();
+    await toast(pa, 'This user has been blocked');
+    expect(await pa.getByTestId('call-page').count()).toBe(0);
   });
 });

@@ -28,17 +28,13 @@ export interface BlockPageProps {
 export class BlockPageState extends ViewState<BlockPageProps> {
   readonly node: Tinode | null = chatClient();
   /** Kept per conversation on the device (the peer in a one-to-one conversation). */
-  blocked = false;
+  blocked = isBlocked(this.props.chatPage.topic);
 
   get chat() {
     return this.props.chatPage;
   }
   get isGroup() {
     return this.chat.topic.startsWith('grp');
-  }
-
-  override initState() {
-    this.blocked = isBlocked(this.chat.topic);
   }
 
   get title(): string {

@@ -34,19 +34,17 @@ export class ChatMenuState extends ViewState<ChatMenuProps> {
   readonly node: Tinode | null = chatClient();
   readonly fileSizeLimit = FILE_LIMIT;
   readonly imageSizeLimit = IMAGE_LIMIT;
+  /** The call cells only on one-to-one topics. */
   items: MenuItem[] = [
     { key: 'image', name: t('attachImage'), icon: 'assets/images/chat/ic_details_photo.webp' },
     { key: 'file', name: t('attachFile'), icon: 'assets/images/chat/ic_details_file.webp' },
+    ...(this.props.topic.startsWith('usr')
+      ? [
+          { key: 'audio_call' as const, name: t('voiceCall'), icon: 'assets/images/chat/ChatRomm_ToolPanel_Icon_Voipvoice@3x.png' },
+          { key: 'video_call' as const, name: t('videoCall'), icon: 'assets/images/chat/ic_details_video.webp' },
+        ]
+      : []),
   ];
-
-  override initState() {
-    if (this.props.topic.startsWith('usr')) {
-      this.items.push(
-        { key: 'audio_call', name: t('voiceCall'), icon: 'assets/images/chat/ChatRomm_ToolPanel_Icon_Voipvoice@3x.png' },
-        { key: 'video_call', name: t('videoCall'), icon: 'assets/images/chat/ic_details_video.webp' },
-      );
-    }
-  }
 
   async action(key: MenuKey) {
     switch (key) {
