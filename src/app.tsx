@@ -1,15 +1,13 @@
 // The root view, the route table and the start-up sequence that picks the first screen.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { Navigator } from './navigator/navigator';
 import type { RouteName, RouteTable } from './navigator/routes';
 import { NavigatorView } from './navigator/view';
 import { installBackButton } from './navigator/back_button';
-import { HomePage } from './page/home_page/home_page';
-import { LoginPage } from './page/login_page/login_page';
-import { RegisterPage } from './page/register_page/register_page';
-import { SMSLoginPage } from './page/sms_login_page/sms_login_page';
-import { WelcomePage } from './page/welcome_page/welcome_page';
+import { lazyScreen, preloadScreen } from './navigator/lazy';
 import { settingsPort } from './platform/settings';
+import { useStore } from './page/state';
+import { Store } from './utils/store';
 import { ErrorLog } from './utils/error_log';
 import { Glossary } from './utils/glossary';
 import { t } from './utils/texts';
@@ -19,12 +17,13 @@ import { getSessionToken, initHttpClient } from './utils/http_api/session';
 import { LoadingOverlay } from './widget/loading_view';
 import { ToastOverlay } from './widget/toast_view';
 
+// Each route's screen is its own chunk, fetched when the route is first shown.
 export const routes: RouteTable = {
-  '/welcome': WelcomePage,
-  '/login': LoginPage,
-  '/register': RegisterPage,
-  '/home': HomePage,
-  '/login/sms': SMSLoginPage,
+  '/welcome': lazyScreen(async () => (await import('./page/welcome_page/welcome_page')).WelcomePage),
+  '/login': lazyScreen(async () => (await import('./page/login_page/login_page')).LoginPage),
+  '/register': lazyScreen(async () => (await import('./page/register_page/register_page')).RegisterPage),
+  '/home': lazyScreen(async () => (await import('./page/home_page/home_page')).HomePage),
+  '/login/sms': lazyScreen(async () => (await import('./page/sms_login_page/sms_login_page')).SMSLoginPage),
 };
 
 /** Where the servers are: from "/app-config.json" in the browser, from the build on a phone. */
@@ -100,7 +99,7 @@ export function createErrorLog(): ErrorLog {
  * stored session. A failure before the session step shows the error with a retry that runs
  * this again.
  */
-export async function startUp(config: AppConfig, view: StartupView, deps: StartupDeps = {}): Promise<void> {
+export async function startUp(config: AppConfig | Promise<AppConfig>, view: StartupView, deps: StartupDeps = {}): Promise<void> {
   const loadProfile = deps.getUserInfo ?? (() => Global.getUserInfo());
   const bringUpChat = deps.initTinode ?? (() => Global.initTinode());
   try {
@@ -109,7 +108,9 @@ export async function startUp(config: AppConfig, view: StartupView, deps: Startu
       void prefs.setString('installAPP', 'true').catch((e) => console.log('installAPP not stored: ' + errText(e)));
       view.mount('/welcome');
     }
-    await Global.init(config.host, config.accountPort, config.chatPort, { scheme: config.scheme, mediaPort: config.mediaPort });
+    // The configuration may still be on its way: the welcome pages need none of it.
+    const { host, accountPort, chatPort, scheme, mediaPort } = await config;
+    await Global.init(host, accountPort, chatPort, { scheme, mediaPort });
     await initHttpClient(Global.globalUrl);
   } catch (e) {
     console.log('start-up failed: ' + errText(e));
@@ -180,39 +181,30 @@ export interface RootState {
 
 /** What start-up has decided so far; the root view follows it. */
 export class RootStore implements StartupView {
-  private _state: RootState = { route: null, error: null };
-  private readonly listeners = new Set<() => void>();
+  readonly store = new Store<RootState>({ route: null, error: null });
   get state(): RootState {
-    return this._state;
-  }
-  subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => {
-      this.listeners.delete(l);
-    };
-  };
-  private set(next: RootState) {
-    this._state = next;
-    for (const l of [...this.listeners]) l();
+    return this.store.get();
   }
   /** The first route given sticks: the navigation stack is made from it once. */
   mount(route: RouteName) {
-    this.set({ route: this._state.route ?? route, error: null });
+    // Its code is fetched at once, not when the view first renders it.
+    if (this.state.route === null) preloadScreen(routes[route]);
+    this.store.set({ route: this.state.route ?? route, error: null });
   }
   showError(error: unknown, retry: () => void) {
-    this.set({ ...this._state, error: { error, retry } });
+    this.store.set({ ...this.state, error: { error, retry } });
   }
   retry() {
-    const e = this._state.error;
+    const e = this.state.error;
     if (!e) return;
-    this.set({ ...this._state, error: null });
+    this.store.set({ ...this.state, error: null });
     e.retry();
   }
 }
 
 /** The launch screen until a route is given; the start-up error over anything. */
 export function Root({ store }: { store: RootStore }) {
-  const state = useSyncExternalStore(store.subscribe, () => store.state);
+  const state = useStore(store.store);
   return (
     <ErrorBoundary name="MyApp" fallback={<AppFailed />}>
       {state.route === null ? <LaunchScreen /> : <MyApp initialRoute={state.route} />}

@@ -33,7 +33,7 @@ async function main() {
     const platform = installPlatform();
     installCallScreens();
     createErrorLog();
-    await startUp(await loadConfig(platform), store);
+    await startUp(loadConfig(platform), store);
   } catch (e) {
     console.log('start-up failed: ' + String(e));
     store.showError(e, () => location.reload());

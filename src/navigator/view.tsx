@@ -1,6 +1,6 @@
 // Renders a Navigator: every route on the stack stays mounted; routes under the topmost opaque
 // one are hidden, modal routes keep what is beneath visible; overlay entries come last.
-import { createContext, useContext, useEffect, useReducer, useRef, type ComponentType, type ReactNode } from 'react';
+import { createContext, Suspense, useContext, useEffect, useReducer, useRef, type ComponentType, type ReactNode } from 'react';
 import type { Navigator, RouteEntry } from './navigator';
 
 export interface RouteScope {
@@ -82,13 +82,16 @@ function RouteLayer({
       )}
       <RouteScopeContext.Provider value={{ navigator, entry }}>
         <div className={modal ? 'nav-modal-body' : 'nav-page'}>
-          {Boundary ? (
-            <Boundary navigator={navigator} entry={entry}>
+          {/* A screen still being fetched shows nothing for that moment. */}
+          <Suspense fallback={null}>
+            {Boundary ? (
+              <Boundary navigator={navigator} entry={entry}>
+                <Component {...(route.props ?? {})} />
+              </Boundary>
+            ) : (
               <Component {...(route.props ?? {})} />
-            </Boundary>
-          ) : (
-            <Component {...(route.props ?? {})} />
-          )}
+            )}
+          </Suspense>
         </div>
       </RouteScopeContext.Provider>
     </div>

@@ -19,9 +19,8 @@ import { WebHttpTransport } from './http_web';
 import { lifecyclePort, NativeLifecycle, WebLifecycle } from './lifecycle';
 import { localNotificationsPort, NativeLocalNotifications, WebLocalNotifications } from './local_notifications';
 import { locationPort, NativeLocationService, WebLocationService } from './location';
-import { mediaEnginePort } from './media_engine';
+import { LazyMediaEngine, mediaEnginePort } from './media_engine';
 import { NativeOAuthProvider, oauthPort, WebOAuthProvider } from './oauth';
-import { WebMediaEngine } from './media_engine_web';
 import { NativePickers, pickersPort, WebPickers } from './pickers';
 import { NativePush, pushPort, WebPush } from './push';
 import { NativeSettingsStore, settingsPort, WebSettingsStore } from './settings';
@@ -42,7 +41,7 @@ export function installPlatform(kind: InstalledPlatform = detectPlatform()): Ins
   webRtcPort.set(webrtc);
   // Read by the browser tests and benchmarks: what the app holds open (counts and statistics only).
   (globalThis as { __webrtc?: WebRtcFactory }).__webrtc = webrtc;
-  mediaEnginePort.set(new WebMediaEngine());
+  mediaEnginePort.set(new LazyMediaEngine(async () => new (await import('./media_engine_web')).WebMediaEngine()));
   // Voice clips are recorded and played in the page on every platform, as WAV that all play.
   audioPort.set(new WebAudioService());
   // The WebView has the page's screen wake lock and audio element too.

@@ -27,9 +27,50 @@ export interface MediaEngine {
   attachCamera?(stream: MediaStream): MediaStream;
   /** A camera switch for a stream `attachCamera` gave out: false when it is not one of them. */
   replaceCamera?(published: MediaStream, track: MediaStreamTrack): boolean;
+  /** An engine loaded on first use: completes once it is there, so `attachCamera` can process. */
+  ready?(): Promise<void>;
 }
 
 export const mediaEnginePort = definePort<MediaEngine>('media-engine');
+
+/**
+ * An engine whose code is fetched when it is first needed (a meeting's camera, a first call),
+ * not with the first screen. A failed fetch is tried again at the next use.
+ */
+export class LazyMediaEngine implements MediaEngine {
+  private engine: MediaEngine | null = null;
+  private loading: Promise<MediaEngine> | null = null;
+
+  constructor(private readonly load: () => Promise<MediaEngine>) {}
+
+  private get(): Promise<MediaEngine> {
+    this.loading ??= this.load().then(
+      (e) => (this.engine = e),
+      (e: unknown) => {
+        this.loading = null;
+        throw e;
+      },
+    );
+    return this.loading;
+  }
+
+  async ready(): Promise<void> {
+    await this.get();
+  }
+
+  async invokeMethod<M extends MediaEngineMethod>(method: M, args: MediaEngineArgs[M]): Promise<void> {
+    return (await this.get()).invokeMethod(method, args);
+  }
+
+  /** Unprocessed until the engine is there (callers await `ready` first). */
+  attachCamera(stream: MediaStream): MediaStream {
+    return this.engine?.attachCamera ? this.engine.attachCamera(stream) : stream;
+  }
+
+  replaceCamera(published: MediaStream, track: MediaStreamTrack): boolean {
+    return this.engine?.replaceCamera?.(published, track) ?? false;
+  }
+}
 
 function engine(): MediaEngine {
   return mediaEnginePort.get();

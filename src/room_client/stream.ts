@@ -49,6 +49,11 @@ export class Stream extends EventEmitter {
     const captured = await webrtc.getUserMedia(cameraConstraints(resolution));
     // An in-page media engine puts its beauty filter and background between camera and connection.
     const engine = mediaEnginePort.isSet() ? mediaEnginePort.get() : null;
+    try {
+      await engine?.ready?.();
+    } catch (e) {
+      this.logger.error('media engine not loaded, camera published unprocessed: ' + String(e));
+    }
     this.stream = engine?.attachCamera ? engine.attachCamera(captured) : captured;
   }
 

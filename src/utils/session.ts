@@ -3,7 +3,7 @@ import { clearChatRecord } from './chat_record';
 import { Global, NO_PROFILE, type UserProfile } from './global';
 import { getUser } from './http_api/endpoints';
 import { getSessionToken, onForceLogout } from './http_api/session';
-import { Tinode } from './tinode/tinode';
+import type { Tinode } from './tinode/tinode';
 
 export type { UserProfile } from './global';
 
@@ -50,11 +50,18 @@ export function chatUrl(): string {
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export type ChatClientFactory = (uid: string) => Tinode;
-let makeClient: ChatClientFactory = (uid) => new Tinode(uid);
+let makeClient: ChatClientFactory | null = null;
 
 /** Tests build the chat client their own way (fake sockets, a manual clock). */
 export function setChatClientFactory(f: ChatClientFactory | null): void {
-  makeClient = f ?? ((uid) => new Tinode(uid));
+  makeClient = f;
+}
+
+async function clientFactory(): Promise<ChatClientFactory> {
+  if (makeClient) return makeClient;
+  // The chat client is loaded with the first session, not with the first screen.
+  const { Tinode } = await import('./tinode/tinode');
+  return (uid) => new Tinode(uid);
 }
 
 /**
@@ -67,9 +74,10 @@ export async function initTinode(): Promise<void> {
     const token = getSessionToken(Global.globalUrl);
     if (!token) throw new Error('no session cookie stored for ' + Global.globalUrl);
     Global.token = token;
+    const create = await clientFactory();
     // An earlier client must not keep its socket, heartbeat and listeners running beside the new one.
     Global.closeTinode();
-    const node = makeClient(Global.uid ?? '');
+    const node = create(Global.uid ?? '');
     Global.node = node;
     await node.connect(chatUrl(), token);
     await node.sendHi();

@@ -1,7 +1,7 @@
 // Gives the chat client the call screen: an incoming call pushes it on the home screen's navigator.
 import { Global } from '../../utils/global';
 import { Toast } from '../../utils/toast';
-import { callScreensPort } from '../../utils/tinode/tinode';
+import { callScreensPort } from '../../utils/tinode/call_screens';
 import { t } from '../../utils/texts';
 
 export function installCallScreens(): void {

@@ -3,7 +3,6 @@ import { connectivityPort, type Connectivity, type ConnectivityStatus } from '..
 import { localNotificationsPort, type LocalNotifications } from '../../platform/local_notifications';
 import { pushPort, type PushService } from '../../platform/push';
 import { webSocketPort, type SocketConnection, type WebSocketFactory } from '../../platform/websocket';
-import { definePort } from '../../platform/port';
 import { webRtcPort } from '../../platform/webrtc';
 import { ErrorLog } from '../error_log';
 import { Global } from '../global';
@@ -12,6 +11,7 @@ import { TopicCache } from './cache';
 import { realClock, type Clock, type TimerHandle } from './clock';
 import { openChatSocket, testConnection, TEST_CONNECTION_TIMEOUT_MS } from './connection';
 import { CallSignalling, readCallOffer, type CallOffer, type CallScreens } from './calls';
+import { callScreensPort } from './call_screens';
 import { attachmentMessage } from './message_form';
 import { CLIENT_TOKEN, IdSource, initPacket, packetParts } from './packets';
 import { RequestTracker, REQUEST_TIMEOUT_MS, type ReplyTypes } from './requests';
@@ -67,8 +67,7 @@ export interface TinodeOptions {
   callScreens?: CallScreens | null;
 }
 
-/** The screens' side of calls: the shell installs it once. */
-export const callScreensPort = definePort<CallScreens>('callScreens');
+export { callScreensPort } from './call_screens';
 
 export interface SubTopicResult {
   data: ChatMessage[];
