@@ -215,4 +215,11 @@ describe('completeConfig', () => {
       accountPort: 3000,
     });
   });
+
+  it('takes the update links as settings, web addresses only, and start-up hands them to Global', async () => {
+    const config = completeConfig({ androidDownloadUrl: 'https://dl.example.org/q.apk', appStoreUrl: 'javascript:alert(1)' });
+    expect([config.androidDownloadUrl, config.appStoreUrl]).toEqual(['https://dl.example.org/q.apk', DEFAULT_CONFIG.appStoreUrl]);
+    await startUp(config, recorder().store);
+    expect(Global.updateLinks).toEqual({ android: 'https://dl.example.org/q.apk', ios: DEFAULT_CONFIG.appStoreUrl });
+  });
 });

@@ -12,7 +12,7 @@ import { ErrorLog } from './utils/error_log';
 import { Glossary } from './utils/glossary';
 import { t } from './utils/texts';
 import { ErrorBoundary, RouteBoundary } from './widget/error_boundary';
-import { Global } from './utils/global';
+import { DEFAULT_UPDATE_LINKS, Global } from './utils/global';
 import { getSessionToken, initHttpClient } from './utils/http_api/session';
 import { LoadingOverlay } from './widget/loading_view';
 import { ToastOverlay } from './widget/toast_view';
@@ -33,9 +33,20 @@ export interface AppConfig {
   chatPort: number;
   mediaPort: number;
   scheme: 'http' | 'https';
+  /** Where the update dialog leads: the Android package and the App Store page. */
+  androidDownloadUrl?: string;
+  appStoreUrl?: string;
 }
 
-export const DEFAULT_CONFIG: AppConfig = { host: '127.0.0.1', accountPort: 20200, chatPort: 6060, mediaPort: 8443, scheme: 'http' };
+export const DEFAULT_CONFIG: AppConfig = {
+  host: '127.0.0.1',
+  accountPort: 20200,
+  chatPort: 6060,
+  mediaPort: 8443,
+  scheme: 'http',
+  androidDownloadUrl: DEFAULT_UPDATE_LINKS.android,
+  appStoreUrl: DEFAULT_UPDATE_LINKS.ios,
+};
 
 /** Fills what a configuration source left out (or gave in the wrong form) with the defaults. */
 export function completeConfig(raw: unknown): AppConfig {
@@ -50,7 +61,19 @@ export function completeConfig(raw: unknown): AppConfig {
     chatPort: port(r.chatPort, DEFAULT_CONFIG.chatPort),
     mediaPort: port(r.mediaPort, DEFAULT_CONFIG.mediaPort),
     scheme: r.scheme === 'https' ? 'https' : 'http',
+    androidDownloadUrl: link(r.androidDownloadUrl, DEFAULT_UPDATE_LINKS.android),
+    appStoreUrl: link(r.appStoreUrl, DEFAULT_UPDATE_LINKS.ios),
   };
+}
+
+/** Only a web address may be handed to the system as an update link. */
+function link(v: unknown, d: string): string {
+  if (typeof v !== 'string' || !/^https?:\/\//i.test(v.trim())) return d;
+  try {
+    return new URL(v.trim()).toString();
+  } catch {
+    return d;
+  }
 }
 
 /** The root view. The initial route is read once, when the navigation stack is made. */
@@ -109,8 +132,15 @@ export async function startUp(config: AppConfig | Promise<AppConfig>, view: Star
       view.mount('/welcome');
     }
     // The configuration may still be on its way: the welcome pages need none of it.
-    const { host, accountPort, chatPort, scheme, mediaPort } = await config;
-    await Global.init(host, accountPort, chatPort, { scheme, mediaPort });
+    const { host, accountPort, chatPort, scheme, mediaPort, androidDownloadUrl, appStoreUrl } = await config;
+    await Global.init(host, accountPort, chatPort, {
+      scheme,
+      mediaPort,
+      updateLinks: {
+        android: androidDownloadUrl ?? DEFAULT_UPDATE_LINKS.android,
+        ios: appStoreUrl ?? DEFAULT_UPDATE_LINKS.ios,
+      },
+    });
     await initHttpClient(Global.globalUrl);
   } catch (e) {
     console.log('start-up failed: ' + errText(e));

@@ -14,6 +14,8 @@ async function loadConfig(platform: string): Promise<AppConfig> {
       chatPort: env.VITE_CHAT_PORT,
       mediaPort: env.VITE_MEDIA_PORT,
       scheme: env.VITE_SERVER_SCHEME,
+      androidDownloadUrl: env.VITE_ANDROID_DOWNLOAD_URL,
+      appStoreUrl: env.VITE_APP_STORE_URL,
     });
   }
   try {

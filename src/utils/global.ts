@@ -1,4 +1,5 @@
 // App-wide state: static only, rebuilt at every process start.
+import { BUNDLE_VERSION } from '../platform/app_info';
 import { settingsPort, type SettingsStore } from '../platform/settings';
 import { devicePort } from '../platform/device';
 import type { NavigationContext } from '../navigator/types';
@@ -50,10 +51,22 @@ export interface GlobalInitOptions {
   /** "https" for servers behind TLS; "http" otherwise. */
   scheme?: 'http' | 'https';
   mediaPort?: number;
+  updateLinks?: UpdateLinks;
 }
 
+/** Where the update dialog sends the user: the Android package and the App Store page. */
+export interface UpdateLinks {
+  android: string;
+  ios: string;
+}
+
+export const DEFAULT_UPDATE_LINKS: Readonly<UpdateLinks> = Object.freeze({
+  android: 'https://www.quorvi.com/download/quorvi.apk',
+  ios: 'https://apps.apple.com/app/quorvi',
+});
+
 /** The user agent's product part, sent with sign-in and in the chat "hi". */
-export const PRODUCT_PREFIX = 'Quorvi/1.0.0';
+export const PRODUCT_PREFIX = 'Quorvi/' + BUNDLE_VERSION;
 export const DEFAULT_LANGUAGE = 'zh-cn';
 
 const PHONE_PATTERN = /^1[3-9]\d{9}$/;
@@ -69,6 +82,7 @@ export class Global {
   private static _mediaPort = 8443;
   /** "http" by default; "https" for a deployment behind TLS (WebSockets follow: ws / wss). */
   private static _scheme: 'http' | 'https' = 'http';
+  private static _updateLinks: Readonly<UpdateLinks> = DEFAULT_UPDATE_LINKS;
   /** The profile fields below, observable: settings, home and meeting screens follow it. */
   static readonly profileStore = new Store<Readonly<UserProfile>>(NO_PROFILE, shallowEqual);
   /** The minimised meeting's marker (its room ID), null while no meeting is minimised. */
@@ -93,6 +107,8 @@ export class Global {
   static set mediaPort(v) { Global._mediaPort = v; }
   static get scheme() { return Global._scheme; }
   static set scheme(v) { Global._scheme = v; }
+  static get updateLinks() { return Global._updateLinks; }
+  static set updateLinks(v) { Global._updateLinks = v; }
   static get email() { return Global.profileStore.get().email; }
   static set email(v: string | null) { Global.profileStore.update((p) => ({ ...p, email: v })); }
   static get phone() { return Global.profileStore.get().phone; }
@@ -147,6 +163,7 @@ export class Global {
     Global._tinodePort = tinodePort;
     if (options.scheme) Global._scheme = options.scheme;
     if (options.mediaPort !== undefined) Global._mediaPort = options.mediaPort;
+    if (options.updateLinks) Global._updateLinks = { ...options.updateLinks };
     console.log(Global._baseIp + ':' + Global._basePort);
     await Global.getLocalAssets();
     await Global._setDeviceInfo();
@@ -217,8 +234,10 @@ export class Global {
   }
 
   /** Finds the place name and keeps it in `location`; never fails. */
-  static async setAmpLocation(): Promise<void> {
-    Global._location = await lookupPlaceName();
+  /** Looks up the place name; a lookup cancelled by `signal` leaves the last one standing. */
+  static async setAmpLocation(signal?: AbortSignal): Promise<void> {
+    const text = await lookupPlaceName(undefined, signal);
+    if (!signal?.aborted) Global._location = text;
   }
 
   static async disposeAmp(): Promise<void> {

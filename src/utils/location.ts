@@ -73,20 +73,28 @@ export function amapPlaceText(loc: AmapLocation): string {
  * Looks up the device's place name. Never fails: a refused permission or any failure gives "".
  * The service is taken inside the guard so a missing adapter counts as a failure too.
  */
-export async function lookupPlaceName(service: () => LocationService = () => locationPort.get()): Promise<string> {
+export async function lookupPlaceName(
+  service: () => LocationService = () => locationPort.get(),
+  signal?: AbortSignal,
+): Promise<string> {
+  // A lookup whose screen has ended goes no further than the step it is waiting for.
+  const go = <T>(v: T): T => {
+    if (signal?.aborted) throw new Error('location lookup cancelled');
+    return v;
+  };
   try {
     const svc = service();
     let text: string;
-    if (!(await svc.requestPermission())) {
+    if (!go(await svc.requestPermission())) {
       text = '';
     } else if (svc.mode === 'positioning') {
-      const position = (await svc.lastKnownPosition()) ?? (await svc.currentPosition());
-      const places = await svc.placemarksFromCoordinates(position.latitude, position.longitude, GEOCODE_LOCALE);
+      const position = go(await svc.lastKnownPosition()) ?? go(await svc.currentPosition());
+      const places = go(await svc.placemarksFromCoordinates(position.latitude, position.longitude, GEOCODE_LOCALE));
       if (places.length === 0) throw new Error('no place records');
       text = placemarkText(places[0]);
     } else {
-      await svc.startAmap({ ...AMAP_LOCATION_OPTIONS });
-      const loc = await svc.amapLocation();
+      go(await svc.startAmap({ ...AMAP_LOCATION_OPTIONS }));
+      const loc = go(await svc.amapLocation());
       console.log('amp location: ' + JSON.stringify(loc));
       text = amapPlaceText(loc);
     }

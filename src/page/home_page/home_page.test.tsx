@@ -27,7 +27,7 @@ import { Glossary } from '../../utils/glossary';
 import { Toast } from '../../utils/toast';
 import { FakeChat } from './testing/fake_chat_client';
 import { chatRecord, setChatRecord } from '../../utils/chat_record';
-import { ANDROID_DOWNLOAD_URL, APP_STORE_URL, liveHomeCount, resetHomeShellForTests } from './home_page';
+import { liveHomeCount, resetHomeShellForTests } from './home_page';
 
 let lifecycle: MemoryLifecycle;
 let links: MemoryDeepLinks;
@@ -121,6 +121,30 @@ describe('HomePage: the session screen and the one over a minimised meeting', ()
     expect(links.subscriberCount).toBe(0);
   });
 
+  it('the location lookup of a home screen that has ended goes no further and leaves the place name alone', async () => {
+    vi.mocked(Global.setAmpLocation).mockRestore();
+    const location = new MemoryLocationService();
+    location.placemarks = [{ country: '中国', administrativeArea: '上海市', locality: '上海市' }];
+    locationPort.set(location);
+    Global.location = 'earlier place';
+    const nav = start();
+    await waitFor(() => expect(Global.location).toBe('中国上海市上海市'));
+    Global.location = 'earlier place';
+
+    let answer: (p: { latitude: number; longitude: number }) => void = () => {};
+    location.currentPosition = () => new Promise((r) => (answer = r));
+    act(() => void nav.push({ component: Meeting }));
+    act(() => void nav.pushNamed('/home'));
+    await waitFor(() => expect(location.calls.filter((c) => c.op === 'requestPermission')).toHaveLength(2));
+    await flush();
+    // Back to the meeting while the second home screen still waits for its position.
+    act(() => nav.pop());
+    await act(async () => answer({ latitude: 31.23, longitude: 121.47 }));
+    await flush();
+    expect(location.calls.filter((c) => c.op === 'placemarksFromCoordinates')).toHaveLength(1);
+    expect(Global.location).toBe('earlier place');
+  });
+
   it('ignores links without a meeting ID, at start and later', async () => {
     links.initialLink = 'quorvi://open?roomID=';
     const nav = start();
@@ -173,6 +197,7 @@ describe('HomePage version check', () => {
   });
 
   it('asks for an update on any difference, also an older server version', async () => {
+    Global.updateLinks = { android: 'https://dl.example.org/app.apk', ios: 'https://apps.example.org/app' };
     versionAnswer.value = { version: '0.9.0', message: 'Please update' };
     const nav = start();
     await waitFor(() => screen.getByText('Update Version'));
@@ -182,19 +207,20 @@ describe('HomePage version check', () => {
     expect(nav.entries).toHaveLength(2);
     // Android: the download link opens, the dialog stays.
     await act(async () => fireEvent.click(screen.getByText('Update')));
-    expect(external.opened).toEqual([ANDROID_DOWNLOAD_URL]);
+    expect(external.opened).toEqual(['https://dl.example.org/app.apk']);
     expect(nav.entries).toHaveLength(2);
     act(() => fireEvent.click(screen.getByText('Cancel')));
     expect(nav.entries).toHaveLength(1);
   });
 
   it('on iOS the store page opens and the dialog closes', async () => {
+    Global.updateLinks = { android: 'https://dl.example.org/app.apk', ios: 'https://apps.example.org/app' };
     devicePort.set(new MemoryDeviceInfo('ios'));
     versionAnswer.value = { version: '1.0', message: 'x' };
     const nav = start();
     await waitFor(() => screen.getByText('Update Version'));
     await act(async () => fireEvent.click(screen.getByText('Update')));
-    expect(external.opened).toEqual([APP_STORE_URL]);
+    expect(external.opened).toEqual(['https://apps.example.org/app']);
     expect(nav.entries).toHaveLength(1);
   });
 
@@ -203,6 +229,24 @@ describe('HomePage version check', () => {
     const nav = start();
     await flush();
     expect(nav.entries).toHaveLength(1);
+  });
+
+  it('a failed check runs again on the next home screen, and one that got its answer does not', async () => {
+    versionAnswer.fail = true;
+    const nav = start();
+    await flush();
+    versionAnswer.fail = false;
+    versionAnswer.value = { version: '2.0.0', message: 'Please update' };
+    act(() => void nav.push({ component: Meeting }));
+    act(() => void nav.pushNamed('/home'));
+    await waitFor(() => screen.getByText('Update Version'));
+    expect(fetchVersionInfo).toHaveBeenCalledTimes(2);
+    act(() => fireEvent.click(screen.getByText('Cancel')));
+    act(() => nav.pop());
+    act(() => void nav.pushNamed('/home'));
+    await flush();
+    expect(fetchVersionInfo).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText('Update Version')).toBeNull();
   });
 });
 

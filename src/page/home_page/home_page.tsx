@@ -23,19 +23,17 @@ import { FunctionHomePage } from './function_home_page';
 import { meetingIdOfLink } from './home_texts';
 import { t } from '../../utils/texts';
 
-const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
-export const ANDROID_DOWNLOAD_URL = env.VITE_ANDROID_DOWNLOAD_URL ?? 'https://www.quorvi.com/download/quorvi.apk';
-export const APP_STORE_URL = env.VITE_APP_STORE_URL ?? 'https://apps.apple.com/app/quorvi';
-
 /** Home screens alive now, oldest first: the first is the session's, a later one sits over a minimised meeting. */
 const liveHomes: HomePageState[] = [];
 /** Both are done once per process: later home screens must not show the dialog or the start link again. */
 let versionChecked = false;
+let versionChecking = false;
 let startLinkTaken = false;
 
 export function resetHomeShellForTests() {
   liveHomes.length = 0;
   versionChecked = false;
+  versionChecking = false;
   startLinkTaken = false;
 }
 
@@ -64,7 +62,7 @@ export class HomePageState extends ViewState<{}> {
     void this.initVersion();
     void this.initDeepLinks();
     if (lifecyclePort.isSet()) this.stopLifecycle = lifecyclePort.get().onStateChange((s) => this.didChangeAppLifecycleState(s));
-    void Global.setAmpLocation().catch(() => {});
+    void Global.setAmpLocation(this.signal).catch(() => {});
   }
 
   override dispose() {
@@ -93,12 +91,14 @@ export class HomePageState extends ViewState<{}> {
   }
 
   async initVersion(): Promise<void> {
-    if (versionChecked) return;
-    versionChecked = true;
+    if (versionChecked || versionChecking) return;
+    versionChecking = true;
     try {
       if (!appInfoPort.isSet()) return;
       const { version } = await appInfoPort.get().version();
       const answer = await fetchVersionInfo();
+      // Only a check that got its answer counts: a failed one runs again on the next home screen.
+      versionChecked = true;
       const body = answer.data ?? {};
       console.log('version answer: ' + JSON.stringify(body) + ', app version: ' + version);
       if (version === String(body.version)) return;
@@ -106,6 +106,8 @@ export class HomePageState extends ViewState<{}> {
       void this.showUpdateDialog(body.message === undefined || body.message === null ? '' : String(body.message));
     } catch (e) {
       console.log('version check failed: ' + e);
+    } finally {
+      versionChecking = false;
     }
   }
 
@@ -173,9 +175,9 @@ function UpdateDialog({ message }: { message: string }) {
     const platform = platformKind();
     if (!externalLinksPort.isSet()) return;
     if (platform === 'android') {
-      await externalLinksPort.get().open(ANDROID_DOWNLOAD_URL);
+      await externalLinksPort.get().open(Global.updateLinks.android);
     } else if (platform === 'ios') {
-      if (await externalLinksPort.get().open(APP_STORE_URL)) close();
+      if (await externalLinksPort.get().open(Global.updateLinks.ios)) close();
     }
   };
   return (
