@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../../navigator/navigator';
 import type { RouteArgs } from '../../navigator/routes';
 import { NavigatorView } from '../../navigator/view';
+import { MemorySettingsStore, settingsPort } from '../../platform/settings';
 import { Global } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
 import { Toast } from '../../utils/toast';
@@ -29,6 +30,8 @@ beforeEach(() => {
   Global.isMinimizeMeeting = null;
   chat = new FakeChat();
   Global.node = chat;
+  // The join screen a button opens reads the last room and name.
+  settingsPort.set(new MemorySettingsStore());
   Toast.clearHistory();
 });
 afterEach(() => cleanup());

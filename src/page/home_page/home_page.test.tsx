@@ -21,6 +21,7 @@ import { devicePort, MemoryDeviceInfo } from '../../platform/device';
 import { externalLinksPort, MemoryExternalLinks } from '../../platform/external_links';
 import { lifecyclePort, MemoryLifecycle } from '../../platform/lifecycle';
 import { locationPort, MemoryLocationService } from '../../platform/location';
+import { MemorySettingsStore, settingsPort } from '../../platform/settings';
 import { ErrorLog } from '../../utils/error_log';
 import { Global } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
@@ -58,6 +59,8 @@ beforeEach(() => {
   deepLinksPort.set(links);
   externalLinksPort.set(external);
   locationPort.set(new MemoryLocationService());
+  // The join screen a link opens reads the last room and name.
+  settingsPort.set(new MemorySettingsStore());
   appInfoPort.set(new MemoryAppInfo({ version: '1.0.0', build: '1' }));
   devicePort.set(new MemoryDeviceInfo('android'));
   versionAnswer.value = { version: '1.0.0', message: 'New features' };
