@@ -72,9 +72,13 @@ export class WebLifecycle implements LifecycleService {
     }
     return this.states.add(l);
   }
-  onBackButton() {
-    // The browser's own back button is not the app's; nothing to hook.
-    return () => {};
+  onBackButton(l: () => void) {
+    // The browser's own back button is not the app's. A "backbutton" event on the document (what
+    // WebView shells fire for the hardware key) stands for the system back; browser tests send it.
+    if (typeof document === 'undefined') return () => {};
+    const on = () => l();
+    document.addEventListener('backbutton', on);
+    return () => document.removeEventListener('backbutton', on);
   }
   exitApp() {}
 }

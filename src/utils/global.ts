@@ -85,7 +85,7 @@ export class Global {
   private static _updateLinks: Readonly<UpdateLinks> = DEFAULT_UPDATE_LINKS;
   /** The profile fields below, observable: settings, home and meeting screens follow it. */
   static readonly profileStore = new Store<Readonly<UserProfile>>(NO_PROFILE, shallowEqual);
-  /** The minimised meeting's marker (its room ID), null while no meeting is minimised. */
+  /** The minimised meeting's marker: "isMinimizeMeeting" while a meeting runs minimised, else null. */
   static readonly minimisedMeetingStore = new Store<string | null>(null);
   /** Views re-render through it when the language changes. */
   static readonly languageStore = new Store<Readonly<LanguageState>>({ language: null, glossary: null }, shallowEqual);

@@ -6,6 +6,7 @@ import { useStore } from '../state';
 import { Toast } from '../../utils/toast';
 import { BackArrowIcon, CalendarRangeIcon, MoreDotsIcon, PlusSquareIcon, VideoCameraIcon } from '../../widget/icons';
 import { JoinPage } from '../join_page/join_page';
+import { returnToMeeting } from '../meeting_page/minimise';
 import { NewMeeting } from '../new_meeting/new_meeting';
 import { ScheduleMeeting } from '../schedule_meeting/schedule_meeting';
 import { t } from '../../utils/texts';
@@ -16,12 +17,9 @@ export function runHomeAction(nav: NavigationContext, action: HomeAction): void 
   const minimised = Global.isMinimizeMeeting !== null;
   switch (action) {
     case 'new':
-      if (minimised) {
-        // Back to the running meeting: this second home screen goes, the meeting beneath shows.
-        nav.popUntil('/home');
-        nav.pop();
-        Global.isMinimizeMeeting = null;
-      } else void nav.push({ component: NewMeeting });
+      // Back to the running meeting: this second home screen goes, the meeting beneath shows.
+      if (minimised) returnToMeeting(nav);
+      else void nav.push({ component: NewMeeting });
       return;
     case 'join':
       if (minimised) Toast.show(t('notSupportedInMeeting'));

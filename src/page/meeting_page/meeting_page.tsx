@@ -17,6 +17,7 @@ import {
   MicrophoneOffIcon, PowerIcon, ScreenShareIcon, VideoIcon, VideoOffIcon, VolumeHighIcon, VolumeOffIcon,
 } from './meeting_icons';
 import { Admission, MeetingPageState, type MeetingPageProps, type PanelNumber } from './meeting_page_state';
+import { MeetingFloatingWindow } from './meeting_floating_window';
 import { openMeetingDetails, PANELS } from './panels';
 import { SwitchRow } from './switch_row';
 import { t } from '../../utils/texts';
@@ -408,6 +409,10 @@ export function MeetingPage(props: MeetingPageProps) {
       nav.removeRoute(id);
     },
     popToHome: () => nav.popUntil('/home'),
+    removeSelf: () => {
+      if (scope) nav.removeRoute(scope.entry.id);
+    },
+    showFloatingWindow: (onTap) => nav.insertOverlay(MeetingFloatingWindow, { state, onTap }),
   };
 
   const code = state.code;

@@ -9,11 +9,13 @@ import { webRtcPort } from '../../platform/webrtc';
 import type { Client, ClientEvents, InfoMap, TrackInfoMap } from '../../room_client/client';
 import type { Stream } from '../../room_client/stream';
 import { Global } from '../../utils/global';
+import { Store } from '../../utils/store';
 import { Toast } from '../../utils/toast';
 import { VideoRendererAdapter } from '../../widget/video_render_adapter';
 import { ViewState } from '../state';
 import { swapToFront } from './layout';
 import { readParticipants, type MeetingInfo, type MeetingSettings, type Participant, type Participants, type Waiters } from './meeting_model';
+import { MINIMISED_MARKER, returnToMeeting } from './minimise';
 import { SubtitleLine } from './subtitles';
 import { t } from '../../utils/texts';
 
@@ -37,6 +39,14 @@ export interface MeetingScreen {
   close(): void;
   /** Pops until the route named "/home" is on top. */
   popToHome(): void;
+  /** Takes the meeting screen's route off the stack wherever it lies, the pages above it staying. */
+  removeSelf(): void;
+  /** Floats the window of the minimised meeting above every page; a tap on it runs `onTap`. */
+  showFloatingWindow(onTap: () => void): FloatingWindowHandle;
+}
+
+export interface FloatingWindowHandle {
+  remove(): void;
 }
 
 export type PanelNumber = 0 | 1 | 2 | 3;
@@ -103,7 +113,12 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
     reminder: () => {},
     close: () => this.navigator?.pop(),
     popToHome: () => this.navigator?.popUntil('/home'),
+    removeSelf: () => {},
+    showFloatingWindow: () => ({ remove: () => {} }),
   };
+
+  /** Bumped at every change, for views outside the meeting screen (the floating window). */
+  readonly changes = new Store(0);
 
   private _admitted = false;
   private _closed = false;
@@ -117,6 +132,8 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
   /** Subscriptions still out, by the announced mid; a "stream-remove" marks them. */
   private readonly _pendingTiles = new Map<string, { removed: boolean }>();
   private readonly _unsubscribers: (() => void)[] = [];
+  /** While minimised: the floating window; each minimising has its own. */
+  private _minimised: { window: FloatingWindowHandle } | null = null;
 
   get helper(): ZelHelper {
     return this.props.helper;
@@ -159,6 +176,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
 
   /** Nothing may hold media or the connection once the screen has gone, whatever closed it. */
   override dispose(): void {
+    if (this._minimised) this.endMinimised(this._minimised);
     void this.cleanUp();
     if (this._snackTimer) clearTimeout(this._snackTimer);
   }
@@ -271,7 +289,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
         setTimeout(() => {
           const shown = this.mounted;
           void this.cleanUp();
-          if (shown) this.screen.popToHome();
+          if (shown) this.leave('popToHome');
         }, delay),
       );
     }
@@ -283,7 +301,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
     Toast.show(text);
     const shown = this.mounted;
     void this.cleanUp();
-    if (shown) this.screen.popToHome();
+    if (shown) this.leave('popToHome');
   }
 
   private connectionLost() {
@@ -389,7 +407,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
     // Turned away: the whole session ends, wake lock and foreground service included.
     const shown = this.mounted;
     await this.cleanUp();
-    if (shown) this.screen.close();
+    if (shown) this.leave('close');
   }
 
   onWaiters(waiters: InfoMap): void {
@@ -438,7 +456,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
       }
     } else if (type === 2) {
       const shown = this.mounted;
-      if (shown) this.screen.close();
+      if (shown) this.leave('close');
       Toast.show(t('removedByHost'));
       void this.cleanUp();
     }
@@ -644,7 +662,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
   async hangUp(): Promise<void> {
     if (!(await this.screen.confirmExit())) return;
     void this.cleanUp();
-    this.screen.popToHome();
+    this.leave('popToHome');
   }
 
   /** Leaves the waiting room: "leavewaitingroom", the clean-up, and the screen closes. */
@@ -653,7 +671,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
       ?.leaveWaitingRoom({ rid: this.helper.roomId, uid: Global.uid })
       .catch((e) => console.log('leavewaitingroom failed: ' + errText(e)));
     void this.cleanUp();
-    this.screen.close();
+    this.leave('close');
   }
 
   /** The password screen's button: one join at a time. */
@@ -666,7 +684,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
   /** The password screen's back arrow. */
   leavePasswordScreen(): void {
     void this.cleanUp();
-    this.screen.popToHome();
+    this.leave('popToHome');
   }
 
   /** Releases the media, sends "leave", closes the connection, the wake lock and the service; once. */
@@ -706,6 +724,64 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
     if (!isIos()) void Global.stopForegroundService().catch((e) => console.log('foreground service: ' + errText(e)));
   }
 
+  /**
+   * Leaves the screen. A minimised meeting instead goes from beneath the second home screen, with its
+   * window and the marker, so the pages the user has open there stay.
+   */
+  private leave(how: 'close' | 'popToHome'): void {
+    const minimised = this._minimised;
+    if (minimised) {
+      this.endMinimised(minimised);
+      this.screen.removeSelf();
+      return;
+    }
+    if (how === 'close') this.screen.close();
+    else this.screen.popToHome();
+  }
+
+  // ---- minimising ----
+
+  get minimised(): boolean {
+    return this._minimised !== null;
+  }
+
+  /** The floating window's video: the own one when it is the main view or no one else sends, else the first other. */
+  get floatingTile(): VideoRendererAdapter | null {
+    return this.localIsMain || this.remotes.length === 0 ? this.local : this.remotes[0];
+  }
+
+  /**
+   * The meeting goes behind a second home screen and keeps running there (media, notifications,
+   * timers); the floating window above every page leads back. However that home screen is popped,
+   * the window goes and the marker clears.
+   */
+  minimise(): void {
+    const nav = this.navigator;
+    if (this._minimised || this._closed || !nav) return;
+    const minimised = { window: this.screen.showFloatingWindow(() => this.returnToMeeting()) };
+    this._minimised = minimised;
+    void nav.pushNamed('/home').then(() => this.endMinimised(minimised));
+    Global.isMinimizeMeeting = MINIMISED_MARKER;
+    this.setState();
+  }
+
+  /** The floating window's tap: everything above the meeting screen closes. */
+  returnToMeeting(): void {
+    const minimised = this._minimised;
+    if (!minimised || !this.navigator) return;
+    returnToMeeting(this.navigator);
+    this.endMinimised(minimised);
+  }
+
+  private endMinimised(minimised: { window: FloatingWindowHandle }): void {
+    // A later minimising has its own window; an earlier one's end leaves it alone.
+    if (this._minimised !== minimised) return;
+    this._minimised = null;
+    minimised.window.remove();
+    Global.isMinimizeMeeting = null;
+    this.setState();
+  }
+
   // ---- the view's own changes ----
 
   showSnackBar(text: string): void {
@@ -715,6 +791,11 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
       this._snackTimer = null;
       this.setState(() => (this.snack = null));
     }, SNACK_MS);
+  }
+
+  override setState(change?: () => void): void {
+    super.setState(change);
+    this.changes.update((n) => n + 1);
   }
 
   setPanel(panel: PanelNumber): void {

@@ -81,6 +81,7 @@ function MorePanel({ state }: PanelProps) {
     <div className="meeting-panel-page" data-panel="more">
       <PanelTitle state={state} title={t('more')} />
       <div className="meeting-panel-divider" />
+      <MyClickItem title={t('minimizeMeeting')} onTap={() => state.minimise()} />
     </div>
   );
 }

@@ -7,7 +7,7 @@ import { MemoryWakeLock, wakeLockPort } from '../../../platform/wake_lock';
 import { WebRtcFactory, webRtcPort, type WebRtcAdapter } from '../../../platform/webrtc';
 import type { Client, ClientEvents, InfoMap } from '../../../room_client/client';
 import { Stream } from '../../../room_client/stream';
-import type { MeetingScreen } from '../meeting_page_state';
+import type { FloatingWindowHandle, MeetingScreen } from '../meeting_page_state';
 
 export class FakeTrack {
   enabled = true;
@@ -183,6 +183,16 @@ export class FakeScreen implements MeetingScreen {
   popToHome() {
     this.seen.push('popToHome');
   }
+  removeSelf() {
+    this.seen.push('removeSelf');
+  }
+  showFloatingWindow(onTap: () => void): FloatingWindowHandle {
+    this.seen.push('floatingWindow');
+    const window = { onTap, removed: false, remove: () => void (window.removed = true) };
+    this.windows.push(window);
+    return window;
+  }
+  readonly windows: { onTap: () => void; removed: boolean }[] = [];
 }
 
 export interface MeetingPorts {

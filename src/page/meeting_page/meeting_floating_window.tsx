@@ -1,0 +1,27 @@
+// The minimised meeting's window: a small video of the meeting that floats above every page of
+// the navigator and leads back on a tap. It follows the meeting's state while it floats.
+import { FloatingWindow } from '../../widget/floating_window';
+import { RTCVideoView } from '../../widget/video_render_adapter';
+import { useStore } from '../state';
+import { t } from '../../utils/texts';
+import type { MeetingPageState } from './meeting_page_state';
+
+export const FLOATING_WIDTH = 72;
+export const FLOATING_HEIGHT = 114;
+
+export function MeetingFloatingWindow({ state, onTap }: { state: MeetingPageState; onTap: () => void }) {
+  useStore(state.changes);
+  const tile = state.floatingTile;
+  return (
+    <FloatingWindow width={FLOATING_WIDTH} height={FLOATING_HEIGHT} onTap={onTap} label={t('backToMeeting')}>
+      {tile && (
+        <RTCVideoView
+          renderer={tile.renderer}
+          objectFit="contain"
+          mirror={tile === state.local && state.mirror}
+          muted
+        />
+      )}
+    </FloatingWindow>
+  );
+}
