@@ -48,6 +48,9 @@ async function joinFromHome(page: Page, roomId: string, opts: { camera?: boolean
   await top(page).locator('[data-action="join"]').click();
   const join = top(page).getByTestId('join-page');
   await join.waitFor();
+  // The last meeting's ID is filled in already: cleared as a user would, with the field's clear icon.
+  const clear = join.locator('.join-field').first().locator('.join-clear');
+  if (await clear.count()) await clear.click();
   await join.locator('input[name="meeting-id"]').fill(roomId);
   if (opts.shot) await shot(page, opts.shot);
   if (opts.name !== undefined) await join.locator('input[name="display-name"]').fill(opts.name);
@@ -245,6 +248,14 @@ describe('two members', () => {
     expect(methods.slice(-3)).toEqual(['unpublish', 'unsubscribe', 'leave']);
     // Alice's view loses Bob's tile.
     await a.page.locator('.meeting-main-avatar').waitFor();
+
+    // The same page joins again: a new session, and the two see each other again.
+    await joinFromHome(b.page, roomId);
+    await admitted(b.page).catch(async (e) => {
+      await shot(b.page, 'meeting-rejoin-failed');
+      throw e;
+    });
+    await waitFor(async () => (await framesShown(a.page, '.meeting-main video')).some((n) => n > 5), 'Bob back at Alice');
   });
 });
 
