@@ -308,6 +308,7 @@ export const OWN_TEXTS = {
     retry: 'Retry',
     viewFailed: 'Something went wrong on this screen',
     restart: 'Restart',
+    chatListFailed: 'Conversations could not be loaded',
     // Fixed texts of the account screens, the same whatever the language.
     accountHint: '邮箱或手机号',
     passwordHint: '密码',
@@ -352,6 +353,7 @@ export const OWN_TEXTS = {
     retry: '重试',
     viewFailed: '页面出错了',
     restart: '重新启动',
+    chatListFailed: '会话列表加载失败',
     // Fixed texts of the account screens, the same whatever the language.
     accountHint: '邮箱或手机号',
     passwordHint: '密码',

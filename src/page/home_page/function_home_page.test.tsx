@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../navigator/navigator';
 import type { RouteArgs } from '../../navigator/routes';
 import { NavigatorView } from '../../navigator/view';
@@ -99,6 +99,47 @@ describe('FunctionHomePage', () => {
     chat.list.push({ topic: 'usrC', public: { fn: 'Carol' }, contentType: 'vc', touched: now() });
     await act(async () => nav.pop());
     await waitFor(() => expect(rows()).toEqual(['Alice', 'Carol']));
+  });
+
+  it('a failed first load says so instead of "no conversations", and the list comes when the connection returns', async () => {
+    let down = true;
+    const list = chat.getSubList.bind(chat);
+    chat.getSubList = async () => {
+      if (down) {
+        chat.subListCalls++;
+        throw new Error('chat server down');
+      }
+      return list();
+    };
+    chat.list = [{ topic: 'usrA', public: { fn: 'Alice' }, contentType: 'pt', content: 'secret words', touched: now() }];
+    const logs: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((l: unknown) => void logs.push(String(l)));
+    start();
+    await waitFor(() => screen.getByTestId('home-list-failed'));
+    expect(screen.getByTestId('home-list-failed').textContent).toContain('Conversations could not be loaded');
+    // Retry while still down: still the failure.
+    await act(async () => fireEvent.click(screen.getByText('Retry')));
+    await waitFor(() => expect(chat.subListCalls).toBe(2));
+    expect(screen.getByTestId('home-list-failed')).toBeTruthy();
+
+    down = false;
+    await act(async () => chat.sessionUp());
+    await waitFor(() => expect(rows()).toEqual(['Alice']));
+    expect(screen.queryByTestId('home-list-failed')).toBeNull();
+    expect(logs.some((l) => l.includes('secret words'))).toBe(false);
+    spy.mockRestore();
+  });
+
+  it('reloads the shown list when the connection returns, and stops listening when the tab ends', async () => {
+    chat.list = [{ topic: 'usrA', public: { fn: 'Alice' }, contentType: 'pt', content: 'x', touched: now() }];
+    const nav = start();
+    await waitFor(() => expect(rows()).toEqual(['Alice']));
+    chat.list.push({ topic: 'usrB', public: { fn: 'Bob' }, contentType: 'pt', content: 'y', touched: now() });
+    await act(async () => chat.sessionUp());
+    await waitFor(() => expect(rows()).toEqual(['Alice', 'Bob']));
+    expect(chat.sessionListenerCount).toBe(1);
+    act(() => nav.replaceAllNamed('/meeting'));
+    expect(chat.sessionListenerCount).toBe(0);
   });
 
   it('a failed load keeps what was shown', async () => {

@@ -21,7 +21,8 @@ export async function loadChatRecord(): Promise<boolean> {
   if (!node) return false;
   try {
     const result = await node.getSubList();
-    console.log('getSubList: ' + JSON.stringify(result));
+    // The count only: the entries carry message previews, which no log line may hold.
+    console.log('getSubList: ' + (result.sub?.length ?? 0) + ' conversations');
     setChatRecord(result.sub ?? []);
     return true;
   } catch (e) {
@@ -31,14 +32,22 @@ export async function loadChatRecord(): Promise<boolean> {
 }
 
 export class FunctionHomePageState extends ViewState<{}> {
+  /** The last load failed: without conversations to show, that is said, not "no conversations". */
+  _loadFailed = false;
+
   override initState() {
+    // The list is loaded again each time the chat connection comes back.
+    const node = chatClient();
+    if (node?.onSessionUp) this.own(node.onSessionUp(() => void this.init()));
     void this.init();
   }
 
   // The tab decides landing or list when it builds: after its own load, not at every change
   // of the list (a removal that empties the list keeps the list layout).
   async init() {
-    if ((await loadChatRecord()) && this.mounted) this.setState();
+    const ok = await loadChatRecord();
+    if (!this.mounted) return;
+    if (ok || !this._loadFailed) this.setState(() => (this._loadFailed = !ok));
   }
 }
 
@@ -136,7 +145,7 @@ export function WithChatRecord() {
   );
 }
 
-export function NoChatRecord() {
+export function NoChatRecord({ onRetry }: { onRetry?: () => void } = {}) {
   const nav = useNavigator();
   return (
     <div className="no-chat-record" data-testid="home-landing">
@@ -149,15 +158,23 @@ export function NoChatRecord() {
             <ActionBadge key={a} action={a} nav={nav} labelled />
           ))}
         </div>
+        {onRetry && (
+          <div className="home-list-failed" role="status" data-testid="home-list-failed">
+            <span>{t('chatListFailed')}</span>
+            <button type="button" onClick={onRetry}>
+              {t('retry')}
+            </button>
+          </div>
+        )}
       </div>
     </div>
   );
 }
 
 export function FunctionHomePage() {
-  useViewState(() => new FunctionHomePageState({}), {});
+  const state = useViewState(() => new FunctionHomePageState({}), {});
   // Landing or list is decided here only, when this tab builds.
-  if (chatRecord().length === 0) return <NoChatRecord />;
+  if (chatRecord().length === 0) return <NoChatRecord onRetry={state._loadFailed ? () => void state.init() : undefined} />;
   return (
     <>
       <AppBar title={t('meetChat')} centerTitle={false} back={false} />

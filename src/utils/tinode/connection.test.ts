@@ -126,6 +126,31 @@ describe('heartbeat and reconnect', () => {
     expect(t.connectionState).toBe('connected');
   });
 
+  it('tells its session listeners once a reconnect has brought the session back, not on a failed one', async () => {
+    const { t, sockets, chat } = await connectedClient();
+    let ups = 0;
+    const off = t.onSessionUp(() => ups++);
+    sockets.current!.drop();
+    let refuse = true;
+    chat.override = (kind, p, s) => {
+      if (kind === 'hi' && refuse) {
+        refuse = false;
+        s.push({ ctrl: { id: p.id, code: 500, text: 'internal error' } });
+        return true;
+      }
+      return false;
+    };
+    await expect(t.reconnect()).rejects.toBeTruthy();
+    expect(ups).toBe(0);
+    sockets.current?.drop();
+    await t.reconnect();
+    expect(ups).toBe(1);
+    off();
+    sockets.current!.drop();
+    await t.reconnect();
+    expect(ups).toBe(1);
+  });
+
   it('a heartbeat "hi" that fails on a socket already replaced leaves the new connection alone', async () => {
     const { t, clock, sockets, chat } = await connectedClient();
     let silent = true;

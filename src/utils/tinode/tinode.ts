@@ -127,6 +127,8 @@ export class Tinode {
   private _subscribeRuns = 0;
   /** Sign-out, forced logout, account deletion: nothing reconnects after it. */
   private _closed = false;
+  /** Told each time a reconnect has brought the session back ("hi", "me" and "fnd" done). */
+  private readonly _sessionUpListeners = new Set<() => void>();
   /** Bumped by each connect, so a superseded attempt cannot install its socket. */
   private _connectRun = 0;
 
@@ -304,6 +306,13 @@ export class Tinode {
       await this.sendHi();
       await this.initSubMe();
       await this.initFind();
+      for (const l of [...this._sessionUpListeners]) {
+        try {
+          l();
+        } catch (e) {
+          this._log.print('session listener failed: ' + errText(e));
+        }
+      }
       const topic = this.attachedTopic;
       if (this._attached && topic) {
         const before = this._topicCache.getMaxSeq(topic);
@@ -337,8 +346,15 @@ export class Tinode {
     }
   }
 
+  /** Calls `listener` after every reconnect that brings the session back; returns its removal. */
+  onSessionUp(listener: () => void): () => void {
+    this._sessionUpListeners.add(listener);
+    return () => void this._sessionUpListeners.delete(listener);
+  }
+
   close(): void {
     this._closed = true;
+    this._sessionUpListeners.clear();
     if (this._heartbeatTimer !== null) {
       this._clock.clearInterval(this._heartbeatTimer);
       this._heartbeatTimer = null;

@@ -9,8 +9,20 @@ export class FakeChat {
   subListCalls = 0;
   failDelete = false;
   deleted: string[] = [];
+  private sessionListeners = new Set<() => void>();
   close() {
     this.closed++;
+  }
+  onSessionUp(listener: () => void) {
+    this.sessionListeners.add(listener);
+    return () => void this.sessionListeners.delete(listener);
+  }
+  /** As a reconnect that brought the session back. */
+  sessionUp() {
+    for (const l of [...this.sessionListeners]) l();
+  }
+  get sessionListenerCount() {
+    return this.sessionListeners.size;
   }
   async reconnect() {
     this.reconnects++;
