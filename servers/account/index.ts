@@ -39,7 +39,7 @@ export interface AccountServerOptions {
 
 export interface AccountServer extends RunningServer {
   tokens: TokenKey;
-  users: UserDirectory & { isSessionActive(uid: string, sid: string): boolean };
+  users: UserDirectory & { isSessionActive(uid: string, sid: string): boolean; deleteUser(uid: string): void };
   meetings: AccountMeetings;
   /** Settings in force; tests may change them. */
   settings: AccountSettings;
@@ -161,6 +161,7 @@ export async function startAccountServer(opts: AccountServerOptions): Promise<Ac
       },
       findUsers: (query) => store.findUsers(query).map((u) => ctx.accountUser(u)),
       isSessionActive: (uid, sid) => ctx.isSessionActive(uid, sid),
+      deleteUser: (uid) => store.deleteUser(uid),
     },
     close: () =>
       (closed ??= new Promise<void>((resolve) => {

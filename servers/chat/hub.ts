@@ -854,6 +854,7 @@ export class ChatHub {
       if (body.topic !== undefined && body.topic !== null) fail(400, 'deleting the user names no topic');
       if (body.user !== undefined && body.user !== null && body.user !== uid) fail(403, 'only the user itself');
       this.deleteUserData(uid);
+      if (body.hard === true) this.users.deleteUser?.(uid);
       r.ctrl(undefined, 200, 'ok');
       this.closeUser(uid, 1000, 'user deleted');
       return;

@@ -17,6 +17,8 @@ export interface UserDirectory {
   findUsers(query: string): AccountUser[];
   /** Session check beyond the signature: false when revoked (sign-out) or replaced. */
   isSessionActive?(uid: string, sid: string): boolean;
+  /** The chat server deleted the user (hard): the account goes too, as both keep one user table. */
+  deleteUser?(uid: string): void;
 }
 
 export interface MeetingRoomInfo {

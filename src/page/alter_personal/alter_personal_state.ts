@@ -1,0 +1,88 @@
+// Profile editing: nickname and bio sent together by Confirm; the avatar changed at once by
+// picking, cropping and uploading a picture.
+import type { ComponentType } from 'react';
+import { pickersPort, type ImageSource, type PickedFile } from '../../platform/pickers';
+import { Global } from '../../utils/global';
+import { alterUserProfile, uploadImage } from '../../utils/http_api/endpoints';
+import { TextController } from '../../widget/text_controller';
+import { ViewState } from '../state';
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export const NICKNAME_MAX = 10;
+export const BIO_MAX = 30;
+
+export class AlterPersonalState extends ViewState<{}> {
+  avatarUrl: string | null = Global.avatarUrl;
+  readonly nickname = new TextController();
+  readonly bio = new TextController();
+  /** The profile request is under way; Confirm waits for it. */
+  confirming = false;
+  /** The crop screen, given by the view. */
+  cropRoute: ComponentType<{ args: { image: PickedFile } }> | null = null;
+
+  override dispose() {
+    this.nickname.dispose();
+    this.bio.dispose();
+  }
+
+  get uid(): string {
+    return Global.uid ?? '';
+  }
+  get currentName(): string {
+    return Global.username ?? '';
+  }
+  get currentBio(): string {
+    return Global.description ?? '';
+  }
+  get phone(): string {
+    return Global.phone ?? '';
+  }
+  get email(): string {
+    return Global.email ?? '';
+  }
+
+  async confirm(): Promise<boolean> {
+    if (this.confirming) return false;
+    this.confirming = true;
+    const body = {
+      username: this.nickname.text !== '' ? this.nickname.text : this.currentName,
+      description: this.bio.text !== '' ? this.bio.text : this.currentBio,
+    };
+    try {
+      await alterUserProfile(body);
+    } catch (e) {
+      console.log('alter profile error: ' + errText(e));
+      return false;
+    } finally {
+      this.confirming = false;
+    }
+    if (this.mounted) this.nav.pop();
+    return true;
+  }
+
+  /**
+   * A new avatar: the picture, its crop, its upload. Ends with the new URL; with null when no
+   * picture was picked (the sheet stays open); with undefined when the crop was left or the
+   * upload failed (the sheet was closed).
+   */
+  async getImage(source: ImageSource, closeSheet: () => void): Promise<string | null | undefined> {
+    const picked = await pickersPort.get().pickImage(source);
+    if (!picked) return null;
+    closeSheet();
+    if (!this.cropRoute || !this.mounted) return undefined;
+    const cropped = await this.nav.push<PickedFile>({ component: this.cropRoute, props: { args: { image: picked } } });
+    if (!cropped) return undefined;
+    const filename = cropped.path.slice(cropped.path.lastIndexOf('/') + 1);
+    let url: string;
+    try {
+      const answer = await uploadImage({ multipart: [{ name: 'file', value: cropped.bytes, filename, contentType: cropped.type ?? 'image/jpeg' }] });
+      url = String(answer.data?.avatarUrl ?? '');
+    } catch (e) {
+      console.log('upload avatar error: ' + errText(e));
+      return undefined;
+    }
+    if (this.mounted) this.setState(() => (this.avatarUrl = url));
+    return url;
+  }
+}

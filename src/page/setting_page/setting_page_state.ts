@@ -1,0 +1,93 @@
+// The settings tab: the profile header, the rows to the account screens, and sign-out.
+import type { ComponentType } from 'react';
+import { Global } from '../../utils/global';
+import { signOut } from '../../utils/session_start';
+import { t } from '../../utils/texts';
+import { Toast } from '../../utils/toast';
+import { ViewState } from '../state';
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The screens the tab opens, given by the view (so this module stays free of them). */
+export interface SettingScreens {
+  profile: ComponentType<any>;
+  language: ComponentType<any>;
+  account: ComponentType<any>;
+  password: ComponentType<any>;
+  about: ComponentType<any>;
+}
+
+export class SettingPageState extends ViewState<{ screens: SettingScreens }> {
+  /** Copies taken after the last profile reload; until then the header shows Global's. */
+  avatarUrl: string | null = null;
+  username: string | null = null;
+  signingOut = false;
+
+  override initState() {
+    void this.init();
+    // The header follows the profile wherever it changes.
+    this.watch(Global.profileStore);
+  }
+
+  async init(): Promise<void> {
+    try {
+      await Global.getUserInfo();
+    } catch (e) {
+      console.log('error in settings get user info: ' + errText(e));
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.avatarUrl = Global.avatarUrl;
+      this.username = Global.username;
+    });
+  }
+
+  get shownAvatar(): string | null {
+    return this.avatarUrl ?? Global.avatarUrl;
+  }
+  get shownName(): string {
+    return this.username ?? Global.username ?? '';
+  }
+  /** The bio, else the masked e-mail, else the masked phone. */
+  get subtitle(): string {
+    const description = Global.description ?? '';
+    if (description !== '') return description;
+    if (Global.coveredEmail !== '') return Global.coveredEmail;
+    return Global.coveredPhone;
+  }
+
+  async openProfile(): Promise<void> {
+    await this.nav.push({ component: this.props.screens.profile });
+    if (this.mounted) await this.init();
+  }
+
+  async openLanguage(): Promise<void> {
+    await this.nav.push({ component: this.props.screens.language });
+    await Global.getLocalAssets();
+    if (this.mounted) this.setState();
+  }
+
+  open(which: 'account' | 'password' | 'about') {
+    void this.nav.push({ component: this.props.screens[which] });
+  }
+
+  /** The sign-out row: false when a minimised meeting forbids it (the dialog is not shown). */
+  tapLogOut(): boolean {
+    if (Global.isMinimizeMeeting) {
+      Toast.show(t('pleaseEndYourMeetingFirst'));
+      return false;
+    }
+    return true;
+  }
+
+  /** The dialog's confirm; taps while the request runs are ignored. */
+  async confirmLogOut(): Promise<boolean> {
+    if (this.signingOut) return false;
+    this.signingOut = true;
+    try {
+      return await signOut(this.nav);
+    } finally {
+      this.signingOut = false;
+    }
+  }
+}
