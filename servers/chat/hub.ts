@@ -30,8 +30,11 @@ export interface HubOptions {
 /** A request's replies can be held back or dropped in test mode (see test_controls.ts). */
 export interface ReplyFault {
   kind: string;
-  action: 'drop' | 'delay';
+  /** "refuse": the request is answered with `code` and `text` and does not take effect. */
+  action: 'drop' | 'delay' | 'refuse';
   delayMs: number;
+  code?: number;
+  text?: string;
   /** Requests still affected; Infinity until cleared. */
   remaining: number;
   uid?: string;
@@ -369,8 +372,13 @@ export class ChatHub {
       return;
     }
     const id = typeof body.id === 'string' && body.id.length > 0 && body.id.length <= 64 ? body.id : undefined;
-    const r = new Reply(this, s, id, this.takeFault(kind, s, body));
+    const fault = this.takeFault(kind, s, body);
     const topicEcho = typeof body.topic === 'string' && TOPIC_RE.test(body.topic) ? body.topic : undefined;
+    if (fault?.action === 'refuse') {
+      this.send(s, this.ctrl(id, topicEcho, fault.code ?? 500, fault.text ?? 'refused'));
+      return;
+    }
+    const r = new Reply(this, s, id, fault);
     try {
       if (body.id !== undefined && id === undefined) fail(400, 'id must be a short string');
       switch (kind) {

@@ -16,11 +16,12 @@
  * POST /__test/close      {uid, code?=1000, reason?}  → {closed}  closes every session of the user
  * POST /__test/refuse-upgrades {count, status?=503, only?: "real" | "test"}  → {}
  *                         the next `count` upgrades at "/v0/channels" are answered with `status`
- * POST /__test/faults     {kind, action: "drop" | "delay", delayMs?=1000, count?, uid?, topic?, what?}  → {}
+ * POST /__test/faults     {kind, action: "drop" | "delay" | "refuse", delayMs?=1000, code?=500, text?, count?, uid?, topic?, what?}  → {}
  *                         the replies (all packets of one request: ctrl, meta, page data) to the next
  *                         `count` requests (all, when absent) of packet kind `kind` ("hi", "sub", "get", …),
  *                         optionally only of one user, one topic as sent, or a "get"/"del" naming `what`,
- *                         are dropped or sent `delayMs` later; the request itself still takes effect
+ *                         are dropped or sent `delayMs` later; the request itself still takes effect;
+ *                         "refuse" answers the request with `code` and `text` instead, and it takes no effect
  * DELETE /__test/faults                            → {}  clears faults and refused upgrades
  * POST /__test/push       {uid, packet} | {uid, raw}  → {sent}  sends a packet (or the text `raw` as it is,
  *                           malformed or not) to every session of the user
@@ -218,13 +219,15 @@ export function testControls(o: { hub: ChatHub; tokens: TokenKey; refusals: Upgr
       }
       case 'faults': {
         const kind = str(b.kind, 'kind');
-        if (b.action !== 'drop' && b.action !== 'delay') bad('action is "drop" or "delay"');
+        if (b.action !== 'drop' && b.action !== 'delay' && b.action !== 'refuse') bad('action is "drop", "delay" or "refuse"');
         const count = b.count === undefined ? Infinity : Number(b.count);
         if (!(count >= 1)) bad('count must be positive');
         hub.faults.push({
           kind,
-          action: b.action as 'drop' | 'delay',
+          action: b.action as 'drop' | 'delay' | 'refuse',
           delayMs: typeof b.delayMs === 'number' && b.delayMs >= 0 ? b.delayMs : 1000,
+          code: typeof b.code === 'number' && Number.isInteger(b.code) && b.code >= 300 && b.code < 600 ? b.code : undefined,
+          text: typeof b.text === 'string' ? b.text.slice(0, 200) : undefined,
           remaining: count,
           uid: typeof b.uid === 'string' ? b.uid : undefined,
           topic: typeof b.topic === 'string' ? b.topic : undefined,
