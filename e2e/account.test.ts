@@ -2,7 +2,8 @@
 // password reset, and the screens of the settings tab.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startStack, testControl, type Stack } from './harness';
+import { launchBrowser, startStack, testControl, waitFor, type Stack } from './harness';
+import { encodePng } from '../servers/account/png';
 import { codeFor, en, field, shot, signInByPassword, toast, top, typeInto, uniqueEmail, uniquePhone, Users, waitForRoute, zh } from './account_helpers';
 
 let stack: Stack;
@@ -162,3 +163,215 @@ describe('ways in', () => {
     await signInByPassword(other, account, 'brand-new');
   });
 });
+
+/** Signs a new e-mail user in through the sign-in screen and opens the settings tab. */
+async function toSettings(opts: { language?: 'zh-cn' | 'en-us'; username?: string } = {}) {
+  const email = uniqueEmail('set');
+  await testControl(stack.account.url, 'users', { email, password: PASSWORD, username: opts.username ?? 'Ivy' });
+  const page = await openLogin(opts);
+  await signInByPassword(page, email, PASSWORD);
+  await page.locator('[data-tab="3"]').click();
+  await top(page).locator('[data-screen="SettingPage"]').waitFor();
+  return { page, email };
+}
+const row = (page: Page, key: string) => top(page).locator(`[data-row="${key}"]`);
+
+describe('the settings tab', () => {
+  it('signs out; a restart shows the sign-in screen with the account offered', async () => {
+    const { page, email } = await toSettings({ username: 'Olive' });
+    await top(page).getByTestId('setting-name').getByText('Olive').waitFor();
+    await shot(page, 'settings-zh');
+    await row(page, 'logout').click();
+    await top(page).getByRole('dialog').waitFor();
+    await shot(page, 'logout-dialog-zh');
+    await top(page).getByRole('dialog').getByText(zh('confirm'), { exact: true }).click();
+    await waitForRoute(page, '/login');
+    await toast(page, zh('logOut'));
+    expect(await page.locator('.nav-route').count()).toBe(1);
+    await page.reload();
+    await waitForRoute(page, '/login');
+    await waitFor(async () => (await field(page, 'account').inputValue()) === email, 'the offered account');
+  });
+
+  it('switches the language and sees the texts change; the choice survives a restart', async () => {
+    const { page } = await toSettings();
+    await row(page, 'language').click();
+    await top(page).locator('[data-screen="LanguageItem"]').waitFor();
+    await shot(page, 'language-zh');
+    await top(page).locator('.language-row[data-code="en-us"]').click();
+    await top(page).locator('[data-screen="SettingPage"]').waitFor();
+    await top(page).locator('.app-bar').getByText('Settings', { exact: true }).waitFor();
+    await row(page, 'language').getByText(en('language')).waitFor();
+    await shot(page, 'settings-en');
+    await row(page, 'language').click();
+    await shot(page, 'language-en');
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await page.reload();
+    await waitForRoute(page, '/home');
+    await page.locator('[data-tab="3"]').click();
+    await row(page, 'about').getByText(en('about')).waitFor();
+  });
+
+  it('changes the password by the bound e-mail; the new one signs in', async () => {
+    const { page, email } = await toSettings();
+    await row(page, 'password').click();
+    await top(page).locator('[data-screen="ResetPasswordPage"]').waitFor();
+    await shot(page, 'change-password-zh');
+    await top(page).getByText(zh('phoneVerification')).click();
+    await toast(page, zh('pleaseBindPhoneNumberFirst'));
+    await top(page).getByText(zh('emailVerification')).click();
+    await top(page).locator('[data-screen="ResetPage"]').waitFor();
+    await top(page).locator('[data-key="get-code"]').click();
+    await typeInto(page, 'code', await codeFor(stack, email));
+    await typeInto(page, 'password', 'changed-9');
+    await typeInto(page, 'repeat', 'changed-9');
+    await shot(page, 'reset-settings-zh');
+    await top(page).getByTestId('reset-button').click();
+    await top(page).locator('[data-screen="ResetPasswordPage"]').waitFor();
+    await toast(page, zh('passwordResetSuccessfully'));
+    const other = await openLogin();
+    await signInByPassword(other, email, 'changed-9');
+  });
+
+  it('edits the nickname and bio, and crops and uploads an avatar that then shows in the header', async () => {
+    const { page } = await toSettings({ language: 'en-us', username: 'Pat' });
+    await row(page, 'profile').click();
+    await top(page).locator('[data-screen="AlterPersonal"]').waitFor();
+    await top(page).locator('[data-key="nickname"] input').pressSequentially('Patricia Longname');
+    expect(await top(page).locator('[data-key="nickname"] input').inputValue()).toBe('Patricia L');
+    await top(page).locator('[data-key="bio"] input').pressSequentially('Tea and trains');
+    await shot(page, 'profile-en');
+    await top(page).locator('.profile-avatar-button').click();
+    await top(page).locator('.source-sheet').waitFor();
+    await shot(page, 'profile-sheet-en');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), top(page).getByText(en('photoAlbum')).click()]);
+    await chooser.setFiles({ name: 'holiday.png', mimeType: 'image/png', buffer: picture() });
+    await top(page).locator('[data-screen="SimpleCropRoute"]').waitFor();
+    await page.waitForTimeout(500);
+    await shot(page, 'crop-en');
+    await top(page).getByTitle('Increment').click();
+    await top(page).locator('[data-screen="AlterPersonal"]').waitFor();
+    await waitFor(async () => /\/avatars\//.test((await top(page).getByTestId('profile-avatar').getAttribute('src')) ?? ''), 'the new avatar');
+    expect(await top(page).locator('[data-key="nickname"] input').inputValue()).toBe('Patricia L');
+    await top(page).getByText(en('confirm'), { exact: true }).click();
+    await top(page).locator('[data-screen="SettingPage"]').waitFor();
+    await top(page).getByTestId('setting-name').getByText('Patricia L').waitFor();
+    await top(page).getByTestId('setting-subtitle').getByText('Tea and trains').waitFor();
+    await waitFor(async () => /\/avatars\//.test((await top(page).getByTestId('setting-avatar').getAttribute('src')) ?? ''), 'the header avatar');
+    await waitFor(() => top(page).getByTestId('setting-avatar').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), 'the avatar loaded');
+    await shot(page, 'settings-avatar-en');
+  });
+
+  it('binds a phone and an e-mail; the account screen shows both', async () => {
+    const phone = uniquePhone();
+    // A user who came in by SMS has a phone and no e-mail.
+    const page = await openLogin({ language: 'en-us' });
+    await top(page).locator('[data-key="to-sms"]').click();
+    await typeInto(page, 'phone', phone);
+    await top(page).locator('[data-key="get-code"]').click();
+    await typeInto(page, 'code', await codeFor(stack, phone));
+    await top(page).getByTestId('sms-button').click();
+    await top(page).getByText(en('agree'), { exact: true }).click();
+    await waitForRoute(page, '/home');
+    await page.locator('[data-tab="3"]').click();
+    await row(page, 'account').click();
+    await top(page).locator('[data-screen="BindAccountPage"]').waitFor();
+    await top(page).getByText(en('bindingPhone')).click();
+    await toast(page, 'Successfully binding phone');
+    await top(page).getByText(en('bindingEmail')).click();
+    await top(page).locator('[data-screen="BindEmailPage"]').waitFor();
+    const email = uniqueEmail('bind');
+    await top(page).locator('[data-key="address"] input').pressSequentially(email);
+    await top(page).locator('[data-key="getVerificationCode"]').click();
+    await toast(page, en('captchaSentToMail'));
+    await top(page).locator('[data-key="code"] input').pressSequentially(await codeFor(stack, email));
+    await shot(page, 'bind-email-en');
+    await top(page).getByTestId('bind-confirm').click();
+    await top(page).locator('[data-screen="BindAccountPage"]').waitFor();
+    await top(page).getByText(email.slice(0, 3) + '****@ex.cn').waitFor();
+    await top(page).getByText(phone.slice(0, 3) + '****' + phone.slice(-3)).waitFor();
+    await shot(page, 'account-en');
+  });
+
+  it('binds a phone to an e-mail account, in Chinese', async () => {
+    const { page } = await toSettings();
+    await row(page, 'account').click();
+    await top(page).locator('[data-screen="BindAccountPage"]').waitFor();
+    await shot(page, 'account-zh');
+    await top(page).getByText(zh('bindingPhone')).click();
+    await top(page).locator('[data-screen="BindPhonePage"]').waitFor();
+    const phone = uniquePhone();
+    await top(page).locator('[data-key="address"] input').pressSequentially(phone);
+    await top(page).locator('[data-key="getVerificationCode"]').click();
+    await top(page).locator('[data-key="code"] input').pressSequentially(await codeFor(stack, phone));
+    await shot(page, 'bind-phone-zh');
+    await top(page).getByTestId('bind-confirm').click();
+    await top(page).getByText(phone.slice(0, 3) + '****' + phone.slice(-3)).waitFor();
+  });
+
+  it('sends feedback and checks the version on the about page', async () => {
+    const { page } = await toSettings();
+    await row(page, 'about').click();
+    await top(page).locator('[data-screen="AboutDetail"]').waitFor();
+    await shot(page, 'about-zh');
+    await top(page).locator('.about-version').click();
+    await toast(page, zh('alreadyLatestVersion'));
+    await top(page).getByText(zh('suggestion')).click();
+    await top(page).locator('.feedback-input').pressSequentially('The camera froze once');
+    await shot(page, 'feedback-zh');
+    await top(page).getByText(zh('submit'), { exact: true }).click();
+    await toast(page, zh('problemConveyed'));
+    const { feedback } = await testControl(stack.account.url, 'feedback');
+    expect(feedback.some((f: { kind: string; text: string }) => f.kind === 'reports' && f.text === 'The camera froze once')).toBe(true);
+    await testControl(stack.account.url, 'config', { version: '2.0.0', versionMessage: 'Faster meetings' });
+    await top(page).locator('.about-version').click();
+    await top(page).getByText('Faster meetings').waitFor();
+    await shot(page, 'update-dialog-zh');
+    await top(page).getByText(zh('cancel'), { exact: true }).click();
+    await testControl(stack.account.url, 'config', { version: '1.0.0' });
+    await top(page).getByText(zh('privacyPolicy')).click();
+    await top(page).locator('[data-document="assets/privacy2China.md"]').waitFor();
+    await shot(page, 'about-privacy-zh');
+  });
+
+  it('shows the about page and its feedback dialog in English', async () => {
+    const { page } = await toSettings({ language: 'en-us' });
+    await row(page, 'about').click();
+    await top(page).locator('[data-screen="AboutDetail"]').waitFor();
+    await shot(page, 'about-en');
+    await top(page).getByText(en('feedback'), { exact: true }).click();
+    await shot(page, 'feedback-en');
+  });
+
+  it('deletes the account, which then cannot sign in again', async () => {
+    const { page, email } = await toSettings({ language: 'en-us' });
+    await row(page, 'account').click();
+    await top(page).getByText(en('cancellAccount')).click();
+    await top(page).getByRole('dialog').getByText('Are you sure to Cancell Account?').waitFor();
+    await shot(page, 'delete-dialog-en');
+    await top(page).getByRole('dialog').getByText(en('confirm'), { exact: true }).click();
+    await waitForRoute(page, '/login');
+    await typeInto(page, 'password', PASSWORD);
+    await top(page).locator('.terms-box').click();
+    await typeInto(page, 'account', email);
+    await top(page).getByTestId('login-button').click();
+    await toast(page, 'Incorrect account or password');
+    expect(await page.evaluate(() => document.documentElement.dataset.route)).toBe('/login');
+  });
+});
+
+/** A 480 x 320 picture with a few colour fields, as a photo from the album. */
+function picture(): Buffer {
+  const w = 480;
+  const h = 320;
+  const px = new Uint8Array(w * h * 4);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const i = (y * w + x) * 4;
+      px[i] = x < w / 2 ? 90 : 240;
+      px[i + 1] = y < h / 2 ? 200 : 120;
+      px[i + 2] = 220;
+      px[i + 3] = 255;
+    }
+  return encodePng(w, h, px);
+}

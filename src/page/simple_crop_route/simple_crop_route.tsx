@@ -50,7 +50,6 @@ export function SimpleCropRoute(props: SimpleCropRouteProps) {
           maxZoom={MAX_ZOOM}
           aspect={1}
           cropShape="rect"
-          cropSize={{ width: 300, height: 300 }}
           onCropChange={(c) => state.move(c)}
           onZoomChange={(z) => state.zoomTo(z)}
           onCropComplete={(_a, pixels) => state.settle(pixels)}
