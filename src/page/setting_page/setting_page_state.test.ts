@@ -1,6 +1,6 @@
 // The settings tab and the screens it opens, against the account and chat stand-ins.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryImagePicker, imagePickerPort } from '../../platform/image_picker';
+import { MemoryPickers, pickersPort, type PickedFile } from '../../platform/pickers';
 import { Global } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
 import { signin } from '../../utils/http_api/endpoints';
@@ -162,33 +162,37 @@ describe('the profile screen', () => {
 
   it('uploads the cropped picture under its own file name and shows it; the typed texts stay', async () => {
     await app.signedIn();
-    const picker = new MemoryImagePicker(null);
-    imagePickerPort.set(picker);
+    const picker = new MemoryPickers();
+    pickersPort.set(picker);
     const s = app.attach(new AlterPersonalState({}));
     s.cropRoute = Dummy;
     s.nickname.text = 'Typed';
     let closed = 0;
     expect(await s.getImage('gallery', () => closed++)).toBeNull();
     expect(closed).toBe(0);
-    picker.next = { path: '/picked/photo.png', bytes: PNG, mimeType: 'image/png' };
+    const photo: PickedFile = { path: '/picked/photo.png', name: 'photo.png', size: PNG.length, bytes: PNG, type: 'image/png' };
+    picker.images.push(photo, photo);
     // The crop screen left by its back arrow: nothing goes out.
     const before = await calls('POST', '/api/v1/upload/avatar');
     expect(await s.getImage('camera', () => closed++)).toBeUndefined();
     expect((await calls('POST', '/api/v1/upload/avatar')) - before).toBe(0);
-    app.nav.nextResult = { path: '/data/cache/cropped/a1b2.png', bytes: PNG, mimeType: 'image/png' };
+    app.nav.nextResult = { path: '/data/cache/cropped/a1b2.png', name: 'a1b2.png', size: PNG.length, bytes: PNG, type: 'image/png' };
     const url = await s.getImage('camera', () => closed++);
     expect(url).toMatch(/\/avatars\/.+\.png$/);
-    expect([s.avatarUrl, closed, picker.asked, s.nickname.text]).toEqual([url, 2, ['gallery', 'camera', 'camera'], 'Typed']);
-    expect(app.nav.pushed.at(-1)?.props).toEqual({ args: { image: picker.next } });
+    expect([s.avatarUrl, closed, picker.asked, s.nickname.text]).toEqual([url, 2, ['image:gallery', 'image:camera', 'image:camera'], 'Typed']);
+    expect(app.nav.pushed.at(-1)?.props).toEqual({ args: { image: photo } });
   });
 
   it('a refused upload keeps the avatar', async () => {
     await app.signedIn();
-    imagePickerPort.set(new MemoryImagePicker({ path: 'x/y.txt', bytes: new Uint8Array([1, 2, 3]), mimeType: 'text/plain' }));
+    const text: PickedFile = { path: 'x/y.txt', name: 'y.txt', size: 3, bytes: new Uint8Array([1, 2, 3]), type: 'text/plain' };
+    const picker = new MemoryPickers();
+    picker.images.push(text);
+    pickersPort.set(picker);
     const s = app.attach(new AlterPersonalState({}));
     s.cropRoute = Dummy;
     const before = s.avatarUrl;
-    app.nav.nextResult = { path: 'x/y.txt', bytes: new Uint8Array([1, 2, 3]), mimeType: 'text/plain' };
+    app.nav.nextResult = text;
     expect(await s.getImage('gallery', () => {})).toBeUndefined();
     expect(s.avatarUrl).toBe(before);
     expect(app.toasts()).toEqual(['The avatar must be a PNG, JPEG, GIF or WebP picture']);
