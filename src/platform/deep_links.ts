@@ -35,14 +35,28 @@ export class MemoryDeepLinks implements DeepLinkService {
 /** The window event through which a page (or a test) hands the browser build a link. */
 export const WEB_LINK_EVENT = 'app-url-open';
 
+/** The app's own join link in the browser: its address with "?roomID=" and a meeting ID, nothing more. */
+const WEB_JOIN_QUERY = /^\?roomID=[^=&?#]+$/;
+
+/** The page address when it is the app's join link, else null (any other query is not a link). */
+export function webStartLink(href: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(href);
+  } catch {
+    return null;
+  }
+  return WEB_JOIN_QUERY.test(u.search) ? u.origin + u.pathname + u.search : null;
+}
+
 /**
- * Browser: the page's own address is the start link when it carries a query; later links come
- * as `new CustomEvent('app-url-open', { detail: { url } })` on window.
+ * Browser: the page's own address is the start link when it is the app's join link; later links
+ * come as `new CustomEvent('app-url-open', { detail: { url } })` on window.
  */
 export class WebDeepLinks implements DeepLinkService {
   private readonly startUrl: string | null;
   constructor(href: string = typeof location !== 'undefined' ? location.href : '') {
-    this.startUrl = href.includes('?') ? href : null;
+    this.startUrl = webStartLink(href);
   }
   async getInitialLink() {
     return this.startUrl;
