@@ -232,4 +232,24 @@ describe('the member screens', () => {
     expect(toasts).toEqual([en[31]]);
     chatPage.detach();
   });
+
+  it('a tick changed while the requests go out ends the run at its next step, without a toast', async () => {
+    const [a, b, c, d] = [await newPhone('Lea'), await newPhone('Max'), await newPhone('Ned'), await newPhone('Ola')];
+    for (const p of [b, c, d]) await befriend(a, p);
+    const topic = await group(a, []);
+    const toasts = recordToasts();
+    const s = show(a.t, () => new AddMemberPageState({ subList: [], groupTopic: topic }), new FakeNav());
+    await until('friends', () => s.rows().length === 3);
+    const at = (p: Phone) => s.rows().findIndex((r) => r.id === p.uid);
+    s.setTick(at(b), true);
+    s.setTick(at(c), true);
+    const real = a.t.addGroupUser.bind(a.t);
+    const spy = vi.spyOn(a.t, 'addGroupUser').mockImplementation(async (t, u) => {
+      if (u === b.uid) s.setTick(at(d), true);
+      return real(t, u);
+    });
+    await s.confirm();
+    expect(spy.mock.calls.map((x) => x[1])).toEqual([b.uid]);
+    expect(toasts).toEqual([]);
+  });
 });

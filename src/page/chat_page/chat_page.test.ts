@@ -289,6 +289,17 @@ describe('the composer', () => {
     s.detach();
   });
 
+  it('the panels take the keyboard\'s height once it is known, and keep it', async () => {
+    const [a, b] = await pair();
+    const s = await open(a, { topic: b.uid });
+    s.onKeyboardInset(0);
+    expect(s.panelHeight).toBe(270);
+    s.onKeyboardInset(310);
+    s.onKeyboardInset(250);
+    expect(s.panelHeight).toBe(310);
+    s.detach();
+  });
+
   it('panels: "+" and the emoji button as the table says', async () => {
     const [a, b] = await pair();
     const s = await open(a, { topic: b.uid });

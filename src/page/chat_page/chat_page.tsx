@@ -245,6 +245,17 @@ export function ChatPage(props: ChatPageProps) {
     s.showAgreement = () => s.nav.push<AgreementAnswer>({ component: AgreementPage });
     return s;
   }, props);
+  useEffect(() => {
+    // The keyboard's height: what the visual viewport loses at the bottom while it shows.
+    const vv = window.visualViewport;
+    if (!vv) return;
+    const read = () => {
+      const inset = Math.round(window.innerHeight - vv.height - vv.offsetTop);
+      if (inset > 80) state.onKeyboardInset(inset);
+    };
+    vv.addEventListener('resize', read);
+    return () => vv.removeEventListener('resize', read);
+  }, [state]);
   const openSettings = async () => {
     await state.nav.push({ component: BlockPage, props: { chatPage: state } });
     state.setState();

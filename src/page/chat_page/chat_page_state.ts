@@ -425,6 +425,15 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     });
   }
 
+  /** The keyboard's height once known: the panels take it, so the composer stays where it was. */
+  onKeyboardInset(inset: number) {
+    console.log('panelHeight ' + this.panelHeight + ', keyboard ' + inset);
+    if (this.panelHeight === DEFAULT_PANEL_HEIGHT && inset > 0) {
+      console.log('重新设置底部gaodu');
+      this.setState(() => (this.panelHeight = inset));
+    }
+  }
+
   /** A tap on the body closes both panels and the keyboard. */
   closePanels() {
     this.focusNode.unfocus();
