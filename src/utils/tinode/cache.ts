@@ -18,8 +18,20 @@ export function emptyRecord(): TopicRecord {
 
 const copy = <T>(v: T): T => structuredClone(v);
 
+/**
+ * How far a topic's messages are known without a gap. `top` is the highest seq up to which every
+ * message is held (or known to be gone); the record's data holds only messages up to it. Messages above
+ * a gap wait in `ahead` until the gap is filled. `known` holds the ranges above `top` known complete.
+ */
+interface Progress {
+  top: number | null;
+  ahead: ChatMessage[];
+  known: Array<[number, number]>;
+}
+
 export class TopicCache {
   private readonly records = new Map<string, TopicRecord>();
+  private readonly progress = new Map<string, Progress>();
   /** Control replies without a topic (the replies to "hi"). */
   private readonly unnamed = emptyRecord();
 
@@ -88,7 +100,112 @@ export class TopicCache {
     if (!name) return null;
     const r = emptyRecord();
     this.records.set(name, r);
+    this.progress.delete(name);
     return copy(r);
+  }
+
+  private progressOf(name: string): Progress {
+    let p = this.progress.get(name);
+    if (!p) {
+      p = { top: null, ahead: [], known: [] };
+      this.progress.set(name, p);
+    }
+    return p;
+  }
+
+  /** True when messages wait above a gap. */
+  isWaiting(name: string): boolean {
+    return (this.progress.get(name)?.ahead.length ?? 0) > 0;
+  }
+
+  /** The newest seq held, waiting messages included. */
+  newestHeld(name: string): number {
+    const p = this.progress.get(name);
+    return Math.max(this.getMaxSeq(name), p?.ahead.at(-1)?.seq ?? 0);
+  }
+
+  /**
+   * The seq a catch-up starts after: the highest held without a gap, or null when nothing is held.
+   * Messages cached before the topic was ever paged count from the oldest of them.
+   */
+  contiguousTop(name: string): number | null {
+    const p = this.progressOf(name);
+    if (p.top !== null) return p.top;
+    const r = this.getTopic(name);
+    if (!r || r.data.length === 0) return null;
+    let top = r.data[0].seq;
+    let i = 1;
+    while (i < r.data.length && r.data[i].seq === top + 1) top = r.data[i++].seq;
+    for (const m of r.data.splice(i)) this.holdAhead(p, m);
+    p.top = top;
+    return top;
+  }
+
+  /** True when every seq of [lo, hi] is known. */
+  isKnown(name: string, lo: number, hi: number): boolean {
+    const p = this.progress.get(name);
+    if (!p || p.top === null) return false;
+    if (hi <= p.top) return true;
+    return p.known.some(([a, b]) => a <= Math.max(lo, p.top! + 1) && b >= hi);
+  }
+
+  /**
+   * Records that [lo, hi] holds nothing more than what arrived. `first` marks the first page of a
+   * topic: it sets where the known messages begin, and older stray ones are dropped so that history
+   * paging fetches what lies between. Returns the messages that became gap-free, oldest first.
+   */
+  markKnown(name: string, lo: number, hi: number, first = false): ChatMessage[] {
+    const p = this.progressOf(name);
+    const r = this.getTopic(name);
+    if (!r) return [];
+    if (p.top === null) {
+      if (!first) return [];
+      const kept = r.data.filter((m) => m.seq >= lo);
+      if (kept.length < r.data.length) {
+        r.data = kept;
+        r.finish = kept.length > 0 && kept[0].seq === 1;
+      }
+      const newest = r.data.at(-1)?.seq ?? 0;
+      p.top = Math.max(hi, newest, 0);
+      return [];
+    }
+    if (hi > p.top) p.known.push([Math.max(lo, 1), hi]);
+    return this.advance(p, r);
+  }
+
+  private holdAhead(p: Progress, m: ChatMessage) {
+    let i = p.ahead.length;
+    while (i > 0 && p.ahead[i - 1].seq > m.seq) i--;
+    p.ahead.splice(i, 0, m);
+    p.known.push([m.seq, m.seq]);
+  }
+
+  /** Moves `top` over every known range that now joins it; returns the messages passed. */
+  private advance(p: Progress, r: TopicRecord): ChatMessage[] {
+    let top = p.top!;
+    p.known.sort((a, b) => a[0] - b[0]);
+    const rest: Array<[number, number]> = [];
+    for (const [a, b] of p.known) {
+      if (a <= top + 1) top = Math.max(top, b);
+      else rest.push([a, b]);
+    }
+    // Ranges passed by `top` are gone; the others are merged when they touch.
+    p.known = [];
+    for (const k of rest) {
+      if (k[1] <= top) continue;
+      const last = p.known.at(-1);
+      if (last && k[0] <= last[1] + 1) last[1] = Math.max(last[1], k[1]);
+      else p.known.push(k);
+    }
+    p.top = top;
+    let n = 0;
+    while (n < p.ahead.length && p.ahead[n].seq <= top) n++;
+    const passed = p.ahead.splice(0, n);
+    for (const m of passed) {
+      r.data.push(m);
+      if (m.seq === 1) r.finish = true;
+    }
+    return passed;
   }
 
   processCtrl(ctrl: JsonMap, sent: Packet | undefined) {
@@ -136,18 +253,29 @@ export class TopicCache {
     if (Array.isArray(meta.cred)) r.meta.cred = meta.cred;
   }
 
-  /** Inserts in "seq" order; a "seq" already cached is dropped (returns false). */
-  insertMessage(msg: ChatMessage): boolean {
+  /**
+   * Caches a message in "seq" order; a "seq" already held is dropped (returns null). Returns the
+   * messages that became gap-free and newer than any before: the message itself when it follows the
+   * newest without a gap, and any held ones that it joins; none when it waits above a gap.
+   */
+  insertMessage(msg: ChatMessage): ChatMessage[] | null {
     const r = this.getTopic(msg.topic);
-    if (!r) return false;
+    if (!r) return null;
+    const p = this.progressOf(msg.topic);
+    if (p.top !== null && msg.seq > p.top) {
+      if (p.ahead.some((m) => m.seq === msg.seq)) return null;
+      this.holdAhead(p, msg);
+      return this.advance(p, r);
+    }
     const d = r.data;
+    const newest = d.at(-1)?.seq ?? 0;
     // Messages mostly arrive newest last, so search from the end.
     let i = d.length;
     while (i > 0 && d[i - 1].seq > msg.seq) i--;
-    if (i > 0 && d[i - 1].seq === msg.seq) return false;
+    if (i > 0 && d[i - 1].seq === msg.seq) return null;
     d.splice(i, 0, msg);
     if (msg.seq === 1) r.finish = true;
-    return true;
+    return p.top === null && msg.seq > newest ? [msg] : [];
   }
 
   /** Drops a conversation from the user's subscription list. */

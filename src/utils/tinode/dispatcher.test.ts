@@ -37,6 +37,54 @@ describe('dispatcher', () => {
     await expect(t.sendHi()).resolves.toMatchObject({ ctrl: { code: 200 } });
   });
 
+  it('matches a reply to its request by id before checking the rest', async () => {
+    const { t, chat } = await connectedClient();
+    let answer: (p: JsonMap) => unknown[] = () => [];
+    chat.override = (kind, p, s) => {
+      if (kind !== 'get') return false;
+      for (const f of answer(p)) s.push(f);
+      return true;
+    };
+    // A reply with fields of the wrong type still completes its request.
+    answer = (p) => [{ ctrl: { id: p.id, topic: 'me', code: 204, text: 5, params: 'x' } }];
+    await expect(t.getContactList()).resolves.toEqual({ meta: { cont: [] } });
+    // One malformed entry is skipped, not the whole list.
+    answer = (p) => [
+      {
+        meta: {
+          id: p.id,
+          topic: 'me',
+          sub: [{ topic: 'usrA', public: { fn: 'Ann' } }, { topic: 'usrB', public: null }, 'junk', { topic: 'usrC', seq: 1e308 }, { topic: 'grpD' }],
+        },
+      },
+    ];
+    expect((await t.getSubList()).sub!.map((e) => e.topic)).toEqual(['grpD', 'usrA']);
+    // A reply whose code cannot be read fails its request at once instead of leaving it to time out.
+    answer = (p) => [{ ctrl: { id: p.id, topic: 'me', code: '200' } }];
+    await expect(t.getContactList()).rejects.toThrow('malformed reply');
+    answer = (p) => [{ meta: { id: p.id, topic: 7, cont: [{ topic: 'usrA' }] } }];
+    await expect(t.getContactList()).resolves.toEqual({ meta: { cont: [] } });
+  });
+
+  it('drops frames too deep or too large before parsing them, and seqs beyond safe integers', async () => {
+    const { t, sockets } = await connectedClient();
+    const got: number[] = [];
+    t.onNewMessage = (m) => got.push(m.seq);
+    await t.subExistTopic('usrPeer');
+    const s = sockets.current!;
+    const deep = '['.repeat(20000) + ']'.repeat(20000);
+    s.push(`{"data":{"topic":"usrPeer","seq":1,"content":${deep}}}`);
+    s.push(JSON.stringify({ data: { topic: 'usrPeer', seq: 1, content: 'x'.repeat(9 * 1024 * 1024) } }));
+    s.push('{"data":{"topic":"usrPeer","seq":1e308,"content":"x"}}');
+    s.push(JSON.stringify({ data: { topic: 'usrPeer', seq: Number.MAX_SAFE_INTEGER + 2, content: 'x' } }));
+    // Brackets inside strings do not count as nesting.
+    s.push(JSON.stringify({ data: { topic: 'usrPeer', seq: 1, content: '['.repeat(1000) } }));
+    s.push(data('usrPeer', 2));
+    expect(got).toEqual([1, 2]);
+    expect(t.getCacheMessages('usrPeer').map((m) => m.seq)).toEqual([1, 2]);
+    expect(t.getMaxSeq('usrPeer')).toBe(2);
+  });
+
   it('keeps one message per seq, in order, and sets "finish" at seq 1', async () => {
     const { t, sockets } = await connectedClient();
     const s = sockets.current!;
@@ -140,6 +188,27 @@ describe('presence and info', () => {
     await flush();
     expect(sockets.sent.map((p) => JSON.stringify(p.get ?? {}))).toContainEqual(expect.stringContaining('"what":"sub cont"'));
     expect(order).toEqual(['cont', 'pres:acs']);
+  });
+
+  it('an info without a topic still reaches the call code and onInfo', async () => {
+    const { t, sockets } = await connectedClient();
+    const infos: Array<[string, string | undefined]> = [];
+    t.onInfo = (i) => infos.push([i.what, i.topic]);
+    const seen: JsonMap[] = [];
+    const original = t.calls.onCallInfo.bind(t.calls);
+    t.calls.onCallInfo = async (i) => {
+      seen.push(i);
+      return original(i);
+    };
+    sockets.current!.push({ info: { from: 'usrA', what: 'callend' } });
+    sockets.current!.push({ info: { topic: 7, from: 'usrA', what: 'reject' } });
+    sockets.current!.push({ info: { topic: 'usrA', what: 9 } });
+    await flush();
+    expect(infos).toEqual([
+      ['callend', undefined],
+      ['reject', undefined],
+    ]);
+    expect(seen.map((i) => i.from)).toEqual(['usrA', 'usrA']);
   });
 
   it('call presences and infos reach the registered callbacks', async () => {

@@ -88,6 +88,15 @@ export class RequestTracker {
     }
   }
 
+  /** Fails the request `id` with `error` (a reply that names it but cannot be read). */
+  reject(id: string, error: ChatError) {
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.end(id);
+    p.done = true;
+    p.reject(error);
+  }
+
   isPending(id: string) {
     return this.pending.has(id);
   }

@@ -14,7 +14,7 @@ import { CallSignalling, readCallOffer, type CallOffer, type CallScreens } from 
 import { callScreensPort } from './call_screens';
 import { attachmentMessage } from './message_form';
 import { CLIENT_TOKEN, IdSource, initPacket, packetParts } from './packets';
-import { RequestTracker, REQUEST_TIMEOUT_MS, type ReplyTypes } from './requests';
+import { ChatError, RequestTracker, REQUEST_TIMEOUT_MS, type ReplyTypes } from './requests';
 import type {
   AppLifecycleState,
   ChatContact,
@@ -30,7 +30,7 @@ import type {
   TopicMeta,
   TopicRecord,
 } from './types';
-import { checkFrame } from './validate';
+import { cleanCtrl, cleanInfo, cleanMeta, dataProblem, isMap, parseFrame, presProblem, replyCode, replyId } from './validate';
 
 export const HEARTBEAT_MS = 30000;
 export const PAGE_SIZE = 24;
@@ -77,6 +77,23 @@ export interface SubTopicResult {
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** A page request in flight: what its data frames brought, and the newest seq held at its reply. */
+interface PageWatch {
+  topic: string;
+  since?: number;
+  before?: number;
+  min: number;
+  count: number;
+  topAtReply: number | null;
+}
+
+/** A page's outcome: its reply, and the range it showed complete (none when it showed nothing sure). */
+interface PageResult {
+  ctrl: JsonMap;
+  complete: boolean;
+  known: [number, number] | null;
+}
+
 function buildPushAppKey(): string {
   const env = (import.meta as { env?: Record<string, string | undefined> }).env;
   return env?.VITE_PUSH_APP_KEY ?? '';
@@ -85,6 +102,12 @@ function buildPushAppKey(): string {
 function buildStunHost(): string | null {
   const env = (import.meta as { env?: Record<string, string | undefined> }).env;
   return env?.VITE_STUN_HOST ?? null;
+}
+
+function bump(counts: Map<string, number>, key: string, by: number) {
+  const n = (counts.get(key) ?? 0) + by;
+  if (n > 0) counts.set(key, n);
+  else counts.delete(key);
 }
 
 function optional<T>(given: T | null | undefined, port: { isSet(): boolean; get(): T }): T | null {
@@ -125,6 +148,11 @@ export class Tinode {
   private _netEventSeen = false;
   private _pushHandlersOff: (() => void) | null = null;
   private _subscribeRuns = 0;
+  /** Topics whose new messages a screen's subscription holds back: it shows them from its result. */
+  private readonly _quiet = new Map<string, number>();
+  /** Topics with a subscription or a gap fill running. */
+  private readonly _catchingUp = new Map<string, number>();
+  private readonly _pages = new Map<string, PageWatch>();
   /** Sign-out, forced logout, account deletion: nothing reconnects after it. */
   private _closed = false;
   /** Told each time a reconnect has brought the session back ("hi", "me" and "fnd" done). */
@@ -314,27 +342,12 @@ export class Tinode {
         }
       }
       const topic = this.attachedTopic;
-      if (this._attached && topic) {
-        const before = this._topicCache.getMaxSeq(topic);
-        try {
-          await this.subExistTopic(topic, { token: this._attachedToken });
-        } finally {
-          // Pages that came before a failed one are cached: the conversation shows them too.
-          this._announceSince(topic, before);
-        }
-      }
+      // What arrived meanwhile is announced as the catch-up fills the gap below it.
+      if (this._attached && topic) await this.subExistTopic(topic, { token: this._attachedToken, announce: true });
     } catch (e) {
       this._log.print('重连失败');
       await this._debug('_reconnect重连失败');
       throw e;
-    }
-  }
-
-  /** What arrived while away is shown to the open conversation once the catch-up is done. */
-  private _announceSince(topic: string, seq: number) {
-    if (!this._attached || this.attachedTopic !== topic || !this.onNewMessage) return;
-    for (const m of this._topicCache.getCacheMessages(topic)) {
-      if (m.seq > seq) this._announce(m);
     }
   }
 
@@ -465,48 +478,93 @@ export class Tinode {
   // ---- dispatcher ----
 
   _listenSocket(text: string) {
-    const frame = checkFrame(text);
+    const frame = parseFrame(text);
     if (!frame.kind) {
-      void this._debug('tinode dropped a frame (' + frame.error + '): ' + text.slice(0, 200));
+      this._dropped(frame.error, text);
       return;
     }
     const body = frame.body;
     try {
       switch (frame.kind) {
-        case 'ctrl':
-          this._topicCache.processCtrl(body, this._requests.sentPacket(body.id));
-          this._execCompleter(body.id, body.code as number, body, typeof body.text === 'string' ? body.text : '', 'ctrl');
+        case 'ctrl': {
+          // The id first: a reply that names a request ends it, whatever else is wrong with it.
+          const id = replyId(body);
+          const code = replyCode(body);
+          if (code === null) {
+            if (id) this._requests.reject(id, new ChatError('malformed reply', null, body));
+            this._dropped('ctrl without an integer code', text);
+            return;
+          }
+          const ctrl = cleanCtrl(body);
+          const page = id ? this._pages.get(id) : undefined;
+          if (page) page.topAtReply = this._topicCache.newestHeld(page.topic);
+          this._topicCache.processCtrl(ctrl, this._requests.sentPacket(id));
+          this._execCompleter(id, code, ctrl, typeof ctrl.text === 'string' ? ctrl.text : '', 'ctrl');
           return;
-        case 'meta':
-          this._execCompleter(body.id, 200, body, 'META', 'meta');
-          if (body.topic === 'me') this._topicCache.processMeMeta(body);
-          else if (body.topic !== 'fnd') this._topicCache.processTopicMeta(body);
+        }
+        case 'meta': {
+          const { meta, skipped } = cleanMeta(body);
+          if (skipped) this._dropped(skipped + ' malformed part(s) of a meta left out', text);
+          this._execCompleter(replyId(meta), 200, meta, 'META', 'meta');
+          if (typeof meta.topic !== 'string') return;
+          if (meta.topic === 'me') this._topicCache.processMeMeta(meta);
+          else if (meta.topic !== 'fnd') this._topicCache.processTopicMeta(meta);
           return;
-        case 'data':
+        }
+        case 'data': {
+          const problem = dataProblem(body);
+          if (problem) return this._dropped(problem, text);
           if (body.topic !== 'me' && body.topic !== 'fnd') this._processTopicData(body as unknown as ChatMessage);
           return;
+        }
         case 'pres': {
+          const problem = presProblem(body);
+          if (problem) return this._dropped(problem, text);
           const pres = body as ChatPresence;
           if (this.lifecycleState === 'paused') this._notifyPresence(pres);
           this._processPresMessage(pres).catch((e) => this._log.print('presence handling failed: ' + errText(e)));
           return;
         }
-        case 'info':
-          this._presInfoMsg(body as ChatInfo);
+        case 'info': {
+          const info = cleanInfo(body);
+          if (!info) return this._dropped('info without what', text);
+          this._presInfoMsg(info as ChatInfo);
           return;
+        }
       }
     } catch (e) {
       void this._debug('tinode frame handling failed: ' + errText(e));
     }
   }
 
+  private _dropped(why: string, text: string) {
+    void this._debug('tinode dropped a frame (' + why + '): ' + text.slice(0, 200));
+  }
+
   _processTopicData(data: ChatMessage) {
     const name = data.topic;
-    const newest = this._topicCache.getMaxSeq(name);
-    if (!this._topicCache.insertMessage(data)) return;
-    if (data.seq > newest && this._attached && name === this.attachedTopic && !this._subscribing && this.onNewMessage) {
-      this._announce(structuredClone(data));
+    for (const w of this._pages.values()) {
+      if (w.topic !== name || data.seq < (w.since ?? 1) || (w.before !== undefined && data.seq >= w.before)) continue;
+      w.count++;
+      w.min = Math.min(w.min, data.seq);
     }
+    const fresh = this._topicCache.insertMessage(data);
+    if (!fresh) return;
+    this._announceAll(name, fresh);
+    // A live message above a gap that no catch-up will fill: fetch what lies below it.
+    if (fresh.length === 0 && this._topicCache.isWaiting(name) && !this._catchingUp.has(name) && this._isAttached(name)) {
+      void this._fillGap(name);
+    }
+  }
+
+  private _isAttached(name: string) {
+    return this._attached && this.attachedTopic === name;
+  }
+
+  /** Shows the open conversation the messages that just became gap-free, oldest first. */
+  private _announceAll(name: string, msgs: ChatMessage[]) {
+    if (msgs.length === 0 || !this._isAttached(name) || this._quiet.has(name) || !this.onNewMessage) return;
+    for (const m of msgs) this._announce(structuredClone(m));
   }
 
   private _notifyPresence(pres: ChatPresence) {
@@ -661,7 +719,11 @@ export class Tinode {
 
   // ---- topics and paging ----
 
-  async subExistTopic(topicName: string, options: { token?: string | null } = {}): Promise<SubTopicResult> {
+  /**
+   * Subscribes an existing topic and catches up. The screen that asks shows the result; with
+   * `announce` (the reconnect's own) what the catch-up brings goes to `onNewMessage` instead.
+   */
+  async subExistTopic(topicName: string, options: { token?: string | null; announce?: boolean } = {}): Promise<SubTopicResult> {
     const pkt = this.initPacket('sub', topicName);
     if (options.token !== undefined && options.token !== null) pkt.sub.token = options.token;
     const sub: JsonMap = {};
@@ -672,52 +734,122 @@ export class Tinode {
       desc.ims = ims;
     }
     pkt.sub.get = { sub, desc, what: 'sub desc' };
-    return this.subTopic(pkt);
+    return this.subTopic(pkt, { announce: options.announce });
   }
 
-  async subTopic(pkt: Packet, options: { isNew?: boolean } = {}): Promise<SubTopicResult> {
+  async subTopic(pkt: Packet, options: { isNew?: boolean; announce?: boolean } = {}): Promise<SubTopicResult> {
     const { inner } = packetParts(pkt);
+    const asked = !options.isNew && typeof inner.topic === 'string' ? inner.topic : null;
+    // Where the catch-up starts is read before anything of the subscription can arrive.
+    const from = asked ? this._topicCache.contiguousTop(asked) : null;
+    const held: string[] = [];
+    const hold = (name: string) => {
+      held.push(name);
+      bump(this._catchingUp, name, 1);
+      if (!options.announce) bump(this._quiet, name, 1);
+    };
+    if (asked) hold(asked);
     this._subscribeRuns++;
     try {
       const reply = await this._request(pkt, { count: 3, type: 'ctrl meta' });
       const name = options.isNew ? reply.topic : inner.topic;
       if (typeof name !== 'string' || !name) throw new Error('subscription reply names no topic');
+      if (name !== asked) hold(name);
       this._attached = true;
       this.attachedTopic = name;
       this._attachedToken = typeof inner.token === 'string' ? inner.token : undefined;
-      let ctrl: JsonMap;
-      if (this._topicCache.hasCacheMessages(name)) {
-        const oldMax = this._topicCache.getMaxSeq(name);
-        ctrl = await this._getTopicData(name, { sinceId: oldMax + 1 });
-        const newMax = this._topicCache.getMaxSeq(name);
-        this._log.print('newMaxSeq: ' + newMax + ', oldMaxSeq: ' + oldMax);
-        if (newMax - oldMax > PAGE_SIZE) {
-          let before = newMax + 1;
-          const loops = Math.ceil((newMax - oldMax) / PAGE_SIZE) - 1;
-          this._log.print('loopCount: ' + loops);
-          for (let i = 0; i < loops; i++) {
-            before -= PAGE_SIZE;
-            const since = i === loops - 1 ? oldMax + 1 : before - PAGE_SIZE;
-            await this._getTopicData(name, { beforeId: before, sinceId: since });
-          }
-        }
-      } else {
-        ctrl = await this._getTopicData(name, {});
-      }
+      const ctrl = await this._catchUp(name, name === asked ? from : this._topicCache.contiguousTop(name));
       return { data: this._topicCache.getCacheMessages(name), meta: this._topicCache.getCacheMeta(name), ctrl };
     } finally {
       this._subscribeRuns--;
+      for (const name of held) {
+        bump(this._catchingUp, name, -1);
+        if (!options.announce) bump(this._quiet, name, -1);
+      }
     }
   }
 
-  async _getTopicData(topicName: string, options: { beforeId?: number; sinceId?: number } = {}): Promise<JsonMap> {
+  /**
+   * Fetches what lies above `from` (the highest seq held without a gap): the newest page first, then
+   * pages back down to `from`. Only ranges a page showed complete count, so a catch-up cut short
+   * leaves its gap for the next one.
+   */
+  private async _catchUp(name: string, from: number | null): Promise<JsonMap> {
+    if (from === null) {
+      const page = await this._page(name, {});
+      if (page.known) this._known(name, page.known, true);
+      return page.ctrl;
+    }
+    const first = await this._page(name, { sinceId: from + 1 });
+    if (first.known) this._known(name, first.known);
+    const newMax = first.known?.[1] ?? this._topicCache.newestHeld(name);
+    this._log.print('newMaxSeq: ' + newMax + ', oldMaxSeq: ' + from);
+    if (!first.complete && newMax - from > PAGE_SIZE) {
+      let before = newMax + 1;
+      const loops = Math.ceil((newMax - from) / PAGE_SIZE) - 1;
+      this._log.print('loopCount: ' + loops);
+      for (let i = 0; i < loops; i++) {
+        before -= PAGE_SIZE;
+        const since = i === loops - 1 ? from + 1 : before - PAGE_SIZE;
+        // A range an earlier catch-up brought whole is not asked again.
+        if (this._topicCache.isKnown(name, since, before - 1)) continue;
+        const page = await this._page(name, { beforeId: before, sinceId: since });
+        if (page.known) this._known(name, page.known);
+      }
+    }
+    return first.ctrl;
+  }
+
+  private _known(name: string, [lo, hi]: [number, number], first = false) {
+    this._announceAll(name, this._topicCache.markKnown(name, lo, hi, first));
+  }
+
+  private async _fillGap(name: string) {
+    const from = this._topicCache.contiguousTop(name);
+    if (from === null) return;
+    bump(this._catchingUp, name, 1);
+    try {
+      await this._catchUp(name, from);
+    } catch (e) {
+      this._log.print('filling a gap failed: ' + errText(e));
+    } finally {
+      bump(this._catchingUp, name, -1);
+    }
+  }
+
+  /** One page of a catch-up, and the range of seqs it showed complete. */
+  private async _page(name: string, options: { beforeId?: number; sinceId?: number }): Promise<PageResult> {
+    const pkt = this._dataPacket(name, options);
+    const id = packetParts(pkt).id!;
+    const watch: PageWatch = { topic: name, since: options.sinceId, before: options.beforeId, min: Infinity, count: 0, topAtReply: null };
+    this._pages.set(id, watch);
+    let ctrl: JsonMap;
+    try {
+      ctrl = await this._request(pkt);
+    } finally {
+      this._pages.delete(id);
+    }
+    const params = isMap(ctrl.params) ? ctrl.params : {};
+    const count = typeof params.count === 'number' ? params.count : watch.count;
+    const complete = count < PAGE_SIZE;
+    const lo = options.sinceId ?? 1;
+    const hi = options.beforeId !== undefined ? options.beforeId - 1 : (watch.topAtReply ?? this._topicCache.newestHeld(name));
+    if (complete || (options.beforeId !== undefined && options.beforeId - lo <= PAGE_SIZE)) return { ctrl, complete: true, known: [lo, hi] };
+    return { ctrl, complete: false, known: Number.isFinite(watch.min) ? [watch.min, hi] : null };
+  }
+
+  private _dataPacket(topicName: string, options: { beforeId?: number; sinceId?: number }): Packet {
     const pkt = this.initPacket('get', topicName);
     pkt.get.what = 'data';
     const data: JsonMap = { limit: PAGE_SIZE };
     if (options.sinceId !== undefined) data.since = options.sinceId;
     if (options.beforeId !== undefined) data.before = options.beforeId;
     pkt.get.data = data;
-    return this._request(pkt);
+    return pkt;
+  }
+
+  async _getTopicData(topicName: string, options: { beforeId?: number; sinceId?: number } = {}): Promise<JsonMap> {
+    return this._request(this._dataPacket(topicName, options));
   }
 
   async getBeforeMessages(name: string): Promise<{ data: ChatMessage[]; ctrl: JsonMap }> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { connectedClient, flush } from './testing/test_kit';
+import type { FakeSocket } from './testing/fake_chat';
 import type { JsonMap } from './types';
 
 const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
@@ -107,20 +108,70 @@ describe('reconnect', () => {
     expect(t.getCacheMessages('grpMeet').map((m) => m.seq)).toEqual(range(1, 40));
   });
 
-  it('a catch-up page that fails after others came still shows the ones that came', async () => {
-    const { t, sockets, chat } = await connectedClient();
+  it('a catch-up cut short shows nothing above its gap; the next one fills it and shows all once, in order', async () => {
+    const { t, sockets, chat, clock } = await connectedClient();
     chat.messages.set('grpMeet', range(1, 3));
     await t.subExistTopic('grpMeet');
     const shown: number[] = [];
     t.onNewMessage = (m) => shown.push(m.seq);
     sockets.current!.drop();
     chat.messages.set('grpMeet', range(1, 60));
+    // The first try: a page back fails. The second: the connection is cut at that page.
+    const breaks: Array<(p: JsonMap, s: FakeSocket) => void> = [
+      (p, s) => s.push({ ctrl: { id: p.id, topic: p.topic, code: 500, text: 'paging broke' } }),
+      (_p, s) => s.drop(),
+    ];
     chat.override = (kind, p, s) => {
-      if (kind !== 'get' || (p.data as JsonMap | undefined)?.before === undefined) return false;
-      s.push({ ctrl: { id: p.id, topic: p.topic, code: 500, text: 'paging broke' } });
+      if (kind !== 'get' || (p.data as JsonMap | undefined)?.before === undefined || breaks.length === 0) return false;
+      breaks.shift()!(p, s);
       return true;
     };
     await expect(t.reconnect()).rejects.toThrow('500: paging broke');
-    expect(shown).toEqual(range(37, 60));
+    expect(shown).toEqual([]);
+    expect(t.getMaxSeq('grpMeet')).toBe(3);
+    sockets.current!.drop();
+    const cut = t.reconnect();
+    const failed = expect(cut).rejects.toThrow(/Timeout/);
+    await flush();
+    await clock.advance(15_000);
+    await failed;
+    expect(shown).toEqual([]);
+    await t.reconnect();
+    expect(shown).toEqual(range(4, 60));
+    expect(t.getCacheMessages('grpMeet').map((m) => m.seq)).toEqual(range(1, 60));
+  });
+
+  it('live messages that come with the subscription\'s replies do not move where the catch-up starts', async () => {
+    const { t, sockets, chat } = await connectedClient();
+    chat.messages.set('grpT', range(1, 5));
+    await t.subExistTopic('grpT');
+    const shown: number[] = [];
+    t.onNewMessage = (m) => shown.push(m.seq);
+    sockets.current!.drop();
+    chat.messages.set('grpT', range(1, 40));
+    chat.override = (kind, p, s) => {
+      // The newest message is published just as the subscription is answered.
+      if (kind === 'sub' && p.topic === 'grpT') s.push({ data: { topic: 'grpT', from: 'usrPeer', seq: 40, content: 'm40' } });
+      return false;
+    };
+    await t.reconnect();
+    expect(pageRequests(sockets.current!.sent)).toEqual([
+      { limit: 24, since: 6 },
+      { limit: 24, before: 17, since: 6 },
+    ]);
+    expect(shown).toEqual(range(6, 40));
+  });
+
+  it('a live message above a gap is held until the gap below it is fetched', async () => {
+    const { t, sockets, chat } = await connectedClient();
+    chat.messages.set('grpT', range(1, 5));
+    await t.subExistTopic('grpT');
+    const shown: number[] = [];
+    t.onNewMessage = (m) => shown.push(m.seq);
+    chat.messages.set('grpT', range(1, 8));
+    sockets.current!.push({ data: { topic: 'grpT', from: 'usrPeer', seq: 8, content: 'm8' } });
+    await flush();
+    expect(pageRequests(sockets.current!.sent).at(-1)).toEqual({ limit: 24, since: 6 });
+    expect(shown).toEqual([6, 7, 8]);
   });
 });

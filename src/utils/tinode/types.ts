@@ -74,4 +74,5 @@ export type Packet = { [kind: string]: JsonMap };
 
 /** A presence or info map as the dispatcher hands it over. */
 export type ChatPresence = JsonMap & { topic: string; what: string; src?: string };
-export type ChatInfo = JsonMap & { topic: string; what: string };
+/** An info packet; call answers and hang-ups may come without a topic. */
+export type ChatInfo = JsonMap & { topic?: string; what: string };
