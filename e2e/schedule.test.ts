@@ -68,6 +68,14 @@ async function api(user: TestUser, method: string, path: string, body?: unknown)
   return res.json();
 }
 
+const admitted = (page: Page) => waitFor(async () => (await page.getByTestId('meeting-layout').getAttribute('data-code')) === '200', 'admission');
+
+/** What the media stand-in received from a user, by method. */
+async function recorded(uid: string, method: string): Promise<Array<Record<string, unknown>>> {
+  const r = await testControl(stack.media.url, `requests?uid=${encodeURIComponent(uid)}`);
+  return (r.requests as { method: string; data: Record<string, unknown> }[]).filter((x) => x.method === method).map((x) => x.data);
+}
+
 async function toast(page: Page, text: string) {
   await page.getByTestId('toast').getByText(text, { exact: true }).waitFor();
 }
@@ -163,7 +171,7 @@ describe.each(LANGS)('scheduling (%s)', (language, tag) => {
     expect(await page.evaluate(() => localStorage.getItem('app.events'))).toBe('{}');
   });
 
-  it('starts a scheduled meeting from the tab, which then no longer lists it', async () => {
+  it('starts a scheduled meeting from the tab into the meeting room, and a second user joins it by ID', async () => {
     const page = await openSignedIn(alice, language);
     await top(page).locator('[data-action="schedule"]').click();
     const form = screenOf(page, 'ScheduleMeeting');
@@ -176,14 +184,23 @@ describe.each(LANGS)('scheduling (%s)', (language, tag) => {
     const card = tab.locator('.event-card', { hasText: 'Stand-up' });
     const id = (await card.getAttribute('data-meeting-id'))!;
     await card.getByRole('button', { name: text('start') }).click();
-    const room = screenOf(page, 'MeetingPage');
-    await room.waitFor();
-    await room.getByText(`roomId: ${id}`).waitFor();
-    await top(page).getByRole('button', { name: 'Back' }).click();
-    await tab.getByText(text('noMeetingScheduled')).waitFor();
+    await admitted(page);
+    expect((await recorded(alice.uid, 'join')).at(-1)).toMatchObject({ rid: id });
+    // Started, so no longer scheduled.
+    expect(await page.evaluate(() => localStorage.getItem('app.events'))).toBe('{}');
+
+    const bob = await newUser(language === 'zh-cn' ? '博' : 'Bob');
+    const other = await openSignedIn(bob, language);
+    await top(other).locator('[data-action="join"]').click();
+    const join = top(other).getByTestId('join-page');
+    await join.locator('input[name="meeting-id"]').fill(id);
+    await join.locator('.join-button').click();
+    await admitted(other);
+    expect((await recorded(bob.uid, 'join')).at(-1)).toMatchObject({ rid: id });
+    await shot(page, `schedule-started-${tag}`);
   });
 
-  it('starts an instant meeting with the camera off and sets the personal meeting ID options', async () => {
+  it('sets the personal meeting ID options, starts an instant meeting under it with the camera off, and a joiner waits', async () => {
     const page = await openSignedIn(alice, language);
     await top(page).locator('[data-action="new"]').click();
     const screen = screenOf(page, 'NewMeeting');
@@ -213,12 +230,27 @@ describe.each(LANGS)('scheduling (%s)', (language, tag) => {
     await top(page).locator('[data-action="new"]').click();
     await screen.getByText(text('videoOn')).click();
     expect(await screen.getByRole('switch', { name: text('videoOn') }).getAttribute('aria-checked')).toBe('false');
+    await screen.getByText(text('usePersonalMeetingId')).click();
     await screen.getByTestId('new-meeting-button').click();
-    const room = screenOf(page, 'MeetingPage');
-    await room.getByText('camera: false').waitFor();
-    await room.getByText('microphone: true').waitFor();
-    const roomId = (await room.locator('[data-field="roomId"]').textContent())!.replace('roomId: ', '');
-    expect(stack.account.meetings.getMeeting(roomId)).toMatchObject({ password: '1357', waitingRoom: true, earlyJoin: true });
+    await admitted(page);
+    expect((await recorded(alice.uid, 'join')).at(-1)).toMatchObject({ rid: alice.pmi });
+    await waitFor(async () => (await recorded(alice.uid, 'broadcast-device-state')).length > 0, 'the device state');
+    expect((await recorded(alice.uid, 'broadcast-device-state')).at(-1)).toMatchObject({ info: { microphone: true, camera: false } });
+    expect(stack.account.meetings.getMeeting(alice.pmi)).toMatchObject({ password: '1357', waitingRoom: true, earlyJoin: true });
+
+    // A joiner gives the password and then waits for the host.
+    const carol = await newUser(language === 'zh-cn' ? '卡' : 'Carol');
+    const other = await openSignedIn(carol, language);
+    await top(other).locator('[data-action="join"]').click();
+    const join = top(other).getByTestId('join-page');
+    await join.locator('input[name="meeting-id"]').fill(alice.pmi);
+    await join.locator('.join-button').click();
+    const password = other.getByTestId('meeting-password');
+    await password.waitFor();
+    await password.locator('input').fill('1357');
+    await password.locator('.meeting-password-join').click();
+    await other.getByTestId('meeting-waiting').waitFor();
+    await shot(other, `pmi-joiner-waiting-${tag}`);
   });
 
   it('pages through the history, refreshes it, searches it and deletes an entry from its details', async () => {
