@@ -72,15 +72,46 @@ export class WebLifecycle implements LifecycleService {
     }
     return this.states.add(l);
   }
+  private readonly backs = new Listeners<[]>();
+  private historyHooked = false;
+  private leaving = false;
+
+  /**
+   * The browser's back is the phone's back button: one history entry of our own stands above the
+   * page; going back from it is a back press, and the entry is put back while the app stays.
+   */
   onBackButton(l: () => void) {
-    // The browser's own back button is not the app's. A "backbutton" event on the document (what
-    // WebView shells fire for the hardware key) stands for the system back; browser tests send it.
-    if (typeof document === 'undefined') return () => {};
-    const on = () => l();
-    document.addEventListener('backbutton', on);
-    return () => document.removeEventListener('backbutton', on);
+    if (!this.historyHooked && typeof window !== 'undefined' && window.history) {
+      this.historyHooked = true;
+      // A "backbutton" event on the document (what WebView shells fire for the hardware key) is one too.
+      document.addEventListener('backbutton', () => this.backs.emit());
+      // Put up at the first touch or key: browsers skip entries a page adds before anyone used it.
+      const arm = () => {
+        window.removeEventListener('pointerdown', arm, true);
+        window.removeEventListener('keydown', arm, true);
+        window.history.pushState({ appBack: true }, '');
+      };
+      window.addEventListener('pointerdown', arm, true);
+      window.addEventListener('keydown', arm, true);
+      window.addEventListener('popstate', () => {
+        if (this.leaving) return;
+        this.backs.emit();
+        if (!this.leaving) window.history.pushState({ appBack: true }, '');
+      });
+    }
+    return this.backs.add(l);
   }
-  exitApp() {}
+  /** Nothing left to go back to in the app: the browser goes back past it. */
+  exitApp() {
+    if (this.leaving || typeof window === 'undefined') return;
+    this.leaving = true;
+    window.history.back();
+    // Still here after a moment: there was no page before the app (a fresh tab), so it stays.
+    setTimeout(() => {
+      this.leaving = false;
+      window.history.pushState({ appBack: true }, '');
+    }, 500);
+  }
 }
 
 /** Phone: @capacitor/app's appStateChange and backButton events. */

@@ -26,12 +26,5 @@ export function SwitchRow({ title, value, onChange, sub }: { title: string; valu
   );
 }
 
-/** The gradient button in its tap area. */
-export function TapArea({ onTap, children, testId, disabled }: { onTap: () => void; children: ReactNode; testId?: string; disabled?: boolean }) {
-  return (
-    <div role="button" tabIndex={0} className="tap-area" data-testid={testId} aria-disabled={disabled || undefined}
-      onClick={disabled ? undefined : onTap} onKeyDown={(e) => !disabled && e.key === 'Enter' && onTap()}>
-      {children}
-    </div>
-  );
-}
+/** The gradient button in its tap area (a real button). */
+export { TapArea } from '../../widget/tap_area';

@@ -31,8 +31,15 @@ export function MyCalendar(props: MyCalendarProps = {}) {
             <section key={day} data-day={day}>
               <div className="date-header">{day}</div>
               {records.map((r, i) => (
+                // Not a button element: it holds the start button. Enter and Space open it as a tap does.
                 <div key={`${i}:${r[4]}:${r[1]}`} className="event-card" role="button" tabIndex={0} data-meeting-id={r[4]}
-                  onClick={() => void state.edit(day, r)}>
+                  onClick={() => void state.edit(day, r)}
+                  onKeyDown={(e) => {
+                    if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
+                      e.preventDefault();
+                      void state.edit(day, r);
+                    }
+                  }}>
                   <div className="event-time">{clockText(r[1])}</div>
                   <div className="event-text">
                     <span className="event-title">{r[0]}</span>

@@ -19,7 +19,7 @@ function rows(state: HistoryMeetingState, list: readonly ConferenceHistoryEntry[
     return (
       <div key={`${entryText(entry.number)}:${i}`}>
         {header && <div className="history-day">{day}</div>}
-        <div className="history-row" role="button" tabIndex={0} data-meeting-id={entryText(entry.conferenceid)} onClick={() => void state.open(entry)}>
+        <button type="button" className="btn-reset history-row" data-meeting-id={entryText(entry.conferenceid)} onClick={() => void state.open(entry)}>
           <div className="history-row-text">
             <span className="history-subject">{entryText(entry.subject)}</span>
             <span className="history-line">{t('meetingId')}: {groupMeetingId(entry.conferenceid)}</span>
@@ -28,7 +28,7 @@ function rows(state: HistoryMeetingState, list: readonly ConferenceHistoryEntry[
             </span>
           </div>
           <img className="history-arrow" src={assetUrl('assets/images/ic_arrow_right.png')} alt="" />
-        </div>
+        </button>
       </div>
     );
   });

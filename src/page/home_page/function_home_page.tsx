@@ -98,7 +98,7 @@ function ChatRow({ entry, state }: { entry: ChatSubscription; state: WithChatRec
   const name = nameOf(entry) || entry.topic || '';
   const avatar = avatarOf(entry) || assetUrl('assets/images/avatar_default.png');
   return (
-    <div className="chat-row" role="button" tabIndex={0} data-topic={entry.topic} {...press}>
+    <button type="button" className="btn-reset chat-row" data-topic={entry.topic} {...press}>
       <img
         className="chat-avatar"
         src={avatar}
@@ -113,7 +113,7 @@ function ChatRow({ entry, state }: { entry: ChatSubscription; state: WithChatRec
         <div className="chat-preview">{chat_type_util(entry, currentTexts())}</div>
       </div>
       <div className="chat-time">{date_util(entry.touched, currentTexts())}</div>
-    </div>
+    </button>
   );
 }
 

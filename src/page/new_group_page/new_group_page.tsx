@@ -46,9 +46,9 @@ export function NewGroupPage() {
             <AddCircleIcon />
           </button>
         </div>
-        <div className="cs-create gradient-button" role="button" data-action="create" onClick={() => void state._onCreate()}>
+        <button type="button" className="btn-reset cs-create gradient-button" data-action="create" onClick={() => void state._onCreate()}>
           <LinearGradientButton text={t('create')} textSize={20} needRight={false} height={48} />
-        </div>
+        </button>
       </div>
     </>
   );

@@ -3,6 +3,7 @@ import { assetUrl } from '../../assets';
 import { useNavigator } from '../../navigator/view';
 import { ClippedBanner, GradientText } from '../../widget/header_clipper';
 import { LinearGradientButton } from '../../widget/LinearGradientButton';
+import { TapArea } from '../../widget/tap_area';
 
 export function WelcomeUse() {
   const nav = useNavigator();
@@ -13,9 +14,9 @@ export function WelcomeUse() {
       <div className="welcome-use-column">
         <GradientText text="欢迎使用" from="#7BC3F1" to="#5ADBCD" style={{ fontSize: 34 }} />
         <div className="welcome-use-name">Quorvi视频会议</div>
-        <div role="button" tabIndex={0} style={{ width: '80%' }} onClick={() => void nav.pushNamed('/login')}>
+        <TapArea className="welcome-use-enter" onTap={() => void nav.pushNamed('/login')}>
           <LinearGradientButton text="进入" />
-        </div>
+        </TapArea>
       </div>
     </div>
   );
