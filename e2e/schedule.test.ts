@@ -165,6 +165,12 @@ describe.each(LANGS)('scheduling (%s)', (language, tag) => {
     const confirmDelete = page.getByRole('dialog', { name: text('delete') });
     await confirmDelete.getByText(text('confirmDeleteMeeting')).waitFor();
     await shot(page, `schedule-delete-dialog-${tag}`);
+    // A refused cancel keeps the dialog and the meeting.
+    await testControl(stack.account.url, 'fault', { path: '/api/v1/conference/updating', status: 500, body: { message: 'Cancel refused' } });
+    await confirmDelete.getByRole('button', { name: text('confirm') }).click();
+    await toast(page, 'Cancel refused');
+    expect(await confirmDelete.count()).toBe(1);
+    expect(stack.account.meetings.getMeeting(id)).toBeTruthy();
     await confirmDelete.getByRole('button', { name: text('confirm') }).click();
     await tab.getByText(text('noMeetingScheduled')).waitFor();
     expect(stack.account.meetings.getMeeting(id)).toBeUndefined();
