@@ -63,3 +63,20 @@ describe('start-up without storage', () => {
     await screenshot(page, 'startup-error-en');
   });
 });
+
+describe('console output of the shipped build', () => {
+  it('holds no debug lines: start-up, the welcome pages and sign-in print nothing but warnings and errors', async () => {
+    const ctx = await newContext(browser);
+    contexts.push(ctx);
+    const page = await ctx.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => {
+      if (!['error', 'warning'].includes(m.type())) lines.push(`${m.type()}: ${m.text()}`);
+    });
+    await page.goto(stack.appUrl);
+    await waitFor(async () => (await page.evaluate(() => document.documentElement.dataset.route ?? '')) === '/welcome', 'the welcome pages');
+    await page.reload();
+    await waitFor(async () => (await page.evaluate(() => document.documentElement.dataset.route ?? '')) === '/login', 'sign-in');
+    expect(lines).toEqual([]);
+  });
+});

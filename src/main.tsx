@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { completeConfig, createErrorLog, Root, RootStore, startUp, type AppConfig } from './app';
 import { installCallScreens } from './page/call_page/install';
 import { installPlatform } from './platform/install';
+import { limitConsoleToBuild } from './utils/debug_output';
 import './widget/styles.css';
 
 async function loadConfig(platform: string): Promise<AppConfig> {
@@ -27,6 +28,7 @@ async function loadConfig(platform: string): Promise<AppConfig> {
 }
 
 async function main() {
+  limitConsoleToBuild(import.meta.env.PROD);
   // The root view first: whatever fails after it (a port that cannot be made, storage the
   // browser refuses) shows the error screen instead of a blank page.
   const store = new RootStore();

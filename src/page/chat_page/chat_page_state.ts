@@ -176,7 +176,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     if (this._disposed) return;
     this.messages = this._ownTopic(data);
     this.subList = Array.isArray(sub) ? sub : [];
-    console.log('subList ' + JSON.stringify(this.subList));
+    console.log('subList ' + this.subList.length + ' entries');
     this._readOwnEntry();
     this.subscribed = true;
     this.setState();
@@ -205,7 +205,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
         this.subList = m.sub ?? [];
         this._setAvatarUrl();
       });
-      console.log('ChatPage get  subList ' + JSON.stringify(this.subList));
+      console.log('ChatPage get  subList ' + (this.subList?.length ?? 0) + ' entries');
     } catch (e) {
       console.log('ChatPage getSubList failed: ' + errText(e));
     }
@@ -230,7 +230,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
 
   /** The chat client's new-message callback while this screen is open. */
   _handleNewMessage(message: ChatMessage) {
-    console.log('_handleNewMessage in ChatPage ' + JSON.stringify(message));
+    console.log('_handleNewMessage in ChatPage seq ' + message.seq);
     if (this._disposed || message.topic !== this.topic) return;
     if (this.messages.some((m) => m.seq === message.seq)) return;
     const blocked = message.from !== this.myUid && this.isBlockedSender(message.from);

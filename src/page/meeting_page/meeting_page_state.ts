@@ -366,7 +366,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
   }
 
   onBroadcast(info: InfoMap): void {
-    console.log('message: ' + JSON.stringify(info));
+    console.log('meeting chat message arrived');
     this.setState(() => (this.newMessage = true));
   }
 

@@ -48,7 +48,6 @@ export class SubtitleLine {
     } catch {
       return false;
     }
-    console.log('===> subtitle data: ' + JSON.stringify(data));
     if (!isMap(data) || !isMap(data.cn) || !isMap(data.cn.st)) return false;
     const st = data.cn.st;
     const content = segmentText(st.rt);
@@ -56,7 +55,6 @@ export class SubtitleLine {
     const bg = st.bg;
     const segId = data.seg_id;
     if (typeof bg !== 'string' || !/^\d+$/.test(bg) || typeof segId !== 'number' || !Number.isFinite(segId)) return false;
-    console.log('===> newSubtitle: ' + content);
     const record: SubtitleSegment = { bg, seg_id: segId, type: String(st.type), content, beginTime: Math.floor(now) };
     const index = this.segments.findIndex((s) => s.bg === bg);
     console.log('===> index: ' + index);
@@ -70,7 +68,7 @@ export class SubtitleLine {
       if (this.segments[index].seg_id > segId) return false;
       this.segments[index] = record;
     }
-    console.log('===> this.subtitleArray: ' + JSON.stringify(this.segments));
+    console.log('===> this.subtitleArray: ' + this.segments.length + ' segments');
     this.compute(now);
     return true;
   }

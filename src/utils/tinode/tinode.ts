@@ -237,7 +237,7 @@ export class Tinode {
       await push.setup({ appKey, channel: 'developer-default', production: true, debug: false });
       await push.applyPushAuthority({ sound: true, alert: true, badge: true });
       const remove = await push.addEventHandler({
-        onReceiveNotification: (n) => this._log.print('push notification: ' + JSON.stringify(n)),
+        onReceiveNotification: () => this._log.print('push notification received'),
         onOpenNotification: () => undefined,
       });
       // Each sign-in makes a new client: a closed one must not keep its handlers on the service.
@@ -538,7 +538,8 @@ export class Tinode {
   }
 
   private _dropped(why: string, text: string) {
-    void this._debug('tinode dropped a frame (' + why + '): ' + text.slice(0, 200));
+    // Its size only: a frame may hold message texts, which no log line may.
+    void this._debug('tinode dropped a frame (' + why + '), ' + text.length + ' characters');
   }
 
   _processTopicData(data: ChatMessage) {
@@ -899,7 +900,7 @@ export class Tinode {
     const m = attachmentMessage(name, ref, size, options);
     pkt.pub.head = m.head;
     pkt.pub.content = m.content;
-    this._log.print('pkt: ' + JSON.stringify(pkt));
+    this._log.print('pkt: pub ' + topic + ', attachment of ' + size + ' bytes');
     return { ctrl: await this._request(pkt) };
   }
 
@@ -925,7 +926,6 @@ export class Tinode {
   async sendFriendRequest(user: string, message: string): Promise<ChatReply> {
     const pkt = this._friendPacket(user, 'request');
     pkt.sub.message = message;
-    this._log.print(message);
     const ctrl = await this._request(pkt);
     this._log.print('sendFriendRequest inside result: ' + JSON.stringify(ctrl));
     return { ctrl };
