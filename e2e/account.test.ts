@@ -4,7 +4,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, testControl, waitFor, type Stack } from './harness';
 import { encodePng } from '../servers/account/png';
-import { codeFor, en, field, shot, signInByPassword, toast, top, typeInto, uniqueEmail, uniquePhone, Users, waitForRoute, zh } from './account_helpers';
+import type { ChatServer } from '../servers/chat/index';
+import { DEMO_PASSWORD, DEMO_USERS, seedDemo } from '../servers/demo';
+import { codeFor, en, field, shot, signInByPassword, systemBack, text, toast, top, typeInto, uniqueEmail, uniquePhone, Users, waitForRoute, zh } from './account_helpers';
 
 let stack: Stack;
 let browser: Browser;
@@ -375,3 +377,89 @@ function picture(): Buffer {
     }
   return encodePng(w, h, px);
 }
+
+describe('the demo', () => {
+  it('seeds friends, a group and a history that the first user sees on home', async () => {
+    await seedDemo(stack.account, stack.chat as ChatServer);
+    const page = await openLogin({ language: 'en-us' });
+    await signInByPassword(page, DEMO_USERS[0].email, DEMO_PASSWORD);
+    await top(page).locator('.chat-name').getByText('Project team').waitFor();
+    await top(page).locator('.chat-name').getByText('Bob').waitFor();
+    await shot(page, 'demo-home-en');
+  });
+});
+
+describe('every account screen in both languages', () => {
+  for (const lang of ['zh-cn', 'en-us'] as const) {
+    const tag = lang === 'zh-cn' ? 'zh' : 'en';
+    it(`shows each screen in ${lang}`, async () => {
+      const back = (page: Page) => top(page).getByRole('button', { name: 'Back' }).first().click();
+      const page = await openLogin({ language: lang });
+      await shot(page, `login-${tag}`);
+      for (const [key, screen, name] of [
+        ['to-sms', 'SMSLoginPage', 'sms-login'],
+        ['to-register', 'RegisterPage', 'register'],
+        ['forgot', 'ResetPage', 'reset'],
+        ['privacy', 'PrivacyPage', 'privacy'],
+      ] as const) {
+        await top(page).locator(`[data-key="${key}"]`).click();
+        await top(page).locator(`[data-screen="${screen}"]`).waitFor();
+        await shot(page, `${name}-${tag}`);
+        await systemBack(page);
+        await top(page).locator('[data-screen="LoginPage"]').waitFor();
+      }
+      const email = uniqueEmail('all');
+      await testControl(stack.account.url, 'users', { email, password: PASSWORD, username: 'Quinn' });
+      await signInByPassword(page, email, PASSWORD);
+      await page.locator('[data-tab="3"]').click();
+      await top(page).locator('[data-screen="SettingPage"]').waitFor();
+      await shot(page, `settings-${tag}`);
+      const visit = async (rowKey: string, screen: string, name: string, more?: () => Promise<void>) => {
+        await row(page, rowKey).click();
+        await top(page).locator(`[data-screen="${screen}"]`).waitFor();
+        await shot(page, `${name}-${tag}`);
+        if (more) await more();
+        await back(page);
+        await top(page).locator('[data-screen="SettingPage"]').waitFor();
+      };
+      await visit('profile', 'AlterPersonal', 'profile', async () => {
+        await top(page).locator('.profile-avatar-button').click();
+        await top(page).locator('.source-sheet').waitFor();
+        await shot(page, `profile-sheet-${tag}`);
+        await page.mouse.click(200, 100);
+        await top(page).locator('[data-screen="AlterPersonal"]').waitFor();
+      });
+      await visit('account', 'BindAccountPage', 'account', async () => {
+        await top(page).locator('.delete-account').click();
+        await top(page).getByRole('dialog').waitFor();
+        await shot(page, `delete-dialog-${tag}`);
+        await top(page).getByRole('dialog').getByText(text(lang, 'cancel'), { exact: true }).click();
+        await top(page).getByText(text(lang, 'bindingPhone')).click();
+        await top(page).locator('[data-screen="BindPhonePage"]').waitFor();
+        await shot(page, `bind-phone-${tag}`);
+        await back(page);
+        await top(page).locator('[data-screen="BindAccountPage"]').waitFor();
+      });
+      await visit('password', 'ResetPasswordPage', 'change-password', async () => {
+        await top(page).getByText(text(lang, 'emailVerification')).click();
+        await top(page).locator('[data-screen="ResetPage"]').waitFor();
+        await shot(page, `reset-settings-${tag}`);
+        await systemBack(page);
+        await top(page).locator('[data-screen="ResetPasswordPage"]').waitFor();
+      });
+      await visit('about', 'AboutDetail', 'about', async () => {
+        await top(page).getByText(text(lang, 'suggestion')).click();
+        await shot(page, `suggestion-${tag}`);
+        await top(page).getByRole('dialog').getByText(text(lang, 'cancel'), { exact: true }).click();
+        await top(page).getByText(text(lang, 'privacyPolicy')).click();
+        await top(page).locator('[data-screen="PrivacyPage"]').waitFor();
+        await shot(page, `about-privacy-${tag}`);
+        await back(page);
+        await top(page).locator('[data-screen="AboutDetail"]').waitFor();
+      });
+      await row(page, 'logout').click();
+      await top(page).getByRole('dialog').waitFor();
+      await shot(page, `logout-dialog-${tag}`);
+    });
+  }
+});

@@ -83,3 +83,8 @@ export async function signInByPassword(page: Page, account: string, password: st
   await top(page).getByTestId('login-button').click();
   await waitForRoute(page, '/home');
 }
+
+/** The phone's back key (the WebView shells fire "backbutton" on the document). */
+export async function systemBack(page: Page) {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}

@@ -8,6 +8,7 @@ import { startChatServer } from './chat/index';
 import { startMediaServer } from './media/index';
 import { TokenKey } from './common/token';
 import type { RunningServer } from './common/contracts';
+import { seedDemo } from './demo';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -22,6 +23,7 @@ const options = {
   'no-servers': { type: 'boolean', default: false },
   'no-build': { type: 'boolean', default: false },
   'test-mode': { type: 'boolean', default: false },
+  demo: { type: 'boolean', default: false },
 } as const;
 
 /** The options given; a wrong one is told in one line with the list of options, not as a stack trace. */
@@ -102,6 +104,7 @@ async function main() {
       (s) => `${s.url.replace(/^http/, 'ws')}/ws`,
     );
     running.unshift(media);
+    if (o.demo) for (const line of await seedDemo(account, chat)) console.log(line);
   }
   const app = await listening('app', 'app-port', () =>
     startAppServer({

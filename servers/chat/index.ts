@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { jwtFromCookieHeader, type TokenKey } from '../common/token';
 import type { ChatRooms, RunningServer, UserDirectory } from '../common/contracts';
-import { ChatStore } from './store';
+import { ChatStore, p2pName, randomId } from './store';
 import { ChatHub } from './hub';
 import { DOWNLOAD_PREFIX, UPLOAD_PATH, fileRoutes } from './files';
 import { TEST_PREFIX, testControls, type UpgradeRefusal } from './test_controls';
@@ -33,7 +33,16 @@ export interface ChatServerOptions {
   log?: (line: string) => void;
 }
 
-export type ChatServer = RunningServer & { rooms: ChatRooms };
+/** What `npm start -- --demo` seeds through: friendships, groups and a conversation history. */
+export interface ChatSeeder {
+  friends(a: string, b: string): void;
+  /** Answers the new group's topic. */
+  group(owner: string, name: string, members: string[]): string;
+  /** Stores a message from `from` in a group, or in the one-to-one topic with the user `topic`. */
+  message(from: string, topic: string, content: string): void;
+}
+
+export type ChatServer = RunningServer & { rooms: ChatRooms; seed: ChatSeeder };
 
 // The client's test connection opens and closes at once; one that lingers is closed.
 const TEST_CONNECTION_MS = 30_000;
@@ -182,6 +191,17 @@ export async function startChatServer(o: ChatServerOptions): Promise<ChatServer>
     port,
     url: `http://${host}:${port}`,
     rooms: { meetingTopic: (roomId, subject, memberUid) => hub.meetingTopic(roomId, subject, memberUid) },
+    seed: {
+      friends: (a, b) => hub.makeFriends(a, b),
+      group: (owner, name, members) => {
+        const topic = 'grp' + randomId(8);
+        hub.createGroup(owner, topic, name, [name], null, members, null);
+        return topic;
+      },
+      message: (from, topic, content) => {
+        store.addMessage(topic.startsWith('usr') ? p2pName(from, topic) : topic, from, null, content);
+      },
+    },
     async close() {
       if (closed) return;
       closed = true;
