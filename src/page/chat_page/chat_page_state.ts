@@ -268,7 +268,8 @@ export class ChatPageState extends ViewState<ChatPageProps> {
    * next older page is asked for.
    */
   onListPosition(fromOldest: number, fills: boolean) {
-    if (!this.subscribed) return;
+    // The list reports after every draw: ask only when a page could come.
+    if (!this.subscribed || this.isLoading || !this.node?.hasMoreMessages(this.topic)) return;
     if (!fills || fromOldest <= PAGE_TRIGGER_PX) void this._getMoreMessage();
   }
 
