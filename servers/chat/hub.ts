@@ -85,6 +85,11 @@ interface Page {
 interface ParsedGet {
   kinds: string[];
   page?: Page;
+  /** Bounds of a "del" query, over deletion ids. */
+  dels?: Page;
+  /** "if modified since" of "desc" and "sub", in ms. */
+  descIms?: number;
+  subIms?: number;
 }
 
 class ProtocolError extends Error {
@@ -594,30 +599,44 @@ export class ChatHub {
         ? ['sub', 'desc', 'tags', 'cred', 'cont', 'req']
         : name === 'fnd'
           ? ['sub', 'desc', 'tags', 'cred']
-          : ['sub', 'desc', 'tags', 'cred', 'cont', 'req', 'data'];
+          : ['sub', 'desc', 'tags', 'cred', 'cont', 'req', 'data', 'del'];
     const bad = kinds.find((k) => !allowed.includes(k));
     if (bad !== undefined) fail(400, `unknown kind ${bad}`, { what: bad });
-    let page: Page | undefined;
-    if (kinds.includes('data')) {
-      const d = get.data;
-      if (d !== undefined && d !== null && !isObj(d)) fail(400, 'data must be an object');
+    const bounds = (key: string): Page => {
+      const d = get[key];
+      if (d !== undefined && d !== null && !isObj(d)) fail(400, `${key} must be an object`);
       const dd = (isObj(d) ? d : {}) as Json;
-      page = {
+      return {
         limit: Math.min(optInt(dd.limit, 'limit', 1) ?? PAGE_DEFAULT, PAGE_MAX),
         since: optInt(dd.since, 'since', 0),
         before: optInt(dd.before, 'before', 0),
       };
-    }
-    return { kinds, page };
+    };
+    const ims = (key: string): number | undefined => {
+      const o = get[key];
+      if (o === undefined || o === null) return undefined;
+      if (!isObj(o)) return fail(400, `${key} must be an object`);
+      const v = optString(o.ims, `${key}.ims`, 64);
+      if (v === undefined) return undefined;
+      const ms = Date.parse(v);
+      return Number.isFinite(ms) ? ms : fail(400, `${key}.ims must be a timestamp`);
+    };
+    return {
+      kinds,
+      page: kinds.includes('data') ? bounds('data') : undefined,
+      dels: kinds.includes('del') ? bounds('del') : undefined,
+      descIms: ims('desc'),
+      subIms: ims('sub'),
+    };
   }
 
   /** One reply per requested kind, each with the request's id. */
   private answerGet(r: Reply, name: string, g: ParsedGet) {
     const t = name === 'me' || name === 'fnd' ? undefined : this.readable(r.s.uid, name);
     for (const k of g.kinds) {
-      if (name === 'me') this.meKind(r, k);
+      if (name === 'me') this.meKind(r, k, g);
       else if (name === 'fnd') this.fndKind(r, k);
-      else this.topicKind(r, name, t!.topic, t!.sub, k, g.page);
+      else this.topicKind(r, name, t!.topic, t!.sub, k, g);
     }
   }
 
@@ -629,11 +648,19 @@ export class ChatHub {
     r.send({ meta: { id: r.id, topic, ts: this.iso(), [key]: value } });
   }
 
-  private meKind(r: Reply, k: string) {
+  private notModified(r: Reply, topic: string, what: string) {
+    r.ctrl(topic, 304, 'not modified', { what });
+  }
+
+  private meKind(r: Reply, k: string, g?: ParsedGet) {
     const uid = r.s.uid;
     switch (k) {
       case 'sub': {
         const list = this.meSubs(uid);
+        // Changed since: nothing changed is "not modified", else the whole list.
+        if (g?.subIms !== undefined && list.length && !list.some((e) => Date.parse(e.updated as string) > g.subIms!)) {
+          return this.notModified(r, 'me', 'sub');
+        }
         return list.length ? this.meta(r, 'me', 'sub', list) : this.empty(r, 'me', 'sub');
       }
       case 'cont': {
@@ -723,20 +750,14 @@ export class ChatHub {
     return list.length ? this.meta(r, 'fnd', 'sub', list) : this.empty(r, 'fnd', 'sub');
   }
 
-  private topicKind(
-    r: Reply,
-    name: string,
-    topic: TopicRow,
-    sub: SubRow,
-    k: string,
-    page?: Page,
-  ) {
+  private topicKind(r: Reply, name: string, topic: TopicRow, sub: SubRow, k: string, g: ParsedGet) {
     const uid = r.s.uid;
+    const page = g.page;
     switch (k) {
       case 'desc': {
         const desc: Json = {
           created: this.iso(topic.created),
-          updated: this.iso(topic.updated),
+          updated: this.iso(Math.max(topic.updated, sub.updated)),
           touched: this.iso(topic.touched),
           public: topic.kind === 'p2p' ? this.userPublic(name) : { fn: topic.fn },
           acs: this.acs(sub.mode),
@@ -744,14 +765,24 @@ export class ChatHub {
         };
         if (topic.kind === 'grp') desc.defacs = { auth: MEMBER_MODE, anon: 'N' };
         if (sub.comment) desc.private = { comment: sub.comment };
+        // Changed since: the public and private values only when one of them changed after it.
+        if (g.descIms !== undefined && Math.max(topic.updated, sub.updated) <= g.descIms) {
+          delete desc.public;
+          delete desc.private;
+        }
         return this.meta(r, name, 'desc', desc);
       }
-      case 'sub':
+      case 'sub': {
+        const members = this.store.subsOfTopic(topic.name);
+        // Changed since: the whole list when a member joined, left or changed after it.
+        if (g.subIms !== undefined && topic.updated <= g.subIms && !members.some((m) => m.updated > g.subIms!)) {
+          return this.notModified(r, name, 'sub');
+        }
         return this.meta(
           r,
           name,
           'sub',
-          this.store.subsOfTopic(topic.name).map((m) => ({
+          members.map((m) => ({
             user: m.uid,
             public: this.userPublic(m.uid),
             acs: this.acs(m.mode),
@@ -759,6 +790,14 @@ export class ChatHub {
             online: this.isOnline(m.uid),
           })),
         );
+      }
+      case 'del': {
+        const d = g.dels!;
+        const { clear, ranges } = this.store.deletions(topic.name, uid, d.limit, d.since, d.before);
+        if (ranges.length === 0) return r.ctrl(name, 204, 'no content', { what: 'del' });
+        const delseq = ranges.map((x) => (x.hi === x.low + 1 ? { low: x.low } : { low: x.low, hi: x.hi }));
+        return this.meta(r, name, 'del', { clear, delseq });
+      }
       case 'tags':
         return topic.tags.length ? this.meta(r, name, 'tags', topic.tags) : this.empty(r, name, 'tags');
       case 'data': {
@@ -923,11 +962,12 @@ export class ChatHub {
     });
     if (body.hard !== undefined && typeof body.hard !== 'boolean') fail(400, 'hard must be a boolean');
     const { topic } = this.readable(uid, name);
-    this.store.tx(() => {
-      if (body.hard === true && topic.kind === 'grp' && topic.owner === uid) this.store.deleteMessages(topic.name, ranges);
-      else this.store.clearForUser(topic.name, uid, ranges);
-    });
-    r.ctrl(name, 200, 'ok');
+    const del = this.store.tx(() =>
+      body.hard === true && topic.kind === 'grp' && topic.owner === uid
+        ? this.store.deleteMessages(topic.name, ranges)
+        : this.store.clearForUser(topic.name, uid, ranges),
+    );
+    r.ctrl(name, 200, 'ok', { del });
   }
 
   private unfriend(a: string, b: string) {

@@ -221,3 +221,60 @@ describe('calls', () => {
 function range(lo: number, hi: number) {
   return Array.from({ length: hi - lo + 1 }, (_, i) => lo + i);
 }
+
+describe('deletions and changed-since queries', () => {
+  it('numbers each deletion, answers it in params.del, and lists the ranges each user sees for "del"', async () => {
+    const g = (await t.control('groups', { owner: a.uid, name: 'G', members: [b.uid] })).topic;
+    await t.control('messages', { from: a.uid, topic: g, count: 10 });
+    const ca = await (await t.connect(a.cookie)).bringUp();
+    const cb = await (await t.connect(b.cookie)).bringUp();
+    const del = (c: RawClient, delseq: unknown[], hard: boolean) => c.ctrl('del', { topic: g, what: 'msg', hard, delseq });
+    expect(await del(ca, [{ low: 1, hi: 3 }], true)).toMatchObject({ code: 200, params: { del: 1 } });
+    // Bob clears one from his own view only; the owner's next deletion goes on from there.
+    expect(await del(cb, [{ low: 5 }], true)).toMatchObject({ code: 200, params: { del: 2 } });
+    expect(await del(ca, [{ low: 7, hi: 9 }, { low: 10 }], true)).toMatchObject({ params: { del: 3 } });
+    const dels = async (c: RawClient, del?: object) => (await c.req('get', { topic: g, what: 'del', ...(del ? { del } : {}) }))[0];
+    expect((await dels(ca)).meta.del).toEqual({ clear: 3, delseq: [{ low: 1, hi: 3 }, { low: 7, hi: 9 }, { low: 10 }] });
+    expect((await dels(cb)).meta.del).toEqual({ clear: 3, delseq: [{ low: 1, hi: 3 }, { low: 5 }, { low: 7, hi: 9 }, { low: 10 }] });
+    expect((await dels(cb, { since: 2, before: 3 })).meta.del.delseq).toEqual([{ low: 5 }]);
+    expect((await dels(cb, { limit: 1 })).meta.del.delseq).toEqual([{ low: 1, hi: 3 }]);
+    expect((await dels(ca, { since: 4 })).ctrl).toMatchObject({ code: 204, params: { what: 'del' } });
+    // A subscription may ask for them too.
+    const sub = await ca.req('sub', { topic: g, get: { what: 'del' } }, (r) => r.length >= 2);
+    expect(sub[1].meta.del.clear).toBe(3);
+    const fresh = t.user('Dan');
+    await t.control('friends', { a: a.uid, b: fresh.uid });
+    expect((await ca.req('get', { topic: fresh.uid, what: 'del' }))[0].ctrl).toMatchObject({ code: 204 });
+  });
+
+  it('answers "desc" and "sub" changed since a time: unchanged values left out or "not modified"', async () => {
+    const g = (await t.control('groups', { owner: a.uid, name: 'G', members: [b.uid] })).topic;
+    const ca = await (await t.connect(a.cookie)).bringUp();
+    const me = (await ca.req('get', { topic: 'me', what: 'sub' }))[0].meta.sub;
+    const ims = me.find((e: any) => e.topic === g).updated;
+    const get = (extra: object) => ca.req('sub', { topic: g, get: { what: 'sub desc', ...extra } }, (r) => r.length >= 3);
+    let r = await get({ sub: { ims }, desc: { ims } });
+    expect(r[1].ctrl).toMatchObject({ code: 304, params: { what: 'sub' } });
+    expect(r[2].meta.desc.public).toBeUndefined();
+    expect(r[2].meta.desc.seq).toBe(0);
+    // Without "ims" everything comes.
+    r = await get({ sub: {}, desc: {} });
+    expect(r[1].meta.sub).toHaveLength(2);
+    expect(r[2].meta.desc.public).toEqual({ fn: 'G' });
+    // A member who joins or leaves later changes the list.
+    await sleep(3);
+    const c = t.user('Carol');
+    await ca.ctrl('set', { topic: g, sub: { user: c.uid } });
+    r = await get({ sub: { ims }, desc: { ims } });
+    expect(r[1].meta.sub.map((m: any) => m.user)).toContain(c.uid);
+    const ims2 = r[1].meta.sub.find((m: any) => m.user === c.uid).updated;
+    await sleep(3);
+    await ca.ctrl('del', { topic: g, what: 'sub', user: b.uid, hard: true });
+    r = await get({ sub: { ims: ims2 } });
+    expect(r[1].meta.sub.map((m: any) => m.user).sort()).toEqual([a.uid, c.uid].sort());
+    // "me": not modified since the newest change of any conversation.
+    const newest = (await ca.req('get', { topic: 'me', what: 'sub' }))[0].meta.sub.map((e: any) => e.updated).sort().at(-1);
+    expect((await ca.req('get', { topic: 'me', what: 'sub', sub: { ims: newest } }))[0].ctrl).toMatchObject({ code: 304 });
+    expect((await ca.req('get', { topic: 'me', what: 'sub', sub: { ims: 'yesterday-ish' } }))[0].ctrl.code).toBe(400);
+  });
+});

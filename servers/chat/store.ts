@@ -170,6 +170,10 @@ export class ChatStore {
         topic TEXT NOT NULL REFERENCES topics(name) ON DELETE CASCADE, uid TEXT NOT NULL,
         low INTEGER NOT NULL, hi INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS cleared_topic_uid ON cleared(topic, uid);
+      CREATE TABLE IF NOT EXISTS deletions (
+        topic TEXT NOT NULL REFERENCES topics(name) ON DELETE CASCADE, delid INTEGER NOT NULL, uid TEXT,
+        low INTEGER NOT NULL, hi INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS deletions_topic ON deletions(topic, delid);
       CREATE TABLE IF NOT EXISTS requests (
         from_uid TEXT NOT NULL, to_uid TEXT NOT NULL, message TEXT NOT NULL, created INTEGER NOT NULL,
         PRIMARY KEY (from_uid, to_uid));
@@ -267,11 +271,18 @@ export class ChatStore {
     this.db
       .prepare('INSERT INTO subs (topic, uid, mode, comment, hidden, created, updated) VALUES (?, ?, ?, ?, 0, ?, ?)')
       .run(topic, uid, mode, comment, now, now);
+    this.membersChanged(topic);
   }
 
   removeSub(topic: string, uid: string) {
     this.db.prepare('DELETE FROM subs WHERE topic = ? AND uid = ?').run(topic, uid);
     this.db.prepare('DELETE FROM cleared WHERE topic = ? AND uid = ?').run(topic, uid);
+    this.membersChanged(topic);
+  }
+
+  /** A member came or went: the topic counts as updated, so "changed since" queries see it. */
+  private membersChanged(topic: string) {
+    this.db.prepare('UPDATE topics SET updated = ? WHERE name = ?').run(this.now(), topic);
   }
 
   setHidden(topic: string, uid: string, hidden: boolean) {
@@ -324,16 +335,48 @@ export class ChatStore {
     return r && messageOf(r);
   }
 
-  /** Deletes the ranges [low, hi) for everyone. */
-  deleteMessages(topic: string, ranges: { low: number; hi: number }[]) {
+  /** Deletes the ranges [low, hi) for everyone; returns the deletion's id. */
+  deleteMessages(topic: string, ranges: { low: number; hi: number }[]): number {
     const del = this.db.prepare('DELETE FROM messages WHERE topic = ? AND seq >= ? AND seq < ?');
     for (const r of ranges) del.run(topic, r.low, r.hi);
+    return this.logDeletion(topic, null, ranges);
   }
 
-  /** Removes the ranges [low, hi) from one user's view only. */
-  clearForUser(topic: string, uid: string, ranges: { low: number; hi: number }[]) {
+  /** Removes the ranges [low, hi) from one user's view only; returns the deletion's id. */
+  clearForUser(topic: string, uid: string, ranges: { low: number; hi: number }[]): number {
     const ins = this.db.prepare('INSERT INTO cleared (topic, uid, low, hi) VALUES (?, ?, ?, ?)');
     for (const r of ranges) ins.run(topic, uid, r.low, r.hi);
+    return this.logDeletion(topic, uid, ranges);
+  }
+
+  /** Deletions are numbered per topic from 1, one number per request. */
+  private logDeletion(topic: string, uid: string | null, ranges: { low: number; hi: number }[]): number {
+    const { last } = this.db.prepare('SELECT COALESCE(MAX(delid), 0) AS last FROM deletions WHERE topic = ?').get(topic) as { last: number };
+    const ins = this.db.prepare('INSERT INTO deletions (topic, delid, uid, low, hi) VALUES (?, ?, ?, ?, ?)');
+    for (const r of ranges) ins.run(topic, last + 1, uid, r.low, r.hi);
+    return last + 1;
+  }
+
+  /**
+   * The deletions `uid` sees (everyone's and the user's own) with ids in [since, before), oldest first,
+   * at most `limit` of them; and the newest id the user sees.
+   */
+  deletions(topic: string, uid: string, limit: number, since = 0, before = Number.MAX_SAFE_INTEGER) {
+    const seen = '(uid IS NULL OR uid = @uid)';
+    const ids = (
+      this.db
+        .prepare(`SELECT DISTINCT delid FROM deletions WHERE topic = @topic AND ${seen} AND delid >= @since AND delid < @before ORDER BY delid LIMIT @limit`)
+        .all({ topic, uid, since, before, limit }) as { delid: number }[]
+    ).map((r) => r.delid);
+    const ranges = ids.length
+      ? (this.db
+          .prepare(`SELECT low, hi FROM deletions WHERE topic = @topic AND ${seen} AND delid >= @lo AND delid <= @hi ORDER BY delid, low`)
+          .all({ topic, uid, lo: ids[0], hi: ids[ids.length - 1] }) as { low: number; hi: number }[])
+      : [];
+    const { clear } = this.db
+      .prepare(`SELECT COALESCE(MAX(delid), 0) AS clear FROM deletions WHERE topic = @topic AND ${seen}`)
+      .get({ topic, uid }) as { clear: number };
+    return { clear, ranges };
   }
 
   // ---- friend requests

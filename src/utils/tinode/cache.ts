@@ -247,7 +247,8 @@ export class TopicCache {
   processTopicMeta(meta: JsonMap) {
     const r = this.getTopic(meta.topic as string);
     if (!r) return;
-    if (isMap(meta.desc)) r.meta.desc = meta.desc;
+    // An answer "changed since" leaves out the unchanged public and private values: keep the cached ones.
+    if (isMap(meta.desc)) r.meta.desc = { ...r.meta.desc, ...meta.desc };
     if (Array.isArray(meta.sub)) r.meta.sub = meta.sub as ChatSubscription[];
     if (Array.isArray(meta.tags)) r.meta.tags = meta.tags;
     if (Array.isArray(meta.cred)) r.meta.cred = meta.cred;

@@ -165,6 +165,29 @@ describe('chat client against the stand-ins', () => {
     }
   });
 
+  it('opens a conversation again asking what changed since: members and description stay', async () => {
+    const a = await peer('ImsA');
+    const b = await peer('ImsB');
+    await friends(a, b);
+    await until('the conversation in the list', () => b.t.getIms(a.uid) !== undefined);
+    const sent: JsonMap[] = [];
+    const socket = b.t._socket!;
+    const write = socket.send.bind(socket);
+    socket.send = (d: string) => {
+      sent.push(JSON.parse(d));
+      write(d);
+    };
+    const first = await b.t.subExistTopic(a.uid);
+    expect(first.meta.sub.map((m) => m.user).sort()).toEqual([a.uid, b.uid].sort());
+    // Nothing cached yet: the first subscription asks for everything.
+    expect((sent.find((p) => p.sub) as { sub: JsonMap }).sub.get).toEqual({ sub: {}, desc: {}, what: 'sub desc' });
+    const second = await b.t.subExistTopic(a.uid);
+    const asked = (sent.filter((p) => p.sub).at(-1) as { sub: { get: JsonMap } }).sub.get;
+    expect(asked).toMatchObject({ sub: { ims: b.t.getIms(a.uid) }, desc: { ims: b.t.getIms(a.uid) } });
+    expect(second.meta.sub.map((m) => m.user).sort()).toEqual([a.uid, b.uid].sort());
+    expect(second.meta.desc.public).toEqual({ fn: 'ImsA' });
+  });
+
   it('refuses a connection whose session is not valid', async () => {
     const t = new Tinode('usrNobody', { clock: new ManualClock(), connectivity: null, push: null, notifications: null, log: { debug: () => undefined, print: () => undefined } });
     clients.push(t);

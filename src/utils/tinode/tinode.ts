@@ -730,10 +730,10 @@ export class Tinode {
     const sub: JsonMap = {};
     const desc: JsonMap = {};
     const ims = this._topicCache.getIms(topicName);
-    if (ims !== undefined) {
-      sub.ims = ims;
-      desc.ims = ims;
-    }
+    // "Changed since" only for what is cached: an unchanged answer leaves it out.
+    const cached = this._topicCache.getCacheMeta(topicName);
+    if (ims !== undefined && cached.sub.length > 0) sub.ims = ims;
+    if (ims !== undefined && Object.keys(cached.desc).length > 0) desc.ims = ims;
     pkt.sub.get = { sub, desc, what: 'sub desc' };
     return this.subTopic(pkt, { announce: options.announce });
   }
