@@ -2,7 +2,7 @@
 // in the user's language with its retry, never a blank page.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, screenshot, startStack, waitFor, type Stack } from './harness';
+import { launchBrowser, newContext, screenshot, startStack, testControl, waitFor, type Stack } from './harness';
 
 let stack: Stack;
 let browser: Browser;
@@ -78,5 +78,41 @@ describe('console output of the shipped build', () => {
     await page.reload();
     await waitFor(async () => (await page.evaluate(() => document.documentElement.dataset.route ?? '')) === '/login', 'sign-in');
     expect(lines).toEqual([]);
+  });
+});
+
+describe('home while the chat server is out of reach', () => {
+  let n = 0;
+  async function signedInUser() {
+    const email = `startup${++n}.${Date.now()}@example.com`;
+    const u = await testControl(stack.account.url, 'users', { email, password: 'pw-123456', username: `User ${n}` });
+    const friend = await testControl(stack.account.url, 'users', { email: 'f' + email, password: 'pw-123456', username: 'Friend' });
+    await testControl(stack.chat.url, 'friends', { a: u.uid, b: friend.uid });
+    await testControl(stack.chat.url, 'messages', { from: friend.uid, topic: u.uid, content: 'Hello there' });
+    return { email };
+  }
+
+  it.each([
+    ['zh-cn', '会话列表加载失败', '重试'],
+    ['en-us', 'Conversations could not be loaded', 'Retry'],
+  ])('in %s: says the list could not be loaded, not "no conversations", and its retry brings the list', async (language, notice, retry) => {
+    const user = await signedInUser();
+    const ctx = await newContext(browser);
+    contexts.push(ctx);
+    const page = await ctx.newPage();
+    const q = new URLSearchParams({ email: user.email, password: 'pw-123456', language });
+    await page.goto(`${stack.appUrl}__test-pages/shell_session.html?${q}`);
+    await waitFor(async () => (await page.textContent('#status')) === 'signed-in', 'the test sign-in');
+    // The chat server turns the app's next connection away, as one that is down does.
+    await testControl(stack.chat.url, 'refuse-upgrades', { count: 1, status: 503, only: 'real' });
+    await page.goto(stack.appUrl);
+    const failed = page.getByTestId('home-list-failed');
+    await failed.waitFor();
+    expect(await failed.textContent()).toContain(notice);
+    await page.waitForTimeout(400);
+    await screenshot(page, `home-list-failed-${language}`);
+    await page.getByRole('button', { name: retry }).click();
+    await page.locator('.chat-row').first().waitFor();
+    expect(await page.locator('.chat-name').allTextContents()).toEqual(['Friend']);
   });
 });

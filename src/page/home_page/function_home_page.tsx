@@ -42,6 +42,17 @@ export class FunctionHomePageState extends ViewState<{}> {
     void this.init();
   }
 
+  /** The user's retry: the chat connection first, if it is down, then the list. */
+  async retry() {
+    const node = chatClient();
+    try {
+      await node?.reconnect();
+    } catch (e) {
+      console.log('reconnect failed: ' + e);
+    }
+    if (this.mounted) await this.init();
+  }
+
   // The tab decides landing or list when it builds: after its own load, not at every change
   // of the list (a removal that empties the list keeps the list layout).
   async init() {
@@ -174,7 +185,7 @@ export function NoChatRecord({ onRetry }: { onRetry?: () => void } = {}) {
 export function FunctionHomePage() {
   const state = useViewState(() => new FunctionHomePageState({}), {});
   // Landing or list is decided here only, when this tab builds.
-  if (chatRecord().length === 0) return <NoChatRecord onRetry={state._loadFailed ? () => void state.init() : undefined} />;
+  if (chatRecord().length === 0) return <NoChatRecord onRetry={state._loadFailed ? () => void state.retry() : undefined} />;
   return (
     <>
       <AppBar title={t('meetChat')} centerTitle={false} back={false} />
