@@ -209,7 +209,7 @@ function Composer({ state }: { state: ChatPageState }) {
       </button>
       {state.hasText ? (
         <button type="button" className="cs-icon-button cp-send" aria-label="send" data-action="send" onClick={() => void state._sendNewMessage()}>
-          <SendIcon size={28} />
+          <SendIcon size={30} />
         </button>
       ) : (
         <button type="button" className="cs-icon-button" aria-label="more" data-action="plus" onClick={() => state.onPlus(keyboard())}>
