@@ -12,6 +12,7 @@ import { createRoom, createUser, launchBrowser, root, startStack, waitFor, type 
 
 const CYCLES = Number(process.argv[2] ?? 20);
 const OTHERS = 8;
+const WARM_UP = 8;
 const WARM_MS = 3000;
 const SAMPLE_MS = 10000;
 const PASSWORD = 'pw-123456';
@@ -148,15 +149,43 @@ async function main() {
       for (let i = 0; i < 3; i++) await pageCdp.send('HeapProfiler.collectGarbage');
       return (await pageCdp.send('Runtime.getHeapUsage')).usedSize;
     };
+    /** A heap snapshot's sizes by node kind: compiled code grows while the engine optimises, the rest is what the page keeps. */
+    const heapByKind = async () => {
+      const chunks: string[] = [];
+      const onChunk = (e: { chunk: string }) => void chunks.push(e.chunk);
+      pageCdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+      await pageCdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+      pageCdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+      const snap = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[]; strings: string[] };
+      const fields = snap.snapshot.meta.node_fields;
+      const kinds = snap.snapshot.meta.node_types[0];
+      const [ti, ni, si] = ['type', 'name', 'self_size'].map((k) => fields.indexOf(k));
+      let code = 0;
+      let rest = 0;
+      const named = new Map<string, number>();
+      for (let i = 0; i < snap.nodes.length; i += fields.length) {
+        const kind = kinds[snap.nodes[i + ti]];
+        const size = snap.nodes[i + si];
+        if (kind === 'code') code += size;
+        else rest += size;
+        if (kind === 'object' || kind === 'native') {
+          const name = snap.strings[snap.nodes[i + ni]];
+          named.set(name, (named.get(name) ?? 0) + 1);
+        }
+      }
+      return { code, rest, named };
+    };
     const counts = () => page.evaluate(() => (globalThis as unknown as { __webrtc: { counts(): Record<string, number> } }).__webrtc.counts());
     await hangUp(page);
-    // Two more meetings before the first measure: the first pays for loading and compiling code.
-    for (let i = 0; i < 2; i++) {
+    // More meetings before the first measure: the first ones pay for loading and compiling code, and
+    // the engine keeps the media objects of the last few meetings for a while.
+    for (let i = 0; i < WARM_UP; i++) {
       await joinThroughScreens(page, room, OTHERS);
       await hangUp(page);
     }
     await waitFor(async () => (await counts()).peerConnectionsOpen === 0, 'connections closed', 10000, 50);
     const before = await heapAfterGc();
+    const kindsBefore = await heapByKind();
     const start = performance.now();
     for (let i = 0; i < CYCLES; i++) {
       await joinThroughScreens(page, room, OTHERS);
@@ -165,10 +194,20 @@ async function main() {
     const perCycle = (performance.now() - start) / CYCLES;
     await waitFor(async () => (await counts()).peerConnectionsOpen === 0 && (await counts()).tracksLive === 0, 'everything released', 10000, 50);
     const after = await heapAfterGc();
+    const kindsAfter = await heapByKind();
     const c = await counts();
-    console.log(`\n${CYCLES} hang-ups and joins through the home and join screens, each receiving ${OTHERS} cameras (${perCycle.toFixed(0)} ms per cycle)`);
+    // The bundle is minified, so the app's own classes have no names here; what they hold does.
+    const kept = ['RTCPeerConnection', 'RTCRtpReceiver', 'MediaStream', 'MediaStreamTrack', '<video', '<audio', 'WebSocket'];
+    const count = (m: Map<string, number>, k: string) => [...m].reduce((n, [name, c]) => n + (name === k || (k.startsWith('<') && name.startsWith(k)) ? c : 0), 0);
+    console.log(`\n${CYCLES} hang-ups and joins through the home and join screens after ${WARM_UP + 1} not counted, each receiving ${OTHERS} cameras (${perCycle.toFixed(0)} ms per cycle)`);
     console.log(`  JS heap after GC: ${(before / 1024).toFixed(0)} KB -> ${(after / 1024).toFixed(0)} KB, ${((after - before) / CYCLES / 1024).toFixed(1)} KB per cycle`);
+    console.log(`  of it compiled code ${((kindsAfter.code - kindsBefore.code) / CYCLES / 1024).toFixed(1)} KB per cycle, everything else ${((kindsAfter.rest - kindsBefore.rest) / CYCLES / 1024).toFixed(1)} KB per cycle`);
+    console.log(`  objects before -> after: ${kept.map((k) => `${k.replace('<', '')} ${count(kindsBefore.named, k)} -> ${count(kindsAfter.named, k)}`).join(', ')}`);
     console.log(`  connections made ${c.peerConnectionsCreated}, open ${c.peerConnectionsOpen}; tracks captured ${c.tracksCaptured}, live ${c.tracksLive}`);
+    if (process.env.BENCH_DETAIL) {
+      const grown = [...kindsAfter.named].map(([k, n]) => [k, n - (kindsBefore.named.get(k) ?? 0)] as const).filter(([, d]) => d > 0).sort((x, y) => y[1] - x[1]);
+      console.log(`  grown: ${grown.slice(0, 25).map(([k, d]) => `${k.slice(0, 60)} +${d}`).join(', ')}`);
+    }
   } finally {
     await browser.close();
     await publishers.close();

@@ -282,6 +282,17 @@ describe('four members', () => {
     }
     await shot(members[0].page, 'meeting-grid-four-en');
     await shot(members[1].page, 'meeting-grid-four-zh');
+
+    // Turned to landscape: the layout is built anew; the panel stands along the right edge.
+    for (const [m, tag] of [[members[2], 'en'], [members[1], 'zh']] as const) {
+      await m.page.setViewportSize({ width: 844, height: 390 });
+      await m.page.locator('[data-tool="share"]').click();
+      await m.page.locator('.meeting-panel-area.landscape').waitFor();
+      await shot(m.page, `meeting-landscape-${tag}`);
+      await m.page.locator('.meeting-panel-close').click();
+    }
+    const box = await members[2].page.getByTestId('local-preview').boundingBox();
+    expect([box?.width, box?.height]).toEqual([114, 72]);
   });
 });
 
