@@ -1,12 +1,24 @@
-// Where the tool bar's panels plug in: buttons 3 to 5 set `panel` to 1, 2 or 3 and the panel area
-// shows PANELS[panel] on its dark backdrop (a strip above the tool bar in portrait, a column at
-// the right edge in landscape). The title's tap runs `openMeetingDetails`. The attendee and more
-// panels and the details sheet below are placeholders for their own screens.
-import type { ComponentType, ReactNode } from 'react';
+// The tool bar's panels: buttons 3 to 5 set `panel` to 1, 2 or 3 and the panel area shows
+// PANELS[panel] on its dark backdrop (a strip above the tool bar in portrait, a column at the
+// right edge in landscape). The attendee and more panels hold navigators of their own, which end
+// with the panel (a settings page left open then gives no result). The title's tap runs
+// `openMeetingDetails`.
+import { useState, type ComponentType, type ReactNode } from 'react';
 import { assetUrl } from '../../assets';
-import { useNavigator } from '../../navigator/view';
+import { Navigator } from '../../navigator/navigator';
+import { NavigatorView, useNavigator } from '../../navigator/view';
 import type { NavigationContext } from '../../navigator/types';
+import { devicePort } from '../../platform/device';
+import { beautyFace } from '../../platform/media_engine';
+import { webRtcPort } from '../../platform/webrtc';
+import { ErrorLog } from '../../utils/error_log';
 import { WhiteBoard } from '../../widget/white_board/white_board';
+import { captureBoard } from '../../widget/white_board/wp_painter';
+import { AttendeePage } from '../attendee_page/attendee_page';
+import { showMeetingDetail } from '../meeting_detail/meeting_detail';
+import { MeetingSetting } from '../meeting_setting/meeting_setting';
+import { ListViewPage } from '../virtual_background/list_view_page';
+import type { MeetingSettings } from './meeting_model';
 import { AirplayIcon, CloseIcon, MonitorIcon } from './meeting_icons';
 import type { MeetingPageState } from './meeting_page_state';
 import { t } from '../../utils/texts';
@@ -63,25 +75,77 @@ function SharePanel({ state }: PanelProps) {
   );
 }
 
-/** The whiteboard as a full-screen page above the meeting; completes when it closes. */
+/**
+ * The whiteboard as a full-screen page above the meeting; completes when it closes. While it is
+ * shown, screen sharing shares its canvas, which is what the others are to see.
+ */
 export function openWhiteboardPage(nav: NavigationContext): Promise<unknown> {
-  return nav.push({ component: WhiteBoard });
+  const onSurface = (canvas: HTMLCanvasElement | null) =>
+    webRtcPort.get().setDisplaySource(canvas ? () => captureBoard(canvas) : null);
+  return nav.push({ component: WhiteBoard, props: { onSurface } });
+}
+
+/** A navigator that lives as long as the panel that shows it, starting at `first`. */
+function usePanelNavigator(first: ComponentType): Navigator {
+  const [nav] = useState(() => new Navigator({ '/': first }, '/'));
+  return nav;
 }
 
 function AttendeePanel({ state }: PanelProps) {
+  const meetingNav = useNavigator();
+  const nav = usePanelNavigator(() => <AttendeePage meetingState={state} dialogNavigator={meetingNav} />);
   return (
     <div className="meeting-panel-page" data-panel="attendee">
       <PanelTitle state={state} title={t('attendee')} />
+      <div className="meeting-panel-nav">
+        <NavigatorView navigator={nav} />
+      </div>
+    </div>
+  );
+}
+
+/** The virtual background runs in the page's media engine: Android and the browser build, not iOS. */
+const offersVirtualBackground = () => !devicePort.isSet() || devicePort.get().platform() !== 'ios';
+
+/** The meeting chat as a full-screen page above the meeting; the red dot goes. */
+async function openMeetingChat(meetingNav: NavigationContext, state: MeetingPageState) {
+  if (!state.topic) return;
+  const { ChatPage } = await import('../chat_page/chat_page');
+  void meetingNav.push({ component: ChatPage, props: { topic: state.topic, topicName: t('chat'), isTemp: true, token: state.jwt } });
+  state.setState(() => (state.newMessage = false));
+}
+
+/** The settings page inside the panel; its result becomes the settings, the beauty filter follows. */
+async function openSettings(panelNav: NavigationContext, state: MeetingPageState) {
+  const result = await panelNav.push<MeetingSettings>({ component: MeetingSetting, props: { meetingState: state } });
+  if (!result) return;
+  state.setState(() => (state.settings = result));
+  if (state.local?.stream) void beautyFace(result.beautyFace).catch((e: unknown) => ErrorLog.log?.error('beautyFace failed: ' + String(e)));
+}
+
+function MoreMenu({ state, meetingNav }: { state: MeetingPageState; meetingNav: NavigationContext }) {
+  const panelNav = useNavigator();
+  return (
+    <div className="meeting-panel-page" data-panel="more">
+      <PanelTitle state={state} title={t('more')} />
+      <div className="meeting-panel-divider" />
+      <MyClickItem title={t('chat')} onTap={() => void openMeetingChat(meetingNav, state)} />
+      <MyClickItem title={t('meetingSettings')} onTap={() => void openSettings(panelNav, state)} />
+      {offersVirtualBackground() && (
+        <MyClickItem title={t('virtualBackground')}
+          onTap={() => void panelNav.push({ component: ListViewPage, props: { adapter: state.local, meetingState: state } })} />
+      )}
+      <MyClickItem title={t('minimizeMeeting')} onTap={() => state.minimise()} />
     </div>
   );
 }
 
 function MorePanel({ state }: PanelProps) {
+  const meetingNav = useNavigator();
+  const nav = usePanelNavigator(() => <MoreMenu state={state} meetingNav={meetingNav} />);
   return (
-    <div className="meeting-panel-page" data-panel="more">
-      <PanelTitle state={state} title={t('more')} />
-      <div className="meeting-panel-divider" />
-      <MyClickItem title={t('minimizeMeeting')} onTap={() => state.minimise()} />
+    <div className="meeting-panel-nav" data-panel="more-nav">
+      <NavigatorView navigator={nav} />
     </div>
   );
 }
@@ -92,5 +156,7 @@ export const PANELS: Record<1 | 2 | 3, ComponentType<PanelProps>> = {
   3: MorePanel,
 };
 
-/** The title's tap: the meeting details sheet. */
-export function openMeetingDetails(_nav: NavigationContext, _state: MeetingPageState): void {}
+/** The title's tap: the meeting details sheet, built from the room's current data. */
+export function openMeetingDetails(nav: NavigationContext, state: MeetingPageState): void {
+  void showMeetingDetail(nav, { helper: state.helper, participants: state.participants, meetingInfo: state.meetingInfo });
+}

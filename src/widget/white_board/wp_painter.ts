@@ -44,18 +44,18 @@ export function paintDrawing(ctx: PaintContext, list: Drawing, from = 0): void {
 }
 
 /**
- * The board as a video stream. A canvas stream only carries a frame when asked for one, so a
- * board that nobody draws on is sent again a few times a second: a member who arrives later (or
- * a key frame the server asks for) still gets the picture.
+ * The board as a video stream. A canvas stream carries a frame only when the canvas was painted,
+ * so a board that nobody draws on is touched a few times a second (one pixel put back as it was):
+ * a member who arrives later, or a key frame the server asks for, still gets the picture.
  */
 export function captureBoard(canvas: HTMLCanvasElement, fps = 10): MediaStream {
-  const stream = canvas.captureStream(0);
-  const track = stream.getVideoTracks()[0] as (MediaStreamTrack & { requestFrame?: () => void }) | undefined;
-  if (!track) return stream;
-  track.requestFrame?.();
+  const stream = canvas.captureStream(fps);
+  const track = stream.getVideoTracks()[0];
+  const ctx = canvas.getContext('2d');
+  if (!track || !ctx) return stream;
   const timer = setInterval(() => {
-    if (track.readyState === 'ended') clearInterval(timer);
-    else track.requestFrame?.();
+    if (track.readyState === 'ended') return clearInterval(timer);
+    ctx.putImageData(ctx.getImageData(0, 0, 1, 1), 0, 0);
   }, 1000 / fps);
   return stream;
 }

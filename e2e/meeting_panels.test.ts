@@ -1,0 +1,234 @@
+// The meeting room's panels as the host and a member use them: the attendee panel's admission and
+// host controls, the settings' locks, the details sheet, the whiteboard shared as the screen, and
+// the virtual background on the published picture.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { createRoom, launchBrowser, startStack, waitFor, type Stack } from './harness';
+import { admitted, inbound, joinFromHome, layout, MeetingKit, recorded, shot, type Member } from './meeting_kit';
+
+let stack: Stack;
+let browser: Browser;
+const kit = new MeetingKit(() => ({ stack, browser }));
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+afterEach(() => kit.closeAll());
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const panel = (page: Page) => page.getByTestId('meeting-panel');
+const tool = (page: Page, name: string) => page.locator(`[data-tool="${name}"]`);
+const label = (page: Page, name: string) => tool(page, name).locator('.meeting-tool-label').textContent();
+
+/** The host joins a room of its own from the home tab; others join it as members. */
+async function hostRoom(opts: { waitingRoom?: boolean } = {}) {
+  const u = await kit.user('Alice');
+  const { roomId } = await createRoom(stack, { hostUid: u.uid, earlyJoin: true, ...opts });
+  const page = await kit.openSignedIn(u, 'en-us');
+  await joinFromHome(page, roomId);
+  await admitted(page);
+  const host: Member = { user: u, page };
+  // The host's own entry arrives with the first participant list: then the panels know it is host.
+  await waitFor(async () => (await recorded(stack, u.uid, 'join')).length === 1, 'the host joined');
+  return { host, roomId };
+}
+
+/** The mean colour of what a video element shows now. */
+function meanColour(page: Page, selector: string): Promise<[number, number, number]> {
+  return page.locator(selector).first().evaluate((v) => {
+    const video = v as HTMLVideoElement;
+    const c = document.createElement('canvas');
+    c.width = 64;
+    c.height = 64;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(video, 0, 0, 64, 64);
+    const d = ctx.getImageData(0, 0, 64, 64).data;
+    const sum = [0, 0, 0];
+    for (let i = 0; i < d.length; i += 4) for (let k = 0; k < 3; k++) sum[k] += d[i + k];
+    const n = d.length / 4;
+    return [sum[0] / n, sum[1] / n, sum[2] / n] as [number, number, number];
+  });
+}
+
+const distance = (a: number[], b: number[]) => Math.hypot(...a.map((v, i) => v - b[i]));
+
+describe('the attendee panel', () => {
+  it('the host admits a waiter, controls a member\'s microphone and mutes all; a member only looks', async () => {
+    const { host, roomId } = await hostRoom({ waitingRoom: true });
+    const bob = await kit.member('Bob', roomId, 'zh-cn');
+    await bob.page.getByTestId('meeting-waiting').waitFor();
+
+    await tool(host.page, 'attendee').click();
+    const tabs = panel(host.page).getByRole('tab');
+    await waitFor(async () => (await tabs.nth(1).textContent()) === 'Waiting List(1)', 'the waiter counted');
+    await expect(tabs.nth(0).textContent()).resolves.toBe('Attendee(1)');
+    await tabs.nth(1).click();
+    await shot(host.page, 'panel-waiting-list-en');
+    await panel(host.page).getByTestId('waiter-row').getByRole('button', { name: 'Allow' }).click();
+    await admitted(bob.page);
+    await waitFor(async () => (await tabs.nth(0).textContent()) === 'Attendee(2)' && (await tabs.nth(1).textContent()) === 'Waiting List(0)', 'the counts follow');
+    expect(await recorded(stack, host.user.uid, 'judgejoining')).toEqual([{ rid: roomId, uid: host.user.uid, waiter: bob.user.uid, accept: true }]);
+
+    // The microphone icon of Bob's row: the host turns it off, Bob's track goes quiet.
+    await tabs.nth(0).click();
+    const bobRow = panel(host.page).locator(`[data-testid="attendee-row"][data-uid="${bob.user.uid}"]`);
+    await waitFor(async () => (await bobRow.locator('[data-device="microphone"]').getAttribute('data-on')) === 'true', 'Bob\'s microphone shown on');
+    await shot(host.page, 'panel-attendees-en');
+    await bobRow.locator('[data-device="microphone"]').click();
+    await waitFor(async () => (await label(bob.page, 'microphone')) === '解除静音', 'Bob muted by the host');
+    const bobAudio = await bob.page.evaluate(() =>
+      (globalThis as unknown as { __webrtc: { liveTracks(): MediaStreamTrack[] } }).__webrtc.liveTracks().filter((t) => t.kind === 'audio').map((t) => t.enabled),
+    );
+    expect(bobAudio).toEqual([false]);
+    await waitFor(async () => (await bobRow.locator('[data-device="microphone"]').getAttribute('data-on')) === 'false', 'the row follows');
+
+    // Mute all asks whether members may unmute themselves.
+    await panel(host.page).getByRole('button', { name: 'Mute All' }).click();
+    const ask = host.page.getByRole('dialog', { name: 'Mute All' });
+    await ask.waitFor();
+    await shot(host.page, 'panel-mute-all-en');
+    await ask.getByRole('button', { name: 'Not Allow' }).click();
+    await panel(host.page).getByRole('button', { name: 'Release All' }).waitFor();
+    await waitFor(async () => (await recorded(stack, host.user.uid, 'muteAll')).length === 1, 'mute all sent');
+    expect((await recorded(stack, host.user.uid, 'muteAll'))[0]).toEqual({ rid: roomId, uid: host.user.uid, muteAll: true, muteAllLock: true });
+
+    // A member sees the rows only, and their icons do nothing.
+    await tool(bob.page, 'attendee').click();
+    await expect(panel(bob.page).getByRole('tab').count()).resolves.toBe(0);
+    await waitFor(async () => (await panel(bob.page).getByTestId('attendee-row').count()) === 2, 'two rows for Bob');
+    await expect(panel(bob.page).locator('[data-device]').first().isDisabled()).resolves.toBe(true);
+    await shot(bob.page, 'panel-attendees-zh');
+    // The panel closes with its cross.
+    await panel(bob.page).getByRole('button', { name: 'Close' }).click();
+    await waitFor(async () => (await panel(bob.page).count()) === 0, 'the panel closed');
+  });
+});
+
+describe('settings and details', () => {
+  it('the host locks the meeting and screen sharing, and copies the meeting ID from the details', async () => {
+    const { host, roomId } = await hostRoom();
+    const bob = await kit.member('Bob', roomId, 'zh-cn');
+    await admitted(bob.page);
+
+    await tool(host.page, 'more').click();
+    await panel(host.page).getByRole('button', { name: 'Settings' }).click();
+    const settings = panel(host.page).getByTestId('meeting-setting');
+    await settings.waitFor();
+    await shot(host.page, 'panel-settings-en');
+    await settings.getByRole('switch', { name: 'Lock Meeting' }).click();
+    await settings.getByRole('switch', { name: 'Shared Screen Permissions' }).click();
+    await settings.getByRole('button', { name: 'Confirm' }).click();
+    await waitFor(async () => (await recorded(stack, host.user.uid, 'host-setting')).length === 1, 'host-setting sent');
+    expect((await recorded(stack, host.user.uid, 'host-setting'))[0]).toEqual({ rid: roomId, uid: host.user.uid, settings: { lockroom: true, screen: true } });
+    // Back on the more panel's first page.
+    await panel(host.page).getByRole('button', { name: 'Chat' }).waitFor();
+
+    // A new joiner is turned away (-209); a member's screen is refused (-210).
+    const carol = await kit.member('Carol', roomId, 'en-us');
+    await carol.page.getByTestId('meeting-locked').waitFor();
+    await expect(layout(carol.page).count()).resolves.toBe(0);
+    await tool(bob.page, 'share').click();
+    await panel(bob.page).locator('.meeting-click-item').first().click();
+    await bob.page.getByRole('status').getByText('主持人禁止屏幕共享').waitFor();
+
+    // A member's settings page holds only the general part, and sends nothing.
+    await tool(bob.page, 'more').click();
+    await panel(bob.page).getByRole('button', { name: '设置' }).click();
+    await panel(bob.page).getByTestId('meeting-setting').waitFor();
+    await expect(panel(bob.page).getByRole('switch').count()).resolves.toBe(1);
+    await shot(bob.page, 'panel-settings-zh');
+    await panel(bob.page).getByRole('button', { name: '确定' }).click();
+    await bob.page.waitForTimeout(300);
+    expect(await recorded(stack, bob.user.uid, 'host-setting')).toEqual([]);
+
+    // The details sheet copies the meeting ID.
+    await host.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.appUrl });
+    await host.page.locator('.meeting-title').click();
+    const sheet = host.page.getByTestId('meeting-detail');
+    await sheet.waitFor();
+    await expect(sheet.getByTestId('detail-id').textContent()).resolves.toBe(roomId);
+    await expect(sheet.getByTestId('detail-host').textContent()).resolves.toBe('Alice');
+    await sheet.getByRole('button', { name: 'Copy Meeting ID' }).click();
+    await waitFor(async () => (await host.page.evaluate(() => navigator.clipboard.readText())) === roomId, 'the ID on the clipboard');
+    await expect(sheet.getByTestId('detail-id').getAttribute('class')).resolves.toContain('copied');
+    await shot(host.page, 'meeting-details-en');
+    // WeChat is not installed in a browser.
+    await sheet.getByRole('button', { name: 'WeChat' }).click();
+    await host.page.getByTestId('toast').getByText('Sorry, faild').waitFor();
+
+    await bob.page.locator('.meeting-title').click();
+    await bob.page.getByTestId('meeting-detail').waitFor();
+    await shot(bob.page, 'meeting-details-zh');
+  });
+});
+
+describe('the whiteboard and the virtual background', () => {
+  it('a board drawn by the host arrives at the others as the shared screen, and closing it stops sharing', async () => {
+    const { host, roomId } = await hostRoom();
+    const bob = await kit.member('Bob', roomId, 'zh-cn');
+    await admitted(bob.page);
+    await waitFor(async () => (await inbound(bob.page)).some((x) => x.kind === 'video' && x.framesDecoded > 10), 'Bob sees Alice');
+    const videos = async () => (await inbound(bob.page)).filter((x) => x.kind === 'video');
+
+    await tool(host.page, 'share').click();
+    await panel(host.page).getByRole('button', { name: 'Whiteboard' }).click();
+    const board = host.page.getByTestId('board-canvas');
+    await board.waitFor();
+    const box = (await board.boundingBox())!;
+    await host.page.mouse.move(box.x + 60, box.y + 200);
+    await host.page.mouse.down();
+    for (let i = 1; i <= 10; i++) await host.page.mouse.move(box.x + 60 + i * 25, box.y + 200 + (i % 2) * 40);
+    await host.page.mouse.up();
+    await shot(host.page, 'whiteboard-en');
+
+    // The share reaches Bob as a second video whose picture is the white board.
+    await waitFor(async () => (await videos()).length === 2 && (await videos()).every((x) => x.framesDecoded > 3),
+      async () => `the board arriving: ${JSON.stringify(await videos())}, published ${JSON.stringify(await recorded(stack, host.user.uid, 'publish'))}`, 20000);
+    // The screen comes in the strip; a tap puts it in the main view.
+    await waitFor(async () => (await bob.page.locator('.meeting-strip-tile').count()) === 1, 'the board in Bob\'s strip');
+    await bob.page.locator('.meeting-strip-tile').first().click();
+    await waitFor(async () => {
+      const [r, g, b] = await meanColour(bob.page, '.meeting-main video');
+      return r > 200 && g > 200 && b > 200;
+    }, 'a white board in Bob\'s main view');
+    await shot(bob.page, 'whiteboard-received-zh');
+
+    // The colour dialog, then back: the sharing ends with the board.
+    await host.page.getByRole('button', { name: 'Pen colour' }).click();
+    const dialog = host.page.getByRole('dialog', { name: 'Choose color' });
+    await dialog.waitFor();
+    await shot(host.page, 'whiteboard-colours-en');
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await host.page.getByRole('button', { name: 'Back' }).click();
+    await waitFor(async () => (await videos()).length === 1, 'the share gone at Bob');
+  });
+
+  it('a preset background changes what the others receive; back turns it off', async () => {
+    const { host, roomId } = await hostRoom();
+    const bob = await kit.member('Bob', roomId, 'zh-cn');
+    await admitted(bob.page);
+    const main = '.meeting-main video';
+    await waitFor(async () => (await inbound(host.page)).some((x) => x.kind === 'video' && x.framesDecoded > 20), 'Alice sees Bob');
+    await host.page.waitForTimeout(500);
+    const before = await meanColour(host.page, main);
+
+    await tool(bob.page, 'more').click();
+    await panel(bob.page).getByRole('button', { name: '虚拟背景' }).click();
+    await panel(bob.page).getByTestId('virtual-background').waitFor();
+    await shot(bob.page, 'panel-virtual-background-zh');
+    await panel(bob.page).getByRole('button', { name: 'lake' }).click();
+    await waitFor(async () => distance(await meanColour(host.page, main), before) > 25,
+      async () => `Bob's picture changing (${JSON.stringify(before)} → ${JSON.stringify(await meanColour(host.page, main))})`, 20000);
+
+    // The page closed with the choice; opening it again and going back removes the background.
+    await panel(bob.page).getByRole('button', { name: '虚拟背景' }).click();
+    await panel(bob.page).getByRole('button', { name: '关闭' }).click();
+    await waitFor(async () => distance(await meanColour(host.page, main), before) < 25, 'Bob\'s camera picture back', 20000);
+  });
+});

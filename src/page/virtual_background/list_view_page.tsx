@@ -1,0 +1,34 @@
+// The virtual background page's view: three preset pictures, blur and a picture of the user's.
+import { PRESET_BACKGROUNDS } from '../../assets/virtual_bg';
+import { t } from '../../utils/texts';
+import { BackIcon } from '../meeting_page/meeting_icons';
+import { useViewState } from '../state';
+import { ListViewPageState, type ListViewPageProps } from './list_view_page_state';
+import './list_view_page.css';
+
+export function ListViewPage(props: ListViewPageProps) {
+  const state = useViewState((p: ListViewPageProps) => new ListViewPageState(p), props);
+  const off = !state.hasStream;
+  return (
+    <div className="list-view-page" data-testid="virtual-background">
+      <div className="meeting-panel-title">
+        <button type="button" className="meeting-panel-close" aria-label={t('back')} onClick={() => state.back()}>
+          <BackIcon size={22} />
+        </button>
+        <span>{t('virtualBackground')}</span>
+      </div>
+      <div className="vbg-list">
+        {PRESET_BACKGROUNDS.map((p) => (
+          <button key={p.preset} type="button" className="vbg-preset" disabled={off} aria-label={p.name}
+            onClick={() => state.choosePreset(p.preset)}>
+            <img src={p.url} alt="" />
+          </button>
+        ))}
+        <div className="vbg-row">
+          <button type="button" className="vbg-choice" disabled={off} onClick={() => state.chooseBlur()}>{t('blur')}</button>
+          <button type="button" className="vbg-choice" disabled={off} onClick={() => void state.upload()}>{t('upload')} ➕</button>
+        </div>
+      </div>
+    </div>
+  );
+}
