@@ -71,7 +71,7 @@ describe('ways in', () => {
     expect(await page.locator('.nav-route').count()).toBe(1);
   });
 
-  it('signs in by password; the account is offered again next time', async () => {
+  it('signs in by password once the terms are accepted', async () => {
     const account = await existingUser();
     const page = await openLogin();
     // The terms must be accepted first.
@@ -122,16 +122,25 @@ describe('ways in', () => {
   });
 
   for (const kind of ['wechat', 'qq'] as const) {
-    it(`signs in through ${kind === 'wechat' ? 'WeChat' : 'QQ'}`, async () => {
+    it(`signs in through ${kind === 'wechat' ? 'WeChat' : 'QQ'}; the same person comes back as the same user`, async () => {
       const who = `${kind}-person-${Date.now()}`;
+      const ids: string[] = [];
       for (let round = 0; round < 2; round++) {
         const page = await openLogin({ language: 'en-us' });
         const [popup] = await Promise.all([page.waitForEvent('popup'), top(page).getByText(kind === 'wechat' ? en('wechatLogin') : en('qqLogin')).click()]);
         await popup.locator('input[name="account"]').fill(who);
+        await popup.locator('input[name="name"]').fill('Sky');
+        if (round === 0) await shot(popup, `oauth-${kind}-page`);
         await popup.getByRole('button', { name: 'Authorise' }).click();
         await waitForRoute(page, '/home');
         await toast(page, en('loginSuccessfully'));
+        await page.locator('[data-tab="3"]').click();
+        await top(page).getByTestId('setting-name').getByText('Sky').waitFor();
+        await top(page).locator('[data-row="profile"]').click();
+        ids.push((await top(page).locator('.profile-id').textContent()) ?? '');
       }
+      expect(ids[0]).toMatch(/^ID: usr/);
+      expect(ids[1]).toBe(ids[0]);
     });
   }
 

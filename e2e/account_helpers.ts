@@ -56,9 +56,14 @@ export class Users {
       if (!opts.firstLaunch) settings['app.installAPP'] = 'true';
       if (opts.language) settings['app.language'] = opts.language;
       await ctx.addInitScript((s) => {
-        if (sessionStorage.getItem('seeded')) return;
-        sessionStorage.setItem('seeded', '1');
-        for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+        // Windows without storage (the sign-in popup's first blank page) are left alone.
+        try {
+          if (sessionStorage.getItem('seeded')) return;
+          sessionStorage.setItem('seeded', '1');
+          for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+        } catch {
+          /* no storage here */
+        }
       }, settings);
     }
     return ctx.newPage();

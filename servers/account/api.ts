@@ -134,8 +134,7 @@ export function registerAccountRoutes(routes: Routes, ctx: AccountContext, defau
   });
 
   routes.add('POST', '/api/v1/signout', (req) => {
-    const { session } = ctx.authenticate(req.raw);
-    store.revokeSession(session.sid);
+    store.revokeSession(ctx.sessionOf(req.raw).sid);
     return ok('Signed out');
   });
 

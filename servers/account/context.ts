@@ -132,6 +132,21 @@ export class AccountContext {
   }
 
   /** The session of the request's "jwt" cookie: 401 when missing, bad, ended or expired; 403 when replaced. */
+  /**
+   * The request's live session, whether or not its user still exists: a user deleted on the chat
+   * server can still end the session it had.
+   */
+  sessionOf(req: IncomingMessage): SessionRow {
+    const claims = this.tokens.decode(jwtFromCookieHeader(req.headers.cookie));
+    if (!claims || claims.scope !== undefined) throw new HttpError(401, 'Please sign in');
+    const session = this.store.session(claims.sid);
+    if (!session || session.uid !== claims.uid) throw new HttpError(401, 'Please sign in');
+    if (session.state === 'replaced') throw new HttpError(403, 'Your account has signed in on another device');
+    if (session.state !== 'active') throw new HttpError(401, 'Please sign in');
+    if (claims.exp <= this.nowSec() || claims.exp <= session.expired_upto) throw new HttpError(401, 'Session expired');
+    return session;
+  }
+
   authenticate(req: IncomingMessage): Authed {
     const claims = this.tokens.decode(jwtFromCookieHeader(req.headers.cookie));
     if (!claims || claims.scope !== undefined) throw new HttpError(401, 'Please sign in');

@@ -293,12 +293,12 @@ export class AccountStore {
   activeSession(uid: string): SessionRow | undefined {
     return this.db.prepare(`SELECT * FROM sessions WHERE uid = ? AND state = 'active'`).get(uid) as SessionRow | undefined;
   }
-  /** The account goes with its sessions; its meetings, history and feedback stay as records. */
+  /**
+   * The account goes; its meetings, history and feedback stay as records. Its sessions open no
+   * request any more, but the one in use can still sign out.
+   */
   deleteUser(uid: string): void {
-    this.tx(() => {
-      this.db.prepare(`UPDATE sessions SET state = 'revoked', ended_at = ? WHERE uid = ? AND state = 'active'`).run(Date.now(), uid);
-      this.db.prepare('DELETE FROM users WHERE uid = ?').run(uid);
-    });
+    this.db.prepare('DELETE FROM users WHERE uid = ?').run(uid);
   }
   revokeSession(sid: string): void {
     this.db.prepare(`UPDATE sessions SET state = 'revoked', ended_at = ? WHERE sid = ? AND state = 'active'`).run(Date.now(), sid);

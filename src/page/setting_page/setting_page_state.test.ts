@@ -252,10 +252,13 @@ describe('binding and deletion', () => {
     await Global.initTinode();
     const s = app.attach(new BindAccountPageState({ screens: { phone: Dummy, email: Dummy } }));
     expect(s.deleteQuestion).toBe('Are you sure to Cancell Account?');
+    // As on the home screen: a refused session would force a logout of its own.
+    Global.context = app.nav;
     const before = await calls('POST', '/api/v1/signout');
     expect(await s.confirmDelete()).toBe(true);
     expect([app.nav.replaced, getSessionToken(Global.globalUrl), Global.uid]).toEqual([['/login'], null, null]);
     expect((await calls('POST', '/api/v1/signout')) - before).toBe(1);
+    expect(app.toasts()).toEqual(['Log Out']);
     await expect(signin({ email: u.email!, password: u.password })).rejects.toBeTruthy();
   });
 

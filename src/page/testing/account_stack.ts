@@ -169,6 +169,7 @@ export async function appUnderTest(stack: AccountStack, opts: { platform?: 'web'
       for (const c of clients.splice(0)) c.close();
       setChatClientFactory(null);
       Global.node = null;
+      Global.context = null;
       spy.mockRestore();
     },
   };
