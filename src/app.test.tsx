@@ -8,6 +8,7 @@ import { filesPort, MemoryFileStore } from './platform/files';
 import { httpPort, HttpTransportError, type HttpTransport, type HttpTransportRequest, type HttpTransportResponse } from './platform/http';
 import { MemorySettingsStore, settingsPort, type SettingsStore } from './platform/settings';
 import { Global } from './utils/global';
+import { installSessionBringUp } from './utils/session';
 import type { RouteName } from './navigator/routes';
 import { httpClient, initHttpClient, REQUEST_TIMEOUT_MS } from './utils/http_api/session';
 
@@ -29,6 +30,7 @@ let settings: MemorySettingsStore;
 let logs: string[];
 
 beforeEach(() => {
+  installSessionBringUp();
   settings = new MemorySettingsStore({ installAPP: 'true' });
   settingsPort.set(settings);
   filesPort.set(new MemoryFileStore());

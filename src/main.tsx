@@ -4,6 +4,7 @@ import { completeConfig, createErrorLog, Root, RootStore, startUp, type AppConfi
 import { installCallScreens } from './page/call_page/install';
 import { installPlatform } from './platform/install';
 import { limitConsoleToBuild } from './utils/debug_output';
+import { installSessionBringUp } from './utils/session';
 import './widget/styles.css';
 
 async function loadConfig(platform: string): Promise<AppConfig> {
@@ -36,6 +37,7 @@ async function main() {
   try {
     const platform = installPlatform();
     installCallScreens();
+    installSessionBringUp();
     createErrorLog();
     await startUp(loadConfig(platform), store);
   } catch (e) {

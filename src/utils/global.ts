@@ -3,7 +3,9 @@ import { BUNDLE_VERSION } from '../platform/app_info';
 import { settingsPort, type SettingsStore } from '../platform/settings';
 import { devicePort } from '../platform/device';
 import type { NavigationContext } from '../navigator/types';
+import { definePort } from '../platform/port';
 import { Glossary } from './glossary';
+import type { Tinode } from './tinode/tinode';
 import { shallowEqual, Store } from './store';
 import {
   foregroundServiceTick,
@@ -13,10 +15,13 @@ import {
   stopLocationClient,
 } from './location';
 
-/** What Global needs of the chat client (the full client lives in utils/tinode). */
-export interface ChatClientHandle {
-  close(): void;
+/** The session bring-up (utils/session), installed at start-up: it sits above Global. */
+export interface SessionBringUp {
+  getUserInfo(): Promise<void>;
+  initTinode(): Promise<void>;
 }
+
+export const sessionPort = definePort<SessionBringUp>('session');
 
 export type DeviceIdentity = Record<string, string>;
 
@@ -90,7 +95,7 @@ export class Global {
   /** Views re-render through it when the language changes. */
   static readonly languageStore = new Store<Readonly<LanguageState>>({ language: null, glossary: null }, shallowEqual);
   private static _token: string | null = null;
-  private static _node: ChatClientHandle | null = null;
+  private static _node: Tinode | null = null;
   private static _deviceInfo: DeviceIdentity | null = null;
   private static _location: string | null = null;
   private static _context: NavigationContext | null = null;
@@ -221,16 +226,14 @@ export class Global {
     Global._node?.close();
   }
 
-  // The session bring-up lives in utils/session (it needs the HTTP and chat clients); loaded on
-  // use so that this module stays free of an import cycle.
   /** Loads the signed-in user's profile into the profile fields (all of them, or none). */
-  static async getUserInfo(): Promise<void> {
-    return (await import('./session')).getUserInfo();
+  static getUserInfo(): Promise<void> {
+    return sessionPort.get().getUserInfo();
   }
 
   /** Creates and connects the one chat client; never fails. */
-  static async initTinode(): Promise<void> {
-    return (await import('./session')).initTinode();
+  static initTinode(): Promise<void> {
+    return sessionPort.get().initTinode();
   }
 
   /** Finds the place name and keeps it in `location`; never fails. */

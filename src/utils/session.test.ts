@@ -17,7 +17,8 @@ import { webSocketPort } from '../platform/websocket';
 import { Global } from './global';
 import { getUser, signin } from './http_api/endpoints';
 import { initHttpClient } from './http_api/session';
-import { clearSession, parseUserProfile, setChatClientFactory } from './session';
+import { clearSession, installSessionBringUp, parseUserProfile, setChatClientFactory } from './session';
+import { asChatClient } from './tinode/testing/fake_client';
 import { Tinode } from './tinode/tinode';
 import { testControl } from '../../servers/common/test_control';
 
@@ -62,6 +63,7 @@ async function signedIn() {
 }
 
 beforeAll(async () => {
+  installSessionBringUp();
   const tokens = TokenKey.random();
   account = await startAccountServer({ port: 0, dataDir: tmp(), testMode: true, tokens, log: () => {} });
   chat = await startChatServer({ port: 0, dataDir: tmp(), testMode: true, tokens, users: account.users });
@@ -158,7 +160,7 @@ describe('Global.initTinode', () => {
     await initHttpClient(Global.globalUrl);
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const old = { close: vi.fn() };
-    Global.node = old;
+    Global.node = asChatClient(old);
     await expect(Global.initTinode()).resolves.toBeUndefined();
     expect(Global.node).toBe(old);
     expect(old.close).not.toHaveBeenCalled();

@@ -1,6 +1,6 @@
 // Bringing the signed-in session up: the profile into Global, then the one chat client.
 import { clearChatRecord } from './chat_record';
-import { Global, NO_PROFILE, type UserProfile } from './global';
+import { Global, NO_PROFILE, sessionPort, type UserProfile } from './global';
 import { getUser } from './http_api/endpoints';
 import { getSessionToken, onForceLogout } from './http_api/session';
 import type { Tinode } from './tinode/tinode';
@@ -38,9 +38,9 @@ export async function getUserInfo(): Promise<void> {
   Global.profileStore.set(p);
 }
 
-/** The chat client Global holds, as the full client. */
+/** The chat client Global holds. */
 export function chatClient(): Tinode | null {
-  return Global.node as Tinode | null;
+  return Global.node;
 }
 
 export function chatUrl(): string {
@@ -96,4 +96,9 @@ export function clearSession(): void {
   Global.profileStore.set(NO_PROFILE);
   Global.token = null;
   clearChatRecord();
+}
+
+/** Makes `Global.getUserInfo` and `Global.initTinode` run the bring-up above (start-up does it). */
+export function installSessionBringUp(): void {
+  sessionPort.set({ getUserInfo, initTinode });
 }

@@ -20,7 +20,7 @@ export interface CallPageProps {
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class CallPageState extends ViewState<CallPageProps> {
-  readonly node: Tinode | null = Global.node as Tinode | null;
+  readonly node: Tinode | null = Global.node;
   readonly localRenderer = new VideoRenderer();
   readonly remoteRenderer = new VideoRenderer();
   topicId = '';

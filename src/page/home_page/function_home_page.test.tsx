@@ -11,6 +11,7 @@ import { Toast } from '../../utils/toast';
 import { chatRecord, setChatRecord } from '../../utils/chat_record';
 import { FunctionHomePage } from './function_home_page';
 import { FakeChat } from './testing/fake_chat_client';
+import { asChatClient } from '../../utils/tinode/testing/fake_client';
 
 let chat: FakeChat;
 const now = () => new Date().toISOString();
@@ -29,7 +30,7 @@ beforeEach(() => {
   Global.language = 'en-us';
   Global.isMinimizeMeeting = null;
   chat = new FakeChat();
-  Global.node = chat;
+  Global.node = asChatClient(chat);
   // The join screen a button opens reads the last room and name.
   settingsPort.set(new MemorySettingsStore());
   Toast.clearHistory();

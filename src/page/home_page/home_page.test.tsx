@@ -27,6 +27,7 @@ import { Global } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
 import { Toast } from '../../utils/toast';
 import { FakeChat } from './testing/fake_chat_client';
+import { asChatClient } from '../../utils/tinode/testing/fake_client';
 import { chatRecord, setChatRecord } from '../../utils/chat_record';
 import { liveHomeCount, resetHomeShellForTests } from './home_page';
 
@@ -67,7 +68,7 @@ beforeEach(() => {
   versionAnswer.fail = false;
   vi.mocked(fetchVersionInfo).mockClear();
   chat = new FakeChat();
-  Global.node = chat;
+  Global.node = asChatClient(chat);
   vi.spyOn(Global, 'setAmpLocation').mockResolvedValue();
   vi.spyOn(Global, 'disposeAmp').mockResolvedValue();
   Toast.clearHistory();

@@ -58,7 +58,7 @@ export class HomePageState extends ViewState<{}> {
   override initState() {
     this.primary = liveHomes.length === 0;
     liveHomes.push(this);
-    this._tinode = Global.node as Tinode | null;
+    this._tinode = Global.node;
     void this.initVersion();
     void this.initDeepLinks();
     if (lifecyclePort.isSet()) this.stopLifecycle = lifecyclePort.get().onStateChange((s) => this.didChangeAppLifecycleState(s));

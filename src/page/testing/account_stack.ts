@@ -22,7 +22,7 @@ import { webSocketPort } from '../../platform/websocket';
 import { Global } from '../../utils/global';
 import { signin } from '../../utils/http_api/endpoints';
 import { getSessionToken, initHttpClient } from '../../utils/http_api/session';
-import { clearSession, setChatClientFactory } from '../../utils/session';
+import { clearSession, installSessionBringUp, setChatClientFactory } from '../../utils/session';
 import { Toast } from '../../utils/toast';
 import { Tinode } from '../../utils/tinode/tinode';
 import type { ViewState } from '../state';
@@ -127,6 +127,7 @@ export async function appUnderTest(stack: AccountStack, opts: { platform?: 'web'
   await Global.init('127.0.0.1', stack.account.port, stack.chat.port);
   await initHttpClient(Global.globalUrl);
   clearSession();
+  installSessionBringUp();
   Global.isMinimizeMeeting = null;
   const clients: Tinode[] = [];
   setChatClientFactory((uid) => {

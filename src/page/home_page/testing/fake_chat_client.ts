@@ -1,10 +1,12 @@
 // A scripted stand-in for the chat client, for the home screens' tests.
+import type { Tinode } from '../../../utils/tinode/tinode';
 import type { ChatSubscription } from '../../../utils/tinode/types';
 
-export class FakeChat {
+/** Its members have the real client's types; `asChatClient` hands it to Global. */
+export class FakeChat implements Partial<Tinode> {
   closed = 0;
   reconnects = 0;
-  lifecycleState: string | null = null;
+  lifecycleState: Tinode['lifecycleState'] = null;
   list: ChatSubscription[] = [];
   subListCalls = 0;
   failDelete = false;
@@ -32,7 +34,7 @@ export class FakeChat {
     return { sub: this.list.map((e) => ({ ...e })) };
   }
   // What an opened conversation screen asks of the client.
-  onNewMessage: unknown = null;
+  onNewMessage: Tinode['onNewMessage'] = null;
   getMeUserId() {
     return 'usrMe';
   }
@@ -42,7 +44,7 @@ export class FakeChat {
   getContFromCache() {
     return [];
   }
-  subExistTopic() {
+  subExistTopic(): ReturnType<Tinode['subExistTopic']> {
     return new Promise(() => undefined);
   }
   async leaveTopic() {

@@ -7,6 +7,7 @@ import { httpPort } from '../../../platform/http';
 import { NodeHttpTransport } from '../../../platform/node/http';
 import type { NavigationContext } from '../../../navigator/types';
 import { Global } from '../../global';
+import { asChatClient } from '../../tinode/testing/fake_client';
 import { Glossary } from '../../glossary';
 import { Toast } from '../../toast';
 
@@ -92,7 +93,7 @@ export function appState(opts: { baseIp?: string; basePort?: number; tinodePort?
   };
   Global.context = opts.home === false ? null : context;
   const closeTinode = vi.fn();
-  Global.node = { close: closeTinode };
+  Global.node = asChatClient({ close: closeTinode });
   Toast.clearHistory();
   const log: string[] = [];
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void log.push(args.map(String).join(' ')));
