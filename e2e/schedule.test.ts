@@ -230,13 +230,10 @@ describe.each(LANGS)('scheduling (%s)', (language, tag) => {
     expect(stack.account.meetings.getMeeting(alice.pmi)).toMatchObject({ password: '1357', waitingRoom: true });
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('app.pmiSetting')))!)).toEqual({ password: '1357', onWaitingRoom: true, onEarlyJoin: true });
 
-    // The stored options reach the instant meeting the next time its screen opens.
-    await top(page).getByRole('button', { name: text('cancel') }).click();
-    await screen.waitFor({ state: 'detached' });
-    await top(page).locator('[data-action="new"]').click();
+    // Back on the instant meeting, the options just confirmed go with the create (which makes them the room's).
     await screen.getByText(text('videoOn')).click();
     expect(await screen.getByRole('switch', { name: text('videoOn') }).getAttribute('aria-checked')).toBe('false');
-    await screen.getByText(text('usePersonalMeetingId')).click();
+    expect(await screen.getByRole('switch', { name: text('usePersonalMeetingId') }).getAttribute('aria-checked')).toBe('true');
     await screen.getByTestId('new-meeting-button').click();
     await admitted(page);
     expect((await recorded(alice.uid, 'join')).at(-1)).toMatchObject({ rid: alice.pmi });

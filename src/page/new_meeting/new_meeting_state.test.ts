@@ -74,6 +74,21 @@ describe('NewMeetingState', () => {
     expect(other.state.pmiSetting).toEqual({ password: '', onWaitingRoom: false, onEarlyJoin: true });
   });
 
+  it('takes the settings confirmed on the personal ID page as soon as it closes', async () => {
+    const { state, createMeeting } = make({
+      pmiRoute: async () => {
+        // What the page stores on confirm, before it closes.
+        settings.values.set('pmiSetting', '{"password":"2468","onWaitingRoom":true,"onEarlyJoin":true}');
+        return { component: () => null };
+      },
+    });
+    await flush();
+    state.setUsePmi(true);
+    await state.openPmiSettings();
+    await state.create();
+    expect(createMeeting.mock.calls[0][0]).toMatchObject({ pmi: '987654321', password: '2468', onWaitingRoom: true, onEarlyJoin: true });
+  });
+
   it('opens the room with the switches as they are when the transport opens', async () => {
     const gate = deferred<boolean>();
     const { state } = make({}, () => gate.promise);

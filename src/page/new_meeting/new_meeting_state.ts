@@ -60,14 +60,17 @@ export class NewMeetingState extends ViewState<NewMeetingProps> {
   }
 
   override initState(): void {
-    void (async () => {
-      try {
-        const stored = await readPmiSetting(this.deps.settings());
-        if (stored && this.mounted) this.setState(() => (this.pmiSetting = stored));
-      } catch (e) {
-        console.log('pmiSetting not read: ' + errText(e));
-      }
-    })();
+    void this.loadPmiSetting();
+  }
+
+  /** Takes the stored settings when there are any; otherwise keeps what it holds. */
+  async loadPmiSetting(): Promise<void> {
+    try {
+      const stored = await readPmiSetting(this.deps.settings());
+      if (stored && this.mounted) this.setState(() => (this.pmiSetting = stored));
+    } catch (e) {
+      console.log('pmiSetting not read: ' + errText(e));
+    }
   }
 
   /** A helper whose open transport opens the room with the switches as they are then. */
@@ -85,6 +88,9 @@ export class NewMeetingState extends ViewState<NewMeetingProps> {
 
   async openPmiSettings(): Promise<void> {
     await this.nav.push(await this.deps.pmiRoute());
+    // A create under the personal ID makes its values the room's: settings just confirmed there
+    // must not be overwritten by the ones read when this screen opened.
+    await this.loadPmiSetting();
   }
 
   async create(): Promise<void> {
