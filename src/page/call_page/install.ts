@@ -3,6 +3,7 @@ import { Global } from '../../utils/global';
 import { Toast } from '../../utils/toast';
 import { callScreensPort } from '../../utils/tinode/call_screens';
 import { t } from '../../utils/texts';
+import { isBlocked } from '../chat_page/block_list';
 
 export function installCallScreens(): void {
   callScreensPort.set({
@@ -15,5 +16,6 @@ export function installCallScreens(): void {
     toast(name) {
       if (name === 'callOff') Toast.show(t('callOff'));
     },
+    refuses: (peer) => isBlocked(peer),
   });
 }

@@ -17,7 +17,6 @@ import { isMap } from '../../utils/tinode/validate';
 import { TextController, FocusNode } from '../../widget/text_controller';
 import { ViewState } from '../state';
 import { blockedPeers, isBlocked, loadBlocked } from './block_list';
-import { callOfferOfContent } from '../../utils/tinode/calls';
 import { emojiList, insertEmoji, type TextSelection } from './emoji';
 import { t } from '../../utils/texts';
 
@@ -233,13 +232,9 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     console.log('_handleNewMessage in ChatPage seq ' + message.seq);
     if (this._disposed || message.topic !== this.topic) return;
     if (this.messages.some((m) => m.seq === message.seq)) return;
-    const blocked = message.from !== this.myUid && this.isBlockedSender(message.from);
-    // The peer's offer (not the echo of our own) rings through the call code, which also takes
-    // the same call's presence: whichever comes first opens the call screen, once.
-    const offer = callOfferOfContent(message.content);
-    if (!blocked && offer && message.topic === message.from && this.node) {
-      void this.node.calls.onCallPresence(message.topic, offer).catch((e) => console.log('incoming call failed: ' + errText(e)));
-    }
+    // The peer's offer (not the echo of our own) rings through the call code with this
+    // conversation kept open; a blocked peer's offer is refused there.
+    this.node?.calls.onCallMessage(message);
     this.setState(() => (this.messages = [...this.messages, message]));
     this._scrollToBottom();
   }

@@ -31,13 +31,14 @@ interface Side {
   pres: ChatPresence[];
 }
 
-async function side(name: string): Promise<Side> {
+async function side(name: string, refuses?: (peer: string) => boolean): Promise<Side> {
   const u = chat.user(name);
   const s: Side = { uid: u.uid, t: null as unknown as Tinode, sent: [], incoming: [], toasts: [], pres: [] };
   const screens: CallScreens = {
     openIncoming: ({ topicId, offer }) =>
       new Promise<void>((resolve) => s.incoming.push({ topicId, offer, close: resolve })),
     toast: (text) => void s.toasts.push(text),
+    refuses,
   };
   const t = new Tinode(u.uid, {
     connectivity: null,
@@ -151,6 +152,23 @@ describe('one-to-one calls', () => {
     expect(closedB.n).toBe(0);
     cDetach();
     detach();
+  });
+});
+
+describe('a blocked caller', () => {
+  it('is answered with "callend" and never rung, by presence and in the open conversation', async () => {
+    let blocked = '';
+    const b = await side('B4', (peer) => peer === blocked);
+    const c = await side('C4');
+    await friends(c, b);
+    blocked = c.uid;
+    await c.t.voiceCallOffer(await localStream(false), b.uid, false, () => undefined);
+    await until('callend to C', () => kinds(b.sent, 'note', 'callend').length === 1);
+    await b.t.subExistTopic(c.uid);
+    b.t.onNewMessage = (m) => void b.t.calls.onCallMessage(m);
+    await c.t.voiceCallOffer(await localStream(false), b.uid, false, () => undefined);
+    await until('the second callend', () => kinds(b.sent, 'note', 'callend').length === 2);
+    expect(b.incoming).toHaveLength(0);
   });
 });
 

@@ -185,6 +185,8 @@ export interface CallScreens {
   /** Pushes the call screen for an incoming offer; resolves once that screen is gone. */
   openIncoming(args: { topicId: string; offer: CallOffer; enableVideo: boolean }): Promise<void>;
   toast(text: 'callOff'): void;
+  /** A peer whose calls this user does not take (blocked): answered with "callend", never rung. */
+  refuses?(peer: string): boolean;
 }
 
 /** The call screen that is open: its peer, and how the peer's hang-up closes it. */
@@ -321,11 +323,11 @@ export class CallSignalling {
 
   /** An incoming "vcc" presence: rings unless a call is already going on, which refuses it. */
   async onCallPresence(src: string, offer: CallOffer): Promise<void> {
-    if (this.busy) {
+    const screens = this.deps.screens();
+    if (this.busy || screens?.refuses?.(src)) {
       if (this.openPeer !== src) await this.endCall(src).catch(() => undefined);
       return;
     }
-    const screens = this.deps.screens();
     if (!screens) return;
     this._opening = src;
     try {
@@ -357,11 +359,11 @@ export class CallSignalling {
     const offer = callOfferOfContent(msg.content);
     if (!offer || msg.topic !== msg.from) return false;
     const topic = msg.topic;
-    if (this.busy) {
+    const screens = this.deps.screens();
+    if (this.busy || screens?.refuses?.(topic)) {
       if (this.openPeer !== topic) void this.endCall(topic).catch(() => undefined);
       return true;
     }
-    const screens = this.deps.screens();
     if (!screens) return true;
     this._opening = topic;
     this.host.backTopicId = topic;
