@@ -2,14 +2,23 @@
 // wide gradient button.
 import type { ReactNode } from 'react';
 import { assetUrl } from '../assets';
+import { useNavigatorOrNull } from '../navigator/view';
+import { BackArrowIcon } from './icons';
 import { LinearGradientButton } from './LinearGradientButton';
 import './account_screen.css';
 
 const GREY = 0xff9e9e9e;
 
 export function AccountScreen({ screen, picture, gap = 8, children }: { screen: string; picture: string; gap?: number; children: ReactNode }) {
+  const nav = useNavigatorOrNull();
   return (
     <div className="account-screen" data-screen={screen}>
+      {/* iOS has no back key and the navigator no back swipe: without it these forms could not be left. */}
+      {nav?.canPop() && (
+        <button type="button" className="account-back" aria-label="Back" onClick={() => nav.pop()}>
+          <BackArrowIcon size={22} />
+        </button>
+      )}
       <div className="account-column" style={{ paddingTop: `${gap}vh` }}>
         <img className="account-picture" src={assetUrl(picture)} alt="" />
         {children}
