@@ -6,10 +6,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Glossary } from '../src/utils/glossary';
 import { T } from '../src/utils/texts';
 import { createRoom, createUser, launchBrowser, newContext, screenshot, startStack, testControl, waitFor, type Stack, type TestUser } from './harness';
+import { RawPeer } from '../servers/media/testing/test_client';
 
 let stack: Stack;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
+const peers: RawPeer[] = [];
 const PASSWORD = 'pw-123456';
 
 type Language = 'en-us' | 'zh-cn';
@@ -100,10 +102,10 @@ const windowFrames = (page: Page) =>
 /** Pages on the stack while in the meeting, per page. */
 const inMeetingCount = new Map<Page, number>();
 
-async function minimise(page: Page) {
+async function minimise(page: Page, language: Language) {
   inMeetingCount.set(page, await pageCount(page));
   await page.locator('[data-tool="more"]').click();
-  await page.getByTestId('meeting-panel').locator('[data-panel="more"] .meeting-click-item').last().click();
+  await page.getByTestId('meeting-panel').getByRole('button', { name: Glossary[language][T.minimizeMeeting], exact: true }).click();
   await floating(page).waitFor();
   await waitFor(
     async () => (await route(page)) === '/home' && (await pageCount(page)) === inMeetingCount.get(page)! + 1,
@@ -149,6 +151,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  for (const p of peers.splice(0)) p.close();
   for (const c of contexts.splice(0)) await c.close().catch(() => {});
 });
 
@@ -173,7 +176,7 @@ describe('a minimised meeting', () => {
     await startFrameSampler(b);
 
     // Alice minimises: a second home screen over the meeting, the window with Bob's video above it.
-    await minimise(a);
+    await minimise(a, 'en-us');
     await waitFor(async () => (await windowFrames(a)) > 10, 'frames in the floating window');
     expect(await top(a).locator('[data-action="new"]').getAttribute('aria-label')).toBe('Back to meeting');
     const box = (await floating(a).boundingBox())!;
@@ -223,7 +226,7 @@ describe('a minimised meeting', () => {
     await shot(a, 'minimised-chat-en');
 
     // Bob minimises too, reads Alice's message and answers; it reaches Alice's open conversation.
-    await minimise(b);
+    await minimise(b, 'zh-cn');
     await waitFor(async () => (await windowFrames(b)) > 10, 'frames in Bob\'s floating window');
     expect(await top(b).locator('[data-action="new"]').getAttribute('aria-label')).toBe('返回会议');
     await shot(b, 'minimised-home-zh');
@@ -262,14 +265,14 @@ describe('a minimised meeting', () => {
 
     // Alice's chat client is the same one: a message arriving now shows on the next home screen.
     await testControl(stack.chat.url, 'messages', { from: bob.uid, topic: alice.uid, content: 'One more thing', deliver: true });
-    await minimise(a);
+    await minimise(a, 'en-us');
     await waitFor(async () => (await top(a).locator(`.chat-row[data-topic="${bob.uid}"] .chat-preview`).textContent()) === 'One more thing', 'the new message in the list');
 
     // Back by the home tab's button (the window, starting at the top left, is moved off it first).
     await drag(150, 400);
     await top(a).locator('[data-action="new"]').click();
     await inMeeting(a);
-    await minimise(a);
+    await minimise(a, 'en-us');
     await systemBack(a);
     await inMeeting(a);
 
@@ -286,5 +289,31 @@ describe('a minimised meeting', () => {
       expect(sessions.map((s: { closed: boolean }) => s.closed), u.username).toEqual([false]);
     }
   });
-});
 
+  it('removed by the host while minimised: the meeting goes from beneath, the home screen stays, nothing is refused any more', async () => {
+    const host = await user('Host');
+    const cara = await user('Cara Lind');
+    const { roomId } = await createRoom(stack, { hostUid: host.uid });
+    const hp = await RawPeer.open(stack.media.url.replace('http:', 'ws:') + `/ws?peer=${encodeURIComponent(host.uid)}`, 'jwt=' + host.token);
+    peers.push(hp);
+    expect((await hp.request('join', { rid: roomId, uid: host.uid, info: { name: host.username } })).ok).toBe(true);
+    const c = await openSignedIn(cara, 'en-us');
+    await joinFromHome(c, roomId);
+    await minimise(c, 'en-us');
+
+    expect((await hp.request('hostControl', { rid: roomId, uid: host.uid, participant: cara.uid, control_type: 2, control_bool: true })).ok).toBe(true);
+    await toast(c, en('removedByHost'));
+    await waitFor(async () => (await floating(c).count()) === 0, 'the window gone');
+    await waitFor(async () => (await c.getByTestId('meeting-layout').count()) === 0, 'the meeting screen gone');
+    // The join screen that led to the meeting went with it: the two home screens are left.
+    expect(await c.locator('.nav-route').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual(['/home', '/home']);
+    await waitFor(async () => {
+      const n = await c.evaluate(() => (globalThis as unknown as { __webrtc: { counts(): Record<string, number> } }).__webrtc.counts());
+      return n.peerConnectionsOpen === 0 && n.tracksLive === 0;
+    }, 'media released');
+    // The marker is clear: New is New again and Join opens the join screen.
+    expect(await top(c).locator('[data-action="new"]').getAttribute('aria-label')).toBe('New');
+    await top(c).locator('[data-action="join"]').click();
+    await top(c).getByTestId('join-page').waitFor();
+  });
+});

@@ -18,6 +18,7 @@ import {
 } from './meeting_icons';
 import { Admission, MeetingPageState, type MeetingPageProps, type PanelNumber } from './meeting_page_state';
 import { MeetingFloatingWindow } from './meeting_floating_window';
+import { removeMeetingBeneath } from './minimise';
 import { openMeetingDetails, PANELS } from './panels';
 import { SwitchRow } from './switch_row';
 import { t } from '../../utils/texts';
@@ -409,8 +410,8 @@ export function MeetingPage(props: MeetingPageProps) {
       nav.removeRoute(id);
     },
     popToHome: () => nav.popUntil('/home'),
-    removeSelf: () => {
-      if (scope) nav.removeRoute(scope.entry.id);
+    removeBeneath: () => {
+      if (scope) removeMeetingBeneath(nav, scope.entry.id);
     },
     showFloatingWindow: (onTap) => nav.insertOverlay(MeetingFloatingWindow, { state, onTap }),
   };

@@ -39,8 +39,8 @@ export interface MeetingScreen {
   close(): void;
   /** Pops until the route named "/home" is on top. */
   popToHome(): void;
-  /** Takes the meeting screen's route off the stack wherever it lies, the pages above it staying. */
-  removeSelf(): void;
+  /** Takes the meeting screen and the pages that led to it off the stack; the pages above stay. */
+  removeBeneath(): void;
   /** Floats the window of the minimised meeting above every page; a tap on it runs `onTap`. */
   showFloatingWindow(onTap: () => void): FloatingWindowHandle;
 }
@@ -113,7 +113,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
     reminder: () => {},
     close: () => this.navigator?.pop(),
     popToHome: () => this.navigator?.popUntil('/home'),
-    removeSelf: () => {},
+    removeBeneath: () => {},
     showFloatingWindow: () => ({ remove: () => {} }),
   };
 
@@ -732,7 +732,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
     const minimised = this._minimised;
     if (minimised) {
       this.endMinimised(minimised);
-      this.screen.removeSelf();
+      this.screen.removeBeneath();
       return;
     }
     if (how === 'close') this.screen.close();

@@ -7,6 +7,7 @@ import { Glossary } from '../../utils/glossary';
 import { Toast } from '../../utils/toast';
 import { runHomeAction } from '../home_page/home_buttons';
 import { MeetingPageState, type FloatingWindowHandle } from './meeting_page_state';
+import { removeMeetingBeneath } from './minimise';
 import { connectedHelper, FakeClient, FakeScreen, installMeetingPorts } from './testing/meeting_fakes';
 
 const Page = () => null;
@@ -20,9 +21,9 @@ class NavScreen extends FakeScreen {
   ) {
     super();
   }
-  override removeSelf() {
-    super.removeSelf();
-    this.nav.removeRoute(this.meetingEntry);
+  override removeBeneath() {
+    super.removeBeneath();
+    removeMeetingBeneath(this.nav, this.meetingEntry);
   }
   override showFloatingWindow(onTap: () => void): FloatingWindowHandle {
     super.showFloatingWindow(onTap);
@@ -34,6 +35,8 @@ const states: MeetingPageState[] = [];
 
 async function start() {
   const nav = new Navigator(routes, '/home');
+  // The join screen stays beneath the meeting it opened.
+  void nav.push({ component: Page, name: 'join' });
   void nav.push({ component: Page, name: 'meeting' });
   const client = new FakeClient();
   const helper = connectedHelper(client);
@@ -72,7 +75,7 @@ describe('minimising', () => {
     const { nav, state, client } = await start();
     state.setPanel(3);
     state.minimise();
-    expect(stack(nav)).toEqual(['/home', 'meeting', '/home']);
+    expect(stack(nav)).toEqual(['/home', 'join', 'meeting', '/home']);
     expect(nav.overlays).toHaveLength(1);
     expect(Global.isMinimizeMeeting).toBe('isMinimizeMeeting');
     expect(state.minimised).toBe(true);
@@ -80,7 +83,7 @@ describe('minimising', () => {
 
     // A second tap on the row (or a double event) does not stack a second home screen.
     state.minimise();
-    expect(stack(nav)).toEqual(['/home', 'meeting', '/home']);
+    expect(stack(nav)).toEqual(['/home', 'join', 'meeting', '/home']);
     expect(nav.overlays).toHaveLength(1);
 
     // Notifications are still handled: a new member's stream arrives and the window shows it.
@@ -106,7 +109,7 @@ describe('minimising', () => {
     await flush();
     back(nav);
     await flush();
-    expect(stack(nav)).toEqual(['/home', 'meeting']);
+    expect(stack(nav)).toEqual(['/home', 'join', 'meeting']);
     expect(nav.overlays).toEqual([]);
     expect(Global.isMinimizeMeeting).toBeNull();
     expect(state.minimised).toBe(false);
@@ -114,7 +117,7 @@ describe('minimising', () => {
     expect(client.sent('leave')).toEqual([]);
 
     state.minimise();
-    expect(stack(nav)).toEqual(['/home', 'meeting', '/home']);
+    expect(stack(nav)).toEqual(['/home', 'join', 'meeting', '/home']);
     expect(nav.overlays).toHaveLength(1);
     expect(Global.isMinimizeMeeting).toBe('isMinimizeMeeting');
   });
@@ -126,17 +129,17 @@ describe('minimising', () => {
     void nav.push({ component: Page, name: 'settings' });
     nav.back();
     await flush();
-    expect(stack(nav)).toEqual(['/home', 'meeting', '/home', 'conversation']);
+    expect(stack(nav)).toEqual(['/home', 'join', 'meeting', '/home', 'conversation']);
     expect(Global.isMinimizeMeeting).toBe('isMinimizeMeeting');
     expect(nav.overlays).toHaveLength(1);
     // Join refuses while minimised, and the marker stays.
     runHomeAction(nav, 'join');
     expect(Toast.history()).toEqual(['Not supported when you being in meeting']);
-    expect(stack(nav)).toEqual(['/home', 'meeting', '/home', 'conversation']);
+    expect(stack(nav)).toEqual(['/home', 'join', 'meeting', '/home', 'conversation']);
 
     tap(nav);
     await flush();
-    expect(stack(nav)).toEqual(['/home', 'meeting']);
+    expect(stack(nav)).toEqual(['/home', 'join', 'meeting']);
     expect(nav.overlays).toEqual([]);
     expect(Global.isMinimizeMeeting).toBeNull();
   });

@@ -183,8 +183,8 @@ export class FakeScreen implements MeetingScreen {
   popToHome() {
     this.seen.push('popToHome');
   }
-  removeSelf() {
-    this.seen.push('removeSelf');
+  removeBeneath() {
+    this.seen.push('removeBeneath');
   }
   showFloatingWindow(onTap: () => void): FloatingWindowHandle {
     this.seen.push('floatingWindow');
