@@ -147,6 +147,18 @@ describe.each(LANGS)('scheduling (%s)', (language, tag) => {
     await edit.getByRole('textbox', { name: text('topic') }).fill('Design review 2');
     await edit.getByRole('button', { name: text('startTime') }).click();
     await pickYearsAhead(page, 2, null);
+    // The end by swiping the year wheel three rows on.
+    await edit.getByRole('button', { name: text('endTime') }).click();
+    const picker = page.getByTestId('date-time-picker');
+    const yearWheel = picker.locator('[data-wheel="year"]');
+    const wheelBox = (await yearWheel.boundingBox())!;
+    await page.mouse.move(wheelBox.x + wheelBox.width / 2, wheelBox.y + wheelBox.height / 2);
+    await page.mouse.wheel(0, 3 * 44);
+    const threeAhead = String(Number(nextYear) + 2);
+    await waitFor(async () => (await yearWheel.locator('[aria-selected="true"]').textContent())?.startsWith(threeAhead), 'the swiped year');
+    await picker.getByRole('button').last().click();
+    await picker.waitFor({ state: 'detached' });
+    await waitFor(async () => (await edit.locator('.value-row-time').nth(1).textContent())?.startsWith(threeAhead), 'the end moved');
     await shot(page, `schedule-edit-${tag}`);
     await testControl(stack.account.url, 'fault', { path: '/api/v1/conference/updating', status: 500, body: { message: 'Update refused' } });
     await edit.getByTestId('edit-confirm').click();
