@@ -198,6 +198,23 @@ describe('bad input', () => {
     expect(lists.map((p) => p.ctrl?.code)).toEqual([204, 204, 204]);
   });
 
+  it('refuses a packet nested too deep before parsing it, and stores nothing of it', async () => {
+    const a = t.user('Alice');
+    const b = t.user('Bob');
+    await t.control('friends', { a: a.uid, b: b.uid });
+    const c = await (await t.connect(a.cookie)).bringUp();
+    for (const nested of ['['.repeat(20000) + ']'.repeat(20000), '{"a":'.repeat(65) + '1' + '}'.repeat(65)]) {
+      const from = c.frames.length;
+      c.sendRaw(`{"pub":{"id":"deep1","topic":"${b.uid}","content":${nested}}}`);
+      expect((await c.next((p) => !!p.ctrl, from)).ctrl).toMatchObject({ id: 'deep1', code: 400 });
+    }
+    // Brackets inside strings are not nesting; a packet nested a little is taken.
+    expect(await c.ctrl('pub', { topic: b.uid, content: '['.repeat(5000) })).toMatchObject({ code: 202, params: { seq: 1 } });
+    expect(await c.ctrl('pub', { topic: b.uid, content: { ent: [{ tp: 'EX', data: { name: 'a', x: [[[[1]]]] } }] } })).toMatchObject({ code: 202 });
+    const page = await c.req('get', { topic: b.uid, what: 'data', data: { limit: 24 } }, (r) => r.length >= 1);
+    expect(page[0].ctrl).toMatchObject({ code: 200, params: { count: 2 } });
+  });
+
   it('answers an oversized packet 413 unread and closes a far larger frame', async () => {
     await t.close();
     t = await startTestChat({ maxPacketBytes: 1000 });

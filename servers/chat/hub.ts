@@ -2,6 +2,7 @@
 import type WebSocket from 'ws';
 import type { TokenKey } from '../common/token';
 import type { UserDirectory } from '../common/contracts';
+import { nestingWithin } from '../../src/utils/tinode/validate';
 import {
   ChatStore,
   MEMBER_MODE,
@@ -53,6 +54,13 @@ const SEARCH_LIMIT = 50;
 const PAGE_DEFAULT = 24;
 const PAGE_MAX = 100;
 const TOPIC_RE = /^[A-Za-z0-9_-]{1,64}$/;
+/** No packet of the protocol nests nearly this deep. */
+const MAX_PACKET_DEPTH = 64;
+
+/** The id of a packet that is answered without being parsed, when one shows near its start. */
+function idOfUnread(text: string): string | undefined {
+  return /"id"\s*:\s*"([^"\\]{1,64})"/.exec(text.slice(0, 256))?.[1];
+}
 
 export class Session {
   readonly opened: string;
@@ -353,6 +361,11 @@ export class ChatHub {
   // ---- packet entry point
 
   handleFrame(s: Session, text: string) {
+    // Bounded before parsing: a deeply nested value would be stored and then break every reader.
+    if (!nestingWithin(text, MAX_PACKET_DEPTH)) {
+      this.send(s, this.ctrl(idOfUnread(text), undefined, 400, 'packet nested too deep'));
+      return;
+    }
     let msg: unknown;
     try {
       msg = JSON.parse(text);
@@ -432,8 +445,7 @@ export class ChatHub {
 
   /** Answers an oversized frame without reading it: only its id is looked for. */
   refuseOversized(s: Session, head: string) {
-    const m = /"id"\s*:\s*"([^"\\]{1,64})"/.exec(head);
-    this.send(s, this.ctrl(m?.[1], undefined, 413, 'packet too large'));
+    this.send(s, this.ctrl(idOfUnread(head), undefined, 413, 'packet too large'));
   }
 
   private takeFault(kind: string, s: Session, body: Json): ReplyFault | undefined {
