@@ -146,6 +146,9 @@ async function swipe(page: Page, dx: number) {
   await page.mouse.up();
 }
 
+/** The phone's back key (the WebView shells fire "backbutton" on the document). */
+const systemBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+
 const toast = (page: Page, text: string) => page.getByTestId('toast').getByText(text, { exact: true }).waitFor();
 
 beforeAll(async () => {
@@ -190,6 +193,15 @@ describe('two members', () => {
     await expect(other.textContent()).resolves.toBe('Bob');
     await shot(a.page, 'meeting-speaker-en');
     await shot(b.page, 'meeting-speaker-zh');
+
+    // The system back never leaves the meeting directly: it asks, and Cancel stays.
+    await systemBack(a.page);
+    const exit = a.page.getByRole('dialog', { name: 'Exit' });
+    await exit.getByText('Are you sure to exit the meeting?').waitFor();
+    await shot(a.page, 'meeting-exit-dialog-en');
+    await exit.getByRole('button', { name: 'Cancel' }).click();
+    await waitFor(async () => (await exit.count()) === 0, 'the dialog closed');
+    await expect(layout(a.page).getAttribute('data-code')).resolves.toBe('200');
 
     // The own video as main view puts the other in the strip.
     await a.page.getByTestId('local-preview').click();
@@ -368,6 +380,13 @@ describe('admission', () => {
     expect((await hp.request('judgejoining', { rid: roomId, uid: host.uid, waiter: e.user.uid, accept: false })).ok).toBe(true);
     await top(e.page).getByTestId('join-page').waitFor();
     await waitFor(async () => (await counts(e.page)).peerConnectionsOpen === 0, 'no connection left');
+
+    // Waiting again, the system back leaves the waiting room.
+    await top(e.page).locator('.join-button').click();
+    await e.page.getByTestId('meeting-waiting').waitFor();
+    await systemBack(e.page);
+    await top(e.page).getByTestId('join-page').waitFor();
+    await waitFor(async () => (await recorded(e.user.uid, 'leavewaitingroom')).length === 1, '"leavewaitingroom" sent');
   });
 
   it('a password meeting asks for it, keeps asking on a wrong one and admits with the right one', async () => {
