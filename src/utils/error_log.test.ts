@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEVICE_HEADING, ErrorLog, formatLogTime } from './error_log';
+import { dateTimeText } from './date_time';
+import { DEVICE_HEADING, ErrorLog } from './error_log';
 import { filesPort, MemoryFileStore } from '../platform/files';
 import { devicePort, MemoryDeviceInfo, WebDeviceInfo } from '../platform/device';
 import { SAMPLE_ANDROID, SAMPLE_IOS } from '../platform/device_samples';
@@ -44,8 +45,8 @@ async function fileMode() {
 
 describe('entry formats', () => {
   it('writes the local time with milliseconds', () => {
-    expect(formatLogTime(new Date(2020, 10, 8, 14, 3, 5, 123))).toBe(T);
-    expect(formatLogTime(new Date(2021, 0, 2, 3, 4, 5, 6))).toBe('2021-01-02 03:04:05.006');
+    expect(dateTimeText(new Date(2020, 10, 8, 14, 3, 5, 123))).toBe(T);
+    expect(dateTimeText(new Date(2021, 0, 2, 3, 4, 5, 6))).toBe('2021-01-02 03:04:05.006');
   });
 
   it('console mode prints each line and keeps it with a line break; the file is not made', async () => {

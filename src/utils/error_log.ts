@@ -2,6 +2,7 @@
 // (debugMode) or appended to "error_log.log" otherwise.
 import { filesPort } from '../platform/files';
 import { devicePort, type AndroidDeviceInfo, type IosDeviceInfo } from '../platform/device';
+import { dateTimeText } from './date_time';
 
 export type LogLevel = 'debug' | 'info' | 'error';
 
@@ -14,16 +15,6 @@ export interface ErrorReport {
   context?: string;
   /** A further trace, such as React's component stack. */
   stack?: string;
-}
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** Local date and time as "2020-11-08 14:03:05.123" (the clock has no microseconds here). */
-export function formatLogTime(d: Date): string {
-  return (
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
-  );
 }
 
 function isReport(v: unknown): v is ErrorReport {
@@ -196,7 +187,7 @@ export class ErrorLog {
   }
 
   reportError(details: ErrorReport | unknown): void {
-    const head = `[${formatLogTime(new Date())}][report]`;
+    const head = `[${dateTimeText(new Date())}][report]`;
     const body = describeReport(details);
     this._entries.push(head + '\n' + body);
     if (this.debugMode) {
@@ -252,7 +243,7 @@ export class ErrorLog {
   }
 
   private _append(text: unknown, level: LogLevel): string {
-    const line = `[${formatLogTime(new Date())}][${level}] ${String(text)}`;
+    const line = `[${dateTimeText(new Date())}][${level}] ${String(text)}`;
     this._entries.push(line + '\n');
     return line;
   }

@@ -4,14 +4,12 @@ import { Global, NO_PROFILE, sessionPort, type UserProfile } from './global';
 import { getUser } from './http_api/endpoints';
 import { getSessionToken, onForceLogout } from './http_api/session';
 import type { Tinode } from './tinode/tinode';
+import { isMap } from './json';
 
 export type { UserProfile } from './global';
 
 const TEXT_FIELDS = ['email', 'uid', 'username', 'avatarUrl', 'pmi', 'description'] as const;
 
-function isMap(x: unknown): x is Record<string, unknown> {
-  return x !== null && typeof x === 'object' && !Array.isArray(x);
-}
 
 /**
  * Reads the profile answer. Every member must be text (or absent / null); "phone" may be any

@@ -1,29 +1,13 @@
 // The meeting requests the scheduling screens send, and the texts they share: the local
 // date-time text, default subjects, grouped meeting IDs, durations and invitations.
-import { format, getISODay, isValid, parse } from 'date-fns';
+import { getISODay, isValid } from 'date-fns';
+import { dateTimeText, parseDateTimeText } from '../../utils/date_time';
 import type { ConferenceRequest } from '../../utils/http_api/endpoints';
 import { t } from '../../utils/texts';
 
 export type { ConferenceRequest };
 
-const DATE_TIME_PATTERN = 'yyyy-MM-dd HH:mm:ss.SSS';
-// The form may carry three further digits (microseconds); a Date holds none, so they are dropped.
-const DATE_TIME_RE = /^(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3})(\d{3})?$/;
-
-/** The local date-time as "yyyy-MM-dd HH:mm:ss.SSS", without a time-zone mark. */
-export function dateTimeText(d: Date): string {
-  return format(d, DATE_TIME_PATTERN);
-}
-
-/** Reads a date-time text back as a local date-time; null for anything else. */
-export function parseDateTimeText(text: unknown): Date | null {
-  if (typeof text !== 'string') return null;
-  const m = DATE_TIME_RE.exec(text);
-  if (!m) return null;
-  const d = parse(m[1], DATE_TIME_PATTERN, new Date(0));
-  // parse accepts "02-30" by rolling over; the text must name a real moment.
-  return isValid(d) && dateTimeText(d) === m[1] ? d : null;
-}
+export { dateTimeText, parseDateTimeText };
 
 /** Milliseconds since the epoch of a chosen date-time, through its text (whole milliseconds). */
 export function millisOf(d: Date): number {

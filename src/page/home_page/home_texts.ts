@@ -1,4 +1,5 @@
 // How a home list row reads: the preview of the last message and the time of the last activity.
+import { dateTimeText } from '../../utils/date_time';
 import type { ChatSubscription } from '../../utils/tinode/types';
 import { T, type NumberedTextName } from '../../utils/texts';
 
@@ -34,15 +35,6 @@ export function chat_type_util(entry: ChatSubscription, texts: Texts): string {
   return '[' + t(name ?? 'unknown') + ']';
 }
 
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-
-/** Local time as YYYY-MM-DD HH:MM:SS.fff. */
-export function localTimeText(d: Date): string {
-  return (
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
-  );
-}
 
 const DAY_MS = 86_400_000;
 
@@ -53,7 +45,7 @@ export function date_util(touched: string | null | undefined, texts: Texts, now:
   if (Number.isNaN(t.getTime())) return '';
   const endOfToday = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59, 0);
   const d = endOfToday.getTime() - t.getTime();
-  const text = localTimeText(t);
+  const text = dateTimeText(t);
   if (d < DAY_MS) return text.substring(11, 16);
   if (d < 2 * DAY_MS) return (texts?.[T.yesterday] ?? '') + text.substring(11, 16);
   return text.substring(0, 16);

@@ -18,6 +18,7 @@ import { readParticipants, type MeetingInfo, type MeetingSettings, type Particip
 import { MINIMISED_MARKER, returnToMeeting } from './minimise';
 import { SubtitleLine } from './subtitles';
 import { t } from '../../utils/texts';
+import { isMap } from '../../utils/json';
 
 export interface MeetingPageProps {
   helper: ZelHelper;
@@ -69,7 +70,6 @@ export const TILE_RELEASE_MS = 500;
 export const SNACK_MS = 300;
 const SHARE_REFUSED = -210;
 
-const isMap = (v: unknown): v is InfoMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 const errText = (e: unknown) => (e instanceof Error ? e.message : isMap(e) ? JSON.stringify(e) : String(e));
 const isIos = () => devicePort.isSet() && devicePort.get().platform() === 'ios';
 

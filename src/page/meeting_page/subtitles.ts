@@ -1,5 +1,6 @@
 // The subtitle line: live speech-recognition segments kept in order of their start mark, shown
 // as one line of at most 38 characters ending with the newest segment that has come into it.
+import { isMap } from '../../utils/json';
 
 export const SUBTITLE_LENGTH = 38;
 /** An interim segment older than this lets the line move on to the next one. */
@@ -13,7 +14,6 @@ export interface SubtitleSegment {
   beginTime: number;
 }
 
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 /** The words of a result: the first candidate of every word slot of every item, empty ones left out. */

@@ -192,6 +192,5 @@ export class Peer extends EventEmitter<PeerEvents> {
   }
 }
 
-export function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { isMap } from '../../utils/json';
+import { isMap } from '../../utils/json';

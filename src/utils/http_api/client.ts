@@ -71,10 +71,9 @@ export class RestError {
   ) {}
 }
 
-/** A map, as opposed to an error or a plain value: how callers tell a refused answer apart. */
-export function isMap(x: unknown): x is Record<string, unknown> {
-  return x !== null && typeof x === 'object' && !(x instanceof Error) && !Array.isArray(x) && !(x instanceof Uint8Array);
-}
+// A map, as opposed to an error or a plain value: how callers tell a refused answer apart.
+export { isMap } from '../json';
+import { isMap } from '../json';
 
 export function isRestError(x: unknown): x is RestError {
   return isMap(x) && typeof x.code === 'number' && typeof x.path === 'string' && 'data' in x;

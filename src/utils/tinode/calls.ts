@@ -2,6 +2,7 @@
 // "vcc" presence), the answer as the note "resp", hang-up as the note "callend".
 import { payloadModify } from '../../room_client/payload_modify';
 import type { ChatMessage, Json, JsonMap } from './types';
+import { isMap } from '../json';
 
 /** The text of the offer message, the same for voice and video calls. */
 export const CALL_MESSAGE_TEXT = '语音通话';
@@ -35,7 +36,6 @@ export interface CallAnswer {
   description: DescriptionMap;
 }
 
-const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function candidateOf(v: unknown): IceCandidateMap | null {
   if (!isMap(v) || typeof v.candidate !== 'string') return null;

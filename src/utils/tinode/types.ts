@@ -1,6 +1,6 @@
 // Wire and cache shapes of the chat client. Packets stay plain JSON maps, as the server sends them.
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonMap = { [key: string]: Json };
+import type { Json, JsonMap } from '../json';
+export type { Json, JsonMap };
 
 export type ConnectionState = 'connecting' | 'connected' | 'disconnected';
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached' | 'hidden';

@@ -13,7 +13,8 @@ export const MAX_FRAME_DEPTH = 64;
 
 export type ParsedFrame = { kind: FrameKind; body: JsonMap } | { kind: null; error: string };
 
-export const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
+export { isMap } from '../json';
+import { isMap } from '../json';
 export const isSeq = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 1;
 const optString = (v: unknown) => v === undefined || typeof v === 'string';
 const optMap = (v: unknown) => v === undefined || isMap(v);
