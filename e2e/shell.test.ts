@@ -163,8 +163,8 @@ describe('signed in', () => {
 
   it('a deep link opens the join screen with its meeting ID; one without an ID is ignored', async () => {
     const page = await openSignedIn(bob, { path: '?roomID=778899' });
-    await topScreen(page).locator('[data-screen="JoinPage"]').waitFor();
-    expect(await topScreen(page).locator('[data-field="roomID"]').textContent()).toBe('roomID: 778899');
+    await topScreen(page).getByTestId('join-page').waitFor();
+    expect(await topScreen(page).locator('input[name="meeting-id"]').inputValue()).toBe('778899');
     await page.locator('.nav-route[data-top="true"] .app-bar-back').click();
     await waitFor(async () => (await topScreen(page).getAttribute('data-route')) === '/home', 'back home');
 
@@ -174,8 +174,8 @@ describe('signed in', () => {
     await page.waitForTimeout(300);
     expect(await topScreen(page).getAttribute('data-route')).toBe('/home');
     await send('quorvi://open?roomID=123456');
-    await topScreen(page).locator('[data-screen="JoinPage"]').waitFor();
-    expect(await topScreen(page).locator('[data-field="roomID"]').textContent()).toBe('roomID: 123456');
+    await topScreen(page).getByTestId('join-page').waitFor();
+    expect(await topScreen(page).locator('input[name="meeting-id"]').inputValue()).toBe('123456');
   });
 
   it('a 403 from the account server returns to sign-in with its toast, and the session is gone', async () => {
