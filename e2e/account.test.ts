@@ -202,6 +202,11 @@ describe('the settings tab', () => {
     await page.reload();
     await waitForRoute(page, '/login');
     await waitFor(async () => (await field(page, 'account').inputValue()) === email, 'the offered account');
+    // Signing in again takes only the password.
+    await typeInto(page, 'password', PASSWORD);
+    await top(page).locator('.terms-box').click();
+    await top(page).getByTestId('login-button').click();
+    await waitForRoute(page, '/home');
   });
 
   it('switches the language and sees the texts change; the choice survives a restart', async () => {
