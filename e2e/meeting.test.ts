@@ -236,6 +236,13 @@ describe('two members', () => {
     await b.page.locator('[data-tool="camera"]').click();
     await waitFor(async () => (await rate()) > 10, 'Bob\'s video back');
 
+    // Bob turns to the other camera: his preview is no longer mirrored, and Alice keeps getting frames.
+    const previewMirror = () => b.page.getByTestId('local-preview').locator('video').evaluate((v) => (v as HTMLVideoElement).style.transform);
+    await expect(previewMirror()).resolves.toBe('scaleX(-1)');
+    await b.page.getByRole('button', { name: 'Switch camera' }).click();
+    await waitFor(async () => (await previewMirror()) === '', 'the preview unmirrored');
+    await waitFor(async () => (await rate()) > 10, 'Bob\'s video after the switch');
+
     // Bob mutes: at once, without asking the server; the track stops carrying sound.
     await b.page.locator('[data-tool="microphone"]').click();
     await waitFor(async () => (await recorded(b.user.uid, 'broadcast-device-state')).some((d) => JSON.stringify(d).includes('"microphone":false')), 'the mute announced');

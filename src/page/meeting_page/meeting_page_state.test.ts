@@ -423,6 +423,20 @@ describe('device controls', () => {
     expect(state.snack).toBeNull();
   });
 
+  it('switching cameras swaps the published track, keeps it as on or off as before, and unmirrors the back camera', async () => {
+    const { state, client } = start();
+    await flush();
+    state.turnCamera();
+    const old = state.videoTrack as unknown as { stopped: boolean };
+    await state.switchCamera();
+    expect(client.sent('replaceTrack')).toEqual([[state.local!.mid]]);
+    expect(state.videoTrack).not.toBe(old);
+    expect(old.stopped).toBe(true);
+    expect([state.mirror, state.videoTrack?.enabled]).toEqual([false, false]);
+    await state.switchCamera();
+    expect(state.mirror).toBe(true);
+  });
+
   it('the camera switch turns the local video track on and off and announces it', async () => {
     const { state, client } = start();
     await flush();
