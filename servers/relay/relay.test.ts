@@ -30,7 +30,7 @@ beforeAll(async () => {
   const wss = new WebSocketServer({
     server: target,
     // Under "/none" the target selects no subprotocol, as a chat server may.
-    handleProtocols: (p, req) => (p.has('protoo') && !req.url?.startsWith('/none') ? 'protoo' : false),
+    handleProtocols: (p, req) => (req.url?.startsWith('/other') ? 'other' : p.has('protoo') && !req.url?.startsWith('/none') ? 'protoo' : false),
   });
   wss.on('connection', (ws, req) => {
     seen.wsCookie = req.headers.cookie;
@@ -157,8 +157,11 @@ describe('WebSocket relay', () => {
     ws.close();
   });
 
-  it('fails an upgrade that does not select a required subprotocol', async () => {
-    const { ws, first } = await openRelayed({ url: `ws://127.0.0.1:${targetPort}/none`, protocols: ['protoo'], headers: {} });
+  it.each([
+    ['does not select a required subprotocol', { url: `/none`, protocols: ['protoo'] }],
+    ['selects one that was not offered', { url: `/other`, offerProtocols: ['protoo'] }],
+  ])('fails an upgrade that %s', async (_name, o) => {
+    const { ws, first } = await openRelayed({ ...o, url: `ws://127.0.0.1:${targetPort}${o.url}`, headers: {} });
     expect(first.type).toBe('error');
     await new Promise((r) => ws.once('close', r));
   });

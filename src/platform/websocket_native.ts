@@ -3,6 +3,15 @@
 import { CapacitorCookies } from '@capacitor/core';
 import type { SocketConnection, WebSocketFactory, WebSocketOpenOptions } from './websocket';
 
+/** The parts of the WebView's cookie store the adapter uses. */
+export interface WebViewCookies {
+  setCookie(o: { url: string; key: string; value: string; path?: string }): Promise<void>;
+  deleteCookie(o: { url: string; key: string }): Promise<void>;
+}
+
+/** The WebView's socket constructor; tests hand in one that reads a fake cookie store. */
+export type WebViewSocketClass = new (url: string, protocols?: string[]) => WebSocket;
+
 function parseCookieHeader(header: string | undefined): Array<[string, string]> {
   if (!header) return [];
   return header
@@ -23,18 +32,18 @@ class NativeSocket implements SocketConnection {
   private ws: WebSocket | null = null;
   private closedEarly = false;
 
-  constructor(url: string, options: WebSocketOpenOptions) {
+  constructor(url: string, options: WebSocketOpenOptions, factory: NativeWebSocketFactory) {
     const httpUrl = url.replace(/^ws/, 'http');
     const wsUrl = url.replace(/^http/, 'ws');
     const cookie = Object.entries(options.headers ?? {}).find(([k]) => k.toLowerCase() === 'cookie')?.[1];
-    const pairs = parseCookieHeader(cookie);
-    Promise.all(pairs.map(([key, value]) => CapacitorCookies.setCookie({ url: httpUrl, key, value, path: '/' })))
+    factory
+      .prepareCookies(httpUrl, parseCookieHeader(cookie))
       .catch(() => undefined)
       .then(() => {
         if (this.closedEarly) return;
         // Offered subprotocols are left out: a WebView socket that names one fails against a server
         // that selects none.
-        const ws = new WebSocket(wsUrl, options.protocols ?? []);
+        const ws = new factory.Socket(wsUrl, options.protocols ?? []);
         this.ws = ws;
         let opened = false;
         const timer = options.timeoutMs
@@ -64,7 +73,7 @@ class NativeSocket implements SocketConnection {
     return this.ws?.protocol ?? '';
   }
   send(data: string) {
-    if (!this.ws || this.ws.readyState !== WebSocket.OPEN) throw new Error('socket is not open');
+    if (!this.ws || this.ws.readyState !== this.ws.OPEN) throw new Error('socket is not open');
     this.ws.send(data);
   }
   close(code?: number, reason?: string) {
@@ -78,7 +87,35 @@ class NativeSocket implements SocketConnection {
 }
 
 export class NativeWebSocketFactory implements WebSocketFactory {
+  /** Cookie names this adapter wrote, per server URL. */
+  private readonly written = new Map<string, Set<string>>();
+
+  constructor(
+    private readonly cookies: WebViewCookies = CapacitorCookies,
+    readonly Socket: WebViewSocketClass = WebSocket,
+  ) {}
+
   open(url: string, options: WebSocketOpenOptions = {}): SocketConnection {
-    return new NativeSocket(url, options);
+    return new NativeSocket(url, options, this);
+  }
+
+  /**
+   * Writes the cookies an open carries. An open without any is a plain one: the cookies written for an
+   * earlier open are removed first, or the WebView would send them (a session that has ended, say).
+   */
+  async prepareCookies(httpUrl: string, pairs: Array<[string, string]>) {
+    const mine = this.written.get(httpUrl) ?? new Set<string>();
+    this.written.set(httpUrl, mine);
+    if (pairs.length === 0) {
+      await Promise.all([...mine].map((key) => this.cookies.deleteCookie({ url: httpUrl, key })));
+      mine.clear();
+      return;
+    }
+    await Promise.all(
+      pairs.map(([key, value]) => {
+        mine.add(key);
+        return this.cookies.setCookie({ url: httpUrl, key, value, path: '/' });
+      }),
+    );
   }
 }

@@ -831,7 +831,7 @@ export class Tinode {
       this._pages.delete(id);
     }
     const params = isMap(ctrl.params) ? ctrl.params : {};
-    const count = typeof params.count === 'number' ? params.count : watch.count;
+    const count = typeof params.count === 'number' && Number.isSafeInteger(params.count) && params.count >= 0 ? params.count : watch.count;
     const complete = count < PAGE_SIZE;
     const lo = options.sinceId ?? 1;
     const hi = options.beforeId !== undefined ? options.beforeId - 1 : (watch.topAtReply ?? this._topicCache.newestHeld(name));
