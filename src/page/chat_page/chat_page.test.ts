@@ -189,6 +189,24 @@ describe('new messages', () => {
     s.detach();
   });
 
+  it('no console line holds the words of a message, opened, arriving or sent', async () => {
+    const lines: string[] = [];
+    const keep = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
+    vi.spyOn(console, 'log').mockImplementation(keep);
+    vi.spyOn(console, 'debug').mockImplementation(keep);
+    const [a, b] = await pair();
+    await b.t.pubNewMessage('before opening: private words', a.uid);
+    const s = await open(a, { topic: b.uid });
+    await b.t.pubNewMessage('live: private words', a.uid);
+    await until('the message', () => texts(s).includes('live: private words'));
+    s.textController.text = 'sent: private words';
+    await s._sendNewMessage();
+    await until('sent', () => texts(s).includes('sent: private words'));
+    s.detach();
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.filter((l) => l.includes('private words'))).toEqual([]);
+  });
+
   it('hands every live message to the call code, which rings only for the peer\'s offer', async () => {
     const [a, b] = await pair();
     const s = await open(a, { topic: b.uid });
