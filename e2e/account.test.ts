@@ -89,6 +89,9 @@ describe('ways in', () => {
     expect(await field(page, 'account').inputValue()).toBe('ab_c-d+e@x.cn');
     await typeInto(page, 'password', '密码abc');
     expect(await field(page, 'password').inputValue()).toBe('abc');
+    // A pasted text keeps what the field accepts, up to 30 characters.
+    await field(page, 'account').fill('first.last+tag@very-long-domain.example');
+    expect(await field(page, 'account').inputValue()).toBe('first.last+tag@very-long-domai');
   });
 
   it('signs in by SMS code, also in English', async () => {
