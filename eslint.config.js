@@ -63,6 +63,12 @@ export default tseslint.config(
       'no-control-regex': 'off',
     },
   },
+  // One way to print: ErrorLog.print and its kin (utils/error_log), ConsoleOutput inside the platform layer.
+  // (Screens still print directly in places; they move over as they are touched.)
+  {
+    files: ['src/utils/**', 'src/room_client/**', 'src/helper/**', 'src/platform/**', 'src/navigator/**', 'src/app.tsx', 'src/main.tsx'],
+    rules: { 'no-console': 'error' },
+  },
   // Boundaries. Later entries for the same files replace earlier ones, so each lists all it forbids.
   {
     files: ['src/**/*.{ts,tsx}'],
@@ -84,9 +90,14 @@ export default tseslint.config(
     files: ['servers/**/*.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': restrict(testHelpers) },
   },
-  // Tests and their helpers may reach anything.
+  // Tests and their helpers may reach anything, and print as they like.
   {
     files: TESTS,
-    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
+    rules: { '@typescript-eslint/no-restricted-imports': 'off', 'no-console': 'off' },
+  },
+  // Quiets console output in a production build by design.
+  {
+    files: ['src/utils/debug_output.ts'],
+    rules: { 'no-console': 'off' },
   },
 );

@@ -112,7 +112,7 @@ const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 /** Creates the error log and holds it in ErrorLog.log (its init runs unsupervised). */
 export function createErrorLog(): ErrorLog {
   const log = new ErrorLog(true, 'error_log.log');
-  void log.init().catch((e) => console.log('error log init failed: ' + errText(e)));
+  void log.init().catch((e) => ErrorLog.print('error log init failed: ' + errText(e)));
   ErrorLog.log = log;
   return log;
 }
@@ -128,7 +128,7 @@ export async function startUp(config: AppConfig | Promise<AppConfig>, view: Star
   try {
     const prefs = settingsPort.get();
     if ((await prefs.getString('installAPP')) === null) {
-      void prefs.setString('installAPP', 'true').catch((e) => console.log('installAPP not stored: ' + errText(e)));
+      void prefs.setString('installAPP', 'true').catch((e) => ErrorLog.print('installAPP not stored: ' + errText(e)));
       view.mount('/welcome');
     }
     // The configuration may still be on its way: the welcome pages need none of it.
@@ -143,14 +143,14 @@ export async function startUp(config: AppConfig | Promise<AppConfig>, view: Star
     });
     await initHttpClient(Global.globalUrl);
   } catch (e) {
-    console.log('start-up failed: ' + errText(e));
+    ErrorLog.print('start-up failed: ' + errText(e));
     await learnLanguage();
     view.showError(e, () => void startUp(config, view, deps));
     return;
   }
   // The session is the "jwt" cookie wherever it stands among the stored cookies.
   const token = getSessionToken(Global.globalUrl);
-  console.log('init cookies');
+  ErrorLog.print('init cookies');
   if (!token) {
     view.mount('/login');
     return;
@@ -160,7 +160,7 @@ export async function startUp(config: AppConfig | Promise<AppConfig>, view: Star
     await bringUpChat();
     view.mount('/home');
   } catch (e) {
-    console.log('Init get user info error: ' + errText(e));
+    ErrorLog.print('Init get user info error: ' + errText(e));
     view.mount('/login');
   }
 }

@@ -6,6 +6,7 @@ import { installPlatform } from './platform/install';
 import { limitConsoleToBuild } from './utils/debug_output';
 import { installSessionBringUp } from './utils/session';
 import './widget/styles.css';
+import { ErrorLog } from './utils/error_log';
 
 async function loadConfig(platform: string): Promise<AppConfig> {
   if (platform !== 'web') {
@@ -41,7 +42,7 @@ async function main() {
     createErrorLog();
     await startUp(loadConfig(platform), store);
   } catch (e) {
-    console.log('start-up failed: ' + String(e));
+    ErrorLog.print('start-up failed: ' + String(e));
     store.showError(e, () => location.reload());
   }
 }

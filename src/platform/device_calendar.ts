@@ -2,6 +2,7 @@
 // system calendar; the browser offers the event as an .ics file; tests record what was asked.
 import { registerPlugin } from '@capacitor/core';
 import { definePort } from './port';
+import { ConsoleOutput } from './console_output';
 
 export interface CalendarEvent {
   title: string;
@@ -101,7 +102,7 @@ export class WebDeviceCalendar implements DeviceCalendar {
       setTimeout(() => URL.revokeObjectURL(url), 10_000);
       return true;
     } catch (e) {
-      console.log('calendar file not offered: ' + String(e));
+      ConsoleOutput.print('calendar file not offered: ' + String(e));
       return false;
     }
   }
@@ -127,7 +128,7 @@ export class NativeDeviceCalendar implements DeviceCalendar {
       });
       return r.added === true;
     } catch (e) {
-      console.log('calendar event not added: ' + String(e));
+      ConsoleOutput.print('calendar event not added: ' + String(e));
       return false;
     }
   }

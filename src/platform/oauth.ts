@@ -1,6 +1,7 @@
 // WeChat and QQ sign-in. On a phone the vendors' SDKs run behind two small native plugins; in the
 // browser (and in tests) the account server's own authorisation pages stand in for the two apps.
 import { definePort } from './port';
+import { ConsoleOutput } from './console_output';
 
 export type Unsubscribe = () => void;
 
@@ -311,7 +312,7 @@ function pluginSubscription(add: () => Promise<PluginListener>): Unsubscribe {
       if (removed) void h.remove();
       else handle = h;
     },
-    (e) => console.log('oauth listener not added: ' + e),
+    (e) => ConsoleOutput.print('oauth listener not added: ' + e),
   );
   return () => {
     removed = true;
@@ -340,13 +341,13 @@ export class NativeOAuthProvider implements OAuthProvider {
 
   readonly qq: QQSdk = {
     registerApp: (appId, universalLink) => {
-      void this.qqSdk().then((p) => p.registerApp({ appId, universalLink })).catch((e) => console.log('QQ register failed: ' + e));
+      void this.qqSdk().then((p) => p.registerApp({ appId, universalLink })).catch((e) => ConsoleOutput.print('QQ register failed: ' + e));
     },
     isInstalled: async () => (await (await this.qqSdk()).isInstalled()).installed,
     login: (scope) => {
       void this.qqSdk()
         .then((p) => p.login({ scope }))
-        .catch((e) => console.log('QQ login failed: ' + e));
+        .catch((e) => ConsoleOutput.print('QQ login failed: ' + e));
     },
     onLoginAnswer: (l) => pluginSubscription(async () => (await this.qqSdk()).addListener('loginResponse', l)),
   };

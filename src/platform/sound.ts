@@ -1,5 +1,6 @@
 // Plays short sounds that ship among the app's assets.
 import { definePort } from './port';
+import { ConsoleOutput } from './console_output';
 
 export interface SoundPlayer {
   /** Plays the sound at this URL once; completes when it started (never fails). */
@@ -15,7 +16,7 @@ export class WebSoundPlayer implements SoundPlayer {
     try {
       await new Audio(url).play();
     } catch (e) {
-      console.log('sound not played: ' + String(e));
+      ConsoleOutput.print('sound not played: ' + String(e));
     }
   }
 }

@@ -1,5 +1,6 @@
 // Keeps the screen on while a meeting runs.
 import { definePort } from './port';
+import { ConsoleOutput } from './console_output';
 
 export interface WakeLockService {
   enable(): Promise<void>;
@@ -50,7 +51,7 @@ export class WebWakeLock implements WakeLockService {
       if (!this.wanted) await s.release().catch(() => {});
       else this.sentinel = s;
     } catch (e) {
-      console.log('wake lock refused: ' + String(e));
+      ConsoleOutput.print('wake lock refused: ' + String(e));
     }
   }
 }

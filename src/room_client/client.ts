@@ -5,6 +5,7 @@ import { payloadModify, type SessionDescriptionLike } from './payload_modify';
 import { isMap, Peer, type RequestFailure } from './signalling/peer';
 import type { MessageData, NotificationMessage, RequestMessage } from './signalling/message';
 import { Stream } from './stream';
+import { ErrorLog } from '../utils/error_log';
 
 export type InfoMap = Record<string, unknown>;
 
@@ -157,7 +158,7 @@ export class Client extends EventEmitter<ClientEvents> {
       this.logger.debug(`join success: result => ${show(result)}`);
       return (isMap(result) ? result : {}) as InfoMap;
     } catch (failure) {
-      console.log(failure);
+      ErrorLog.print(show(failure));
       return failure as RequestFailure;
     }
   }
@@ -208,7 +209,7 @@ export class Client extends EventEmitter<ClientEvents> {
     } catch (failure) {
       if (name === 'leave') {
         this.logger.debug('leave reject: error =>');
-        console.log(failure);
+        ErrorLog.print(show(failure));
       } else {
         this.logger.debug(`${name} reject: error =>${show(failure)}`);
       }

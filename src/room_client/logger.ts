@@ -1,13 +1,15 @@
 // Tagged console printer of the room client ("Zel::Client", "Zel::Stream").
+import { ConsoleOutput } from '../platform/console_output';
+
 export class Logger {
   constructor(readonly tag: string) {}
 
   debug(text: string): void {
-    console.debug(`[${this.tag}] DEBUG: ${text}`);
+    ConsoleOutput.debug(`[${this.tag}] DEBUG: ${text}`);
   }
 
   error(text: string): void {
-    console.error(`[${this.tag}] ERROR: ${text}`);
+    ConsoleOutput.error(`[${this.tag}] ERROR: ${text}`);
   }
 }
 

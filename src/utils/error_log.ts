@@ -2,6 +2,7 @@
 // (debugMode) or appended to "error_log.log" otherwise.
 import { filesPort } from '../platform/files';
 import { devicePort, type AndroidDeviceInfo, type IosDeviceInfo } from '../platform/device';
+import { ConsoleOutput } from '../platform/console_output';
 import { dateTimeText } from './date_time';
 
 export type LogLevel = 'debug' | 'info' | 'error';
@@ -114,6 +115,17 @@ export class ErrorLog {
   /** The one instance, made at start-up. */
   static log: ErrorLog | null = null;
 
+  /** A console line, the one way the app prints (not kept in the log; `info` and the rest keep theirs). */
+  static print(text: string): void {
+    ConsoleOutput.print(text);
+  }
+  static printWarning(text: string): void {
+    ConsoleOutput.warn(text);
+  }
+  static printError(text: string): void {
+    ConsoleOutput.error(text);
+  }
+
   debugMode: boolean;
   readonly fileName: string;
 
@@ -149,7 +161,7 @@ export class ErrorLog {
       this._file = await this._getLocalFile();
     } catch (e) {
       // No log directory: keep entries in memory and on the console; writes and clearFile fail.
-      console.log('err_log 获取文件路径失败: ' + String(e));
+      ConsoleOutput.print('err_log 获取文件路径失败: ' + String(e));
     }
     this.info('应用启动成功。');
     void this.getDeviceInfo();
@@ -176,13 +188,13 @@ export class ErrorLog {
 
   collectLog(text: unknown, level: LogLevel): void {
     const line = this._append(text, level);
-    if (this.debugMode) console.log(line);
+    if (this.debugMode) ConsoleOutput.print(line);
     else this._startWrite();
   }
 
   async collectLogSync(text: unknown, level: LogLevel = 'debug'): Promise<void> {
     const line = this._append(text, level);
-    if (this.debugMode) console.log(line);
+    if (this.debugMode) ConsoleOutput.print(line);
     else await this._writeFile();
   }
 
@@ -191,8 +203,8 @@ export class ErrorLog {
     const body = describeReport(details);
     this._entries.push(head + '\n' + body);
     if (this.debugMode) {
-      console.log(head);
-      console.log(body);
+      ConsoleOutput.print(head);
+      ConsoleOutput.print(body);
     } else {
       this._startWrite();
     }
@@ -224,7 +236,7 @@ export class ErrorLog {
   async _getLocalFile(): Promise<string> {
     // App-private and not backed up: the log holds user ids and device identifiers.
     const dir = await filesPort.get().directory('private');
-    console.log('err_log 获取文件路径: ' + dir);
+    ConsoleOutput.print('err_log 获取文件路径: ' + dir);
     return dir + '/' + this.fileName;
   }
 
@@ -253,7 +265,7 @@ export class ErrorLog {
    * hook: that hook logs a report, whose write would fail again, without end.
    */
   private _startWrite(): void {
-    this._writeFile().catch((e) => console.error('err_log write failed: ' + String(e)));
+    this._writeFile().catch((e) => ConsoleOutput.error('err_log write failed: ' + String(e)));
   }
 
   private _enqueue(op: () => Promise<void>): Promise<void> {

@@ -14,6 +14,7 @@ import {
   stopForegroundService,
   stopLocationClient,
 } from './location';
+import { ErrorLog } from './error_log';
 
 /** The session bring-up (utils/session), installed at start-up: it sits above Global. */
 export interface SessionBringUp {
@@ -169,7 +170,7 @@ export class Global {
     if (options.scheme) Global._scheme = options.scheme;
     if (options.mediaPort !== undefined) Global._mediaPort = options.mediaPort;
     if (options.updateLinks) Global._updateLinks = { ...options.updateLinks };
-    console.log(Global._baseIp + ':' + Global._basePort);
+    ErrorLog.print(Global._baseIp + ':' + Global._basePort);
     await Global.getLocalAssets();
     await Global._setDeviceInfo();
   }

@@ -12,6 +12,7 @@ import {
   type ForegroundNotification,
   type ForegroundService,
 } from '../platform/foreground_service';
+import { ErrorLog } from './error_log';
 
 export const AMAP_LOCATION_OPTIONS: Readonly<AmapLocationOptions> = Object.freeze({
   locationMode: 'Hight_Accuracy',
@@ -95,13 +96,13 @@ export async function lookupPlaceName(
     } else {
       go(await svc.startAmap({ ...AMAP_LOCATION_OPTIONS }));
       const loc = go(await svc.amapLocation());
-      console.log('amp location: ' + JSON.stringify(loc));
+      ErrorLog.print('amp location: ' + JSON.stringify(loc));
       text = amapPlaceText(loc);
     }
-    console.log('amp location: ' + text);
+    ErrorLog.print('amp location: ' + text);
     return text;
   } catch {
-    console.log('amp location: ');
+    ErrorLog.print('amp location: ');
     return '';
   }
 }
@@ -113,7 +114,7 @@ export async function stopLocationClient(service: LocationService = locationPort
 
 /** Called by the running service. */
 export function foregroundServiceTick(): void {
-  console.log('Using foreground service');
+  ErrorLog.print('Using foreground service');
 }
 
 export async function startForegroundService(
@@ -123,8 +124,8 @@ export async function startForegroundService(
   await service.start(
     { ...FOREGROUND_NOTIFICATION },
     {
-      onStarted: () => console.log('Foreground on Started'),
-      onStopped: () => console.log('Foreground on Stopped'),
+      onStarted: () => ErrorLog.print('Foreground on Started'),
+      onStopped: () => ErrorLog.print('Foreground on Stopped'),
     },
   );
   return true;

@@ -5,6 +5,7 @@ import { getUser } from './http_api/endpoints';
 import { getSessionToken, onForceLogout } from './http_api/session';
 import type { Tinode } from './tinode/tinode';
 import { isMap } from './json';
+import { ErrorLog } from './error_log';
 
 export type { UserProfile } from './global';
 
@@ -82,7 +83,7 @@ export async function initTinode(): Promise<void> {
     await node.initSubMe();
     await node.initFind();
   } catch (e) {
-    console.log('initTinode error ' + errText(e));
+    ErrorLog.print('initTinode error ' + errText(e));
   }
 }
 

@@ -8,6 +8,7 @@ import { cookieJar, httpClient } from './http_api/session';
 import { ringLoadingSync } from './loading';
 import { clearSession } from './session';
 import { Toast } from './toast';
+import { ErrorLog } from './error_log';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -37,12 +38,12 @@ export async function startSession(nav: NavigationContext, s: SessionStart): Pro
       try {
         s.remember?.();
       } catch (e) {
-        console.log('remembering the account failed: ' + errText(e));
+        ErrorLog.print('remembering the account failed: ' + errText(e));
       }
     });
   } catch (e) {
     if (s.failureText) Toast.show(s.failureText());
-    console.log(s.errorLabel + errText(e));
+    ErrorLog.print(s.errorLabel + errText(e));
     return false;
   }
   Toast.show(s.successText());
@@ -58,7 +59,7 @@ export function endSession(nav: NavigationContext): void {
   try {
     cookieJar().deleteFor(httpClient().options.baseUrl);
   } catch (e) {
-    console.log('session cookies not deleted: ' + errText(e));
+    ErrorLog.print('session cookies not deleted: ' + errText(e));
   }
   Global.closeTinode();
   clearSession();
@@ -71,7 +72,7 @@ export async function signOut(nav: NavigationContext): Promise<boolean> {
     await signout();
   } catch (e) {
     // The endpoint has shown the server's message; the user stays signed in.
-    console.log('signout error: ' + errText(e));
+    ErrorLog.print('signout error: ' + errText(e));
     return false;
   }
   endSession(nav);
@@ -94,7 +95,7 @@ export async function deleteAccount(nav: NavigationContext, chat: ChatAccountDel
   try {
     await signout();
   } catch (e) {
-    console.log('signout after account deletion: ' + errText(e));
+    ErrorLog.print('signout after account deletion: ' + errText(e));
   }
   endSession(nav);
 }

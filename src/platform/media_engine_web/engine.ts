@@ -18,6 +18,7 @@ import { CameraProcessor, type ProcessorEnv, type ProcessorFrameEffects, type Pr
 import { loadSelfieSegmenter, type Segmenter } from './segmenter';
 import { frameTicker } from './ticker';
 import { WebGlEffectRenderer } from './webgl_renderer';
+import { ConsoleOutput } from '../console_output';
 
 export interface WebMediaEngineOptions {
   env?: ProcessorEnv;
@@ -30,7 +31,7 @@ export interface WebMediaEngineOptions {
 }
 
 function log(line: string): void {
-  console.warn(`[MediaEngine] ${line}`);
+  ConsoleOutput.warn(`[MediaEngine] ${line}`);
 }
 
 const browserEnv: ProcessorEnv = {

@@ -8,6 +8,7 @@ import simdWasm from '@mediapipe/selfie_segmentation/selfie_segmentation_solutio
 import plainLoader from '@mediapipe/selfie_segmentation/selfie_segmentation_solution_wasm_bin.js?url';
 import plainWasm from '@mediapipe/selfie_segmentation/selfie_segmentation_solution_wasm_bin.wasm?url';
 import type { Options, Results, SelfieSegmentation as SolutionClass } from '@mediapipe/selfie_segmentation';
+import { ConsoleOutput } from '../console_output';
 
 export type SegmentInput = HTMLCanvasElement | HTMLVideoElement;
 
@@ -35,7 +36,7 @@ const LANDSCAPE_MODEL = 1;
 
 function locateFile(name: string): string {
   const url = SOLUTION_FILES[name];
-  if (!url) console.warn(`[MediaEngine] the segmentation model asked for an unknown file ${name}`);
+  if (!url) ConsoleOutput.warn(`[MediaEngine] the segmentation model asked for an unknown file ${name}`);
   return url ?? name;
 }
 

@@ -6,6 +6,7 @@ import { Toast } from '../toast';
 import { isMap, type HttpAnswer, type MultipartForm } from './client';
 import { httpClient, showErrorToast } from './session';
 import { t } from '../texts';
+import { ErrorLog } from '../error_log';
 
 /** What the sign-in and sign-up functions add to the caller's map. */
 export type DeviceFields = {
@@ -119,7 +120,7 @@ type Answer<T> = HttpAnswer<T | null>;
 
 /** The bodies of failed answers never reach the console: only the failure's text form does. */
 function logFailure(label: string, e: unknown) {
-  console.log(`request failed: ${label} ${e}`);
+  ErrorLog.print(`request failed: ${label} ${e}`);
 }
 
 /** The identity's two values; null where the platform has none (the browser), so the keys still go out. */

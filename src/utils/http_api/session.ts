@@ -17,6 +17,7 @@ import {
 } from './client';
 import { CookieJar, type Cookie } from './cookie_jar';
 import { t } from '../texts';
+import { ErrorLog } from '../error_log';
 
 let _client: HttpClient | null = null;
 let _cookieJar: CookieJar | null = null;
@@ -59,7 +60,7 @@ export const REQUEST_TIMEOUT_MS = 15000;
  * cookies, as a restart would.
  */
 export async function initHttpClient(baseUrl: string): Promise<void> {
-  console.log('init cookie jar');
+  ErrorLog.print('init cookie jar');
   if (_cookieJar) await _cookieJar.flush().catch(() => {});
   const files = filesPort.get();
   const dir = (await files.directory('private')).replace(/\/+$/, '') + '/.cookies/';
@@ -98,11 +99,11 @@ export function getSessionToken(url: string = httpClient().options.baseUrl): str
 export class CustomInterceptor extends Interceptor {
   override async onRequest(request: HttpRequest): Promise<void> {
     request.sessionRound = sessionRound;
-    console.log(`REQUEST[${request.method}] => PATH: ${request.path}`);
+    ErrorLog.print(`REQUEST[${request.method}] => PATH: ${request.path}`);
   }
 
   override async onResponse(answer: HttpAnswer): Promise<void> {
-    console.log(`RESPONSE[${answer.status}] => PATH: ${answer.request.path}`);
+    ErrorLog.print(`RESPONSE[${answer.status}] => PATH: ${answer.request.path}`);
   }
 
   override async onError(failure: RequestFailure): Promise<ErrorOutcome> {
@@ -112,23 +113,23 @@ export class CustomInterceptor extends Interceptor {
       try {
         Toast.show(t('networkTimeout'));
       } catch (e) {
-        console.log('CustomInterceptor toast failed: ' + e);
+        ErrorLog.print('CustomInterceptor toast failed: ' + e);
       }
     }
     if (failure.kind === 'other' && !answer) {
       try {
         const os = (failure.cause as { osError?: { errorCode: number; message: string } } | undefined)?.osError;
-        if (!os) console.log('CustomInterceptor toast skipped, no network error: ' + failure);
+        if (!os) ErrorLog.print('CustomInterceptor toast skipped, no network error: ' + failure);
         else if (os.errorCode === 111) Toast.show(t('networkAbnormal'));
         else if (os.errorCode === 101) Toast.show(t('noNetwork'));
         else Toast.show(os.message);
       } catch (e) {
-        console.log('CustomInterceptor toast failed: ' + e);
+        ErrorLog.print('CustomInterceptor toast failed: ' + e);
       }
     }
     const account = answer ? fromAccountServer(answer.url) : false;
     if (answer && account && answer.status === 401 && path !== REFRESH_PATH && path !== SIGNIN_PATH && !request.replay) {
-      console.log('Login failed, try refresh token.');
+      ErrorLog.print('Login failed, try refresh token.');
       return { resolve: await refreshToken(request.path, request) };
     }
     if (answer && account && path === REFRESH_PATH && answer.status === 401) {
@@ -196,7 +197,7 @@ export function forceLogout(): void {
     try {
       l();
     } catch (e) {
-      console.log('force logout listener failed: ' + String(e));
+      ErrorLog.print('force logout listener failed: ' + String(e));
     }
   }
   context.replaceAllNamed('/login');

@@ -6,6 +6,7 @@ import { Toast } from '../toast';
 import type { HttpAnswer, MultipartForm } from './client';
 import { httpClient, showErrorToast } from './session';
 import { t } from '../texts';
+import { ErrorLog } from '../error_log';
 
 /** A local file: its path, and its bytes when the picker already holds them. */
 export type LocalFile = string | { path: string; bytes?: Uint8Array };
@@ -36,7 +37,7 @@ export async function uploadFile(file: LocalFile, options: TransferOptions = {})
   try {
     return await httpClient().post(chatServerOrigin() + '/v0/file/u/', form, { onUploadProgress: options.onProgress, timeoutMs: 0 });
   } catch (e) {
-    console.log('send file error ' + e);
+    ErrorLog.print('send file error ' + e);
     showErrorToast(e);
     throw e;
   }

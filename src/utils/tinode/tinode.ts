@@ -46,8 +46,8 @@ export interface TinodeLog {
 
 /** The app's error log when start-up made one, else the console. */
 const defaultLog: TinodeLog = {
-  debug: (line) => (ErrorLog.log ? ErrorLog.log.debugSync(line) : console.debug(line)),
-  print: (line) => console.log(line),
+  debug: (line) => (ErrorLog.log ? ErrorLog.log.debugSync(line) : ErrorLog.print(line)),
+  print: (line) => ErrorLog.print(line),
 };
 
 /** Injectables; each defaults to its platform port (skipped when the port has no adapter). */
