@@ -158,13 +158,24 @@ export function addCallTracks(pc: RTCPeerConnection, stream: MediaStream): void 
 }
 
 /** Hands each remote stream to the screen once (a stream arrives with each of its tracks). */
-export function onRemoteStream(pc: RTCPeerConnection, onAddStream: (stream: MediaStream) => void): void {
-  const seen = new Set<string>();
+/**
+ * The peer's tracks as one stream, announced once with its first track. A peer that sends only
+ * sound still negotiates a video section, whose track arrives in a stream of its own; one stream
+ * for all keeps the sound in what the screen plays.
+ */
+export function onRemoteStream(
+  pc: RTCPeerConnection,
+  createMediaStream: (tracks: MediaStreamTrack[]) => MediaStream,
+  onAddStream: (stream: MediaStream) => void,
+): void {
+  let remote: MediaStream | null = null;
   pc.addEventListener('track', (ev: RTCTrackEvent) => {
-    const stream = ev.streams[0];
-    if (!stream || seen.has(stream.id)) return;
-    seen.add(stream.id);
-    onAddStream(stream);
+    if (!remote) {
+      remote = createMediaStream([ev.track]);
+      onAddStream(remote);
+    } else if (!remote.getTracks().includes(ev.track)) {
+      remote.addTrack(ev.track);
+    }
   });
 }
 
@@ -239,10 +250,7 @@ export class CallSignalling {
     const pc = this.deps.createPeerConnection(callIceConfiguration(this.deps.stunHost()));
     this.host.peerConnection = pc;
     addCallTracks(pc, stream);
-    pc.addEventListener('track', (ev: RTCTrackEvent) => {
-      if (ev.streams.length === 0) onAddStream(this.deps.createMediaStream([ev.track]));
-    });
-    onRemoteStream(pc, onAddStream);
+    onRemoteStream(pc, (tracks) => this.deps.createMediaStream(tracks), onAddStream);
     return pc;
   }
 

@@ -1,0 +1,225 @@
+// One-to-one calls between two users, peer to peer on loopback: a video call that rings the
+// callee's screen by itself, mute and hang-up from either side, a voice call, and a callee who is
+// not there.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newContext, screenshot, startStack, waitFor, type Stack } from './harness';
+import { testControl } from '../servers/common/test_control';
+
+let stack: Stack;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const PASSWORD = 'pw-123456';
+
+interface User {
+  uid: string;
+  email: string;
+}
+
+let n = 0;
+async function friends(a: string, b: string): Promise<[User, User]> {
+  const make = async (username: string) => {
+    const email = `call${++n}.${process.pid}.${Date.now()}@example.com`;
+    const u = await testControl(stack.account.url, 'users', { email, password: PASSWORD, username });
+    return { uid: u.uid as string, email };
+  };
+  const ua = await make(a);
+  const ub = await make(b);
+  await testControl(stack.chat.url, 'friends', { a: ua.uid, b: ub.uid });
+  return [ua, ub];
+}
+
+const top = (page: Page) => page.locator('.nav-route[data-top="true"]');
+const callPage = (page: Page) => page.getByTestId('call-page');
+
+async function openSignedIn(user: User, language: 'en-us' | 'zh-cn'): Promise<Page> {
+  const ctx = await newContext(browser);
+  contexts.push(ctx);
+  const page = await ctx.newPage();
+  const q = new URLSearchParams({ email: user.email, password: PASSWORD, language });
+  await page.goto(`${stack.appUrl}__test-pages/shell_session.html?${q}`);
+  await waitFor(async () => (await page.textContent('#status')) === 'signed-in', 'the test sign-in');
+  await page.goto(stack.appUrl);
+  await waitFor(async () => (await page.evaluate(() => document.documentElement.dataset.route)) === '/home', 'home');
+  // The chat connection is up once the home list has been asked for.
+  await page.waitForTimeout(300);
+  return page;
+}
+
+/** Contacts tab → the friend → the terms → the conversation → "+" → a call cell. */
+async function call(page: Page, peer: string, kind: 'audio_call' | 'video_call') {
+  await page.locator('.tab-item[data-tab="2"]').click();
+  await top(page).locator(`.cs-contact[data-topic="${peer}"]`).click();
+  const agree = top(page).locator('.cp-agree');
+  if (await agree.count().catch(() => 0)) await agree.click();
+  await top(page).locator(`[data-screen="ChatPage"][data-topic="${peer}"]`).waitFor();
+  await top(page).locator('[data-action="plus"]').click();
+  await top(page).locator(`[data-item="${kind}"]`).click();
+  await callPage(page).waitFor();
+}
+
+interface Media {
+  videoFrames: number;
+  audioSamples: number;
+  audioEnergy: number;
+}
+
+/** What the page receives over its open connections. */
+function received(page: Page): Promise<Media> {
+  return page.evaluate(async () => {
+    const f = (globalThis as unknown as { __webrtc: { openPeerConnections(): RTCPeerConnection[] } }).__webrtc;
+    const m = { videoFrames: 0, audioSamples: 0, audioEnergy: 0 };
+    for (const pc of f.openPeerConnections()) {
+      (await pc.getStats()).forEach((s: Record<string, unknown>) => {
+        if (s.type !== 'inbound-rtp') return;
+        if (s.kind === 'video') m.videoFrames += Number(s.framesDecoded ?? 0);
+        if (s.kind === 'audio') {
+          m.audioSamples += Number(s.totalSamplesReceived ?? 0) - Number(s.concealedSamples ?? 0);
+          m.audioEnergy += Number(s.totalAudioEnergy ?? 0);
+        }
+      });
+    }
+    return m;
+  });
+}
+
+/** Whether the page's microphone track is enabled (what mute changes). */
+const micEnabled = (page: Page) =>
+  page.evaluate(() =>
+    (globalThis as unknown as { __webrtc: { liveTracks(): MediaStreamTrack[] } }).__webrtc.liveTracks().filter((t) => t.kind === 'audio').map((t) => t.enabled),
+  );
+
+/** Every stats entry's type and kind, for failure messages. */
+const statsKinds = (page: Page) =>
+  page.evaluate(async () => {
+    const f = (globalThis as unknown as { __webrtc: { openPeerConnections(): RTCPeerConnection[] } }).__webrtc;
+    const out: string[] = [];
+    for (const pc of f.openPeerConnections()) {
+      out.push(`pc:${pc.connectionState}`);
+      (await pc.getStats()).forEach((s: Record<string, unknown>) => {
+        if (String(s.type).endsWith('rtp')) out.push(`${s.type}/${s.kind}/${s.packetsReceived ?? s.packetsSent}`);
+      });
+    }
+    const a = document.querySelector('audio') as HTMLAudioElement | null;
+    out.push(`audio:${a ? `${a.paused}/${(a.srcObject as MediaStream | null)?.getTracks().map((t) => t.kind + t.readyState).join(',')}` : 'none'}`);
+    return out.join(' ');
+  });
+
+const released = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { __webrtc: { counts(): Record<string, number> } }).__webrtc.counts());
+
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(400);
+  await screenshot(page, name);
+}
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close().catch(() => {});
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('a video call', () => {
+  it('rings the callee by itself; answered, both see and hear each other; mute silences; either hang-up closes both', async () => {
+    const [a, b] = await friends('Ada Reed', 'Ben Hart');
+    const pa = await openSignedIn(a, 'en-us');
+    const pb = await openSignedIn(b, 'zh-cn');
+
+    await call(pa, b.uid, 'video_call');
+    await top(pa).getByText('Waiting for your friend to answer').waitFor();
+    await shot(pa, 'call-outgoing-en');
+    // B is on the home screen: the call screen comes up by itself.
+    await callPage(pb).waitFor();
+    await callPage(pb).getByText('好友视频通话').waitFor();
+    await shot(pb, 'call-incoming-zh');
+    await callPage(pb).getByRole('button', { name: '接听' }).click();
+
+    for (const p of [pa, pb]) {
+      await waitFor(async () => (await callPage(p).getAttribute('data-connected')) === 'true', 'connected', 20000);
+      await waitFor(async () => {
+        const m = await received(p);
+        return m.videoFrames > 20 && m.audioSamples > 10000;
+      }, async () => `media flowing both ways: ${JSON.stringify(await received(p))}`, 20000);
+    }
+    await shot(pa, 'call-running-en');
+    await shot(pb, 'call-running-zh');
+
+    // A mutes: the microphone track is disabled and B hears silence; unmuted, sound again.
+    const energy = async () => (await received(pb)).audioEnergy;
+    const live0 = await energy();
+    await pb.waitForTimeout(1000);
+    const live = (await energy()) - live0;
+    await callPage(pa).getByRole('button', { name: 'Mute' }).click();
+    expect(await micEnabled(pa)).toEqual([false]);
+    await pb.waitForTimeout(500);
+    const muted0 = await energy();
+    await pb.waitForTimeout(1000);
+    expect(live).toBeGreaterThan(0);
+    expect((await energy()) - muted0).toBeLessThan(live / 100);
+    await callPage(pa).getByRole('button', { name: 'Mute' }).click();
+    expect(await micEnabled(pa)).toEqual([true]);
+
+    // B hangs up: both screens close and every track and connection is released.
+    await callPage(pb).getByRole('button', { name: '挂断' }).click();
+    await waitFor(async () => (await callPage(pa).count()) === 0 && (await callPage(pb).count()) === 0, 'both screens closed', 15000);
+    await pa.getByTestId('toast').getByText('Call off').waitFor();
+    for (const p of [pa, pb]) {
+      await waitFor(async () => {
+        const c = await released(p);
+        return c.peerConnectionsOpen === 0 && c.tracksLive === 0;
+      }, async () => `released: ${JSON.stringify(await released(p))}`);
+    }
+    // A is back in the conversation with B.
+    await top(pa).locator(`[data-screen="ChatPage"][data-topic="${b.uid}"]`).waitFor();
+  });
+});
+
+describe('a voice call', () => {
+  it('carries sound only; the caller hangs up through the back dialog', async () => {
+    const [a, b] = await friends('Cleo Marsh', 'Dev Lane');
+    const pa = await openSignedIn(a, 'zh-cn');
+    const pb = await openSignedIn(b, 'en-us');
+    await call(pa, b.uid, 'audio_call');
+    await callPage(pb).waitFor();
+    await callPage(pb).getByRole('button', { name: 'Answer Call' }).click();
+    await waitFor(async () => (await callPage(pa).getAttribute('data-connected')) === 'true', 'connected', 20000);
+    for (const p of [pa, pb]) {
+      await waitFor(async () => (await received(p)).audioSamples > 10000, async () => `sound both ways: ${JSON.stringify(await received(p))} ${await statsKinds(p)}`, 20000);
+      expect(await callPage(p).locator('video').count()).toBe(0);
+      expect((await received(p)).videoFrames).toBe(0);
+    }
+    await shot(pb, 'call-voice-en');
+    await shot(pa, 'call-voice-zh');
+
+    // The system back asks first: Cancel keeps the call, Confirm ends it on both sides.
+    await pa.goBack();
+    const dialog = pa.getByRole('dialog', { name: '挂断' });
+    await dialog.waitFor();
+    await shot(pa, 'call-hang-up-dialog-zh');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await pa.waitForTimeout(300);
+    expect(await callPage(pa).count()).toBe(1);
+    await pa.goBack();
+    await pa.getByRole('dialog', { name: '挂断' }).getByRole('button', { name: '确定' }).click();
+    await waitFor(async () => (await callPage(pa).count()) === 0 && (await callPage(pb).count()) === 0, 'both screens closed', 15000);
+  });
+});
+
+describe('a callee who is not there', () => {
+  it('closes the caller\'s screen at once on the refusal', async () => {
+    const [a, b] = await friends('Eli Stone', 'Fay Wood');
+    const pa = await openSignedIn(a, 'en-us');
+    await call(pa, b.uid, 'video_call');
+    await waitFor(async () => (await callPage(pa).count()) === 0, 'the call screen closed', 15000);
+    await pa.getByTestId('toast').getByText('Call off').waitFor();
+    await waitFor(async () => (await released(pa)).tracksLive === 0, 'the camera released');
+  });
+});
