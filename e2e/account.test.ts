@@ -147,7 +147,7 @@ describe('ways in', () => {
     });
   }
 
-  it('a refused WeChat authorisation shows text 224 and stays on the sign-in screen', async () => {
+  it('a refused WeChat authorisation shows "Fail to WeChat login" and stays on the sign-in screen', async () => {
     const page = await openLogin({ language: 'en-us' });
     const [popup] = await Promise.all([page.waitForEvent('popup'), top(page).getByText(en('wechatLogin')).click()]);
     await popup.getByRole('button', { name: 'Refuse' }).click();

@@ -158,7 +158,7 @@ describe('WeChat and QQ', () => {
     expect(app.oauth.authorizations[1].state).not.toBe(app.oauth.authorizations[0].state);
   });
 
-  it('ignores an answer to another request, and reads a refusal: text 224, nothing sent', async () => {
+  it('ignores an answer to another request, and reads a refusal: "Fail to WeChat login", nothing sent', async () => {
     const s = await screen();
     app.oauth.standIn = null;
     await s.tapWeChat();
@@ -171,7 +171,7 @@ describe('WeChat and QQ', () => {
     expect((await calls('/api/v1/oauth/wechat/login')) - before).toBe(0);
   });
 
-  it('a WeChat code the server refuses ends in text 224, replacing the server\'s toast', async () => {
+  it('a WeChat code the server refuses ends in "Fail to WeChat login", replacing the server\'s toast', async () => {
     const s = await screen();
     app.oauth.standIn = null;
     await s.tapWeChat();
