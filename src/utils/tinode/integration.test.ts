@@ -188,6 +188,24 @@ describe('chat client against the stand-ins', () => {
     expect(second.meta.desc.public).toEqual({ fn: 'ImsA' });
   });
 
+  it('a member added after the group was opened shows when it is opened again, though the list already counts the change', async () => {
+    const a = await peer('GrpOwner');
+    const b = await peer('GrpMember');
+    const c = await peer('GrpNewcomer');
+    await friends(a, b);
+    await friends(a, c);
+    const group = (await a.t.subNewGroupTopic('Later', { tags: [] })).ctrl.topic as string;
+    await a.t.addGroupUser(group, b.uid);
+    await until('the group in the member\'s list', async () => ((await b.t.getSubList()).sub ?? []).some((e) => e.topic === group));
+    expect((await b.t.subExistTopic(group)).meta.sub.map((m) => m.user).sort()).toEqual([a.uid, b.uid].sort());
+    await b.t.leaveTopic(group);
+    await new Promise((r) => setTimeout(r, 5));
+    await a.t.addGroupUser(group, c.uid);
+    await b.t.getSubList();
+    const again = await b.t.subExistTopic(group);
+    expect(again.meta.sub.map((m) => m.user).sort()).toEqual([a.uid, b.uid, c.uid].sort());
+  });
+
   it('refuses a connection whose session is not valid', async () => {
     const t = new Tinode('usrNobody', { clock: new ManualClock(), connectivity: null, push: null, notifications: null, log: { debug: () => undefined, print: () => undefined } });
     clients.push(t);

@@ -729,9 +729,12 @@ export class Tinode {
     if (options.token !== undefined && options.token !== null) pkt.sub.token = options.token;
     const sub: JsonMap = {};
     const desc: JsonMap = {};
-    const ims = this._topicCache.getIms(topicName);
-    // "Changed since" only for what is cached: an unchanged answer leaves it out.
+    // "Changed since" only for what is cached (an unchanged answer leaves it out), and no later than the
+    // cached copy: the list's "updated" may already count a change the cached members do not show.
     const cached = this._topicCache.getCacheMeta(topicName);
+    const listed = this._topicCache.getIms(topicName);
+    const copied = typeof cached.desc.updated === 'string' ? cached.desc.updated : undefined;
+    const ims = listed !== undefined && copied !== undefined && Date.parse(copied) < Date.parse(listed) ? copied : listed;
     if (ims !== undefined && cached.sub.length > 0) sub.ims = ims;
     if (ims !== undefined && Object.keys(cached.desc).length > 0) desc.ims = ims;
     pkt.sub.get = { sub, desc, what: 'sub desc' };
