@@ -1,4 +1,5 @@
 // The process-wide loading overlay: one spinner with a status text; it never blocks touches.
+import { Store, type ReadonlyStore } from './store';
 import { t } from './texts';
 
 export type SpinnerKind = 'ring' | 'default';
@@ -11,24 +12,23 @@ export interface LoadingState {
 
 type Listener = (s: LoadingState) => void;
 
-let state: LoadingState = { visible: false, status: '', spinner: 'default' };
-const listeners = new Set<Listener>();
+const store = new Store<LoadingState>({ visible: false, status: '', spinner: 'default' });
 
 function set(next: Partial<LoadingState>) {
-  state = { ...state, ...next };
-  for (const l of [...listeners]) l(state);
+  store.update((s) => ({ ...s, ...next }));
 }
 
 export const Loading = {
+  /** The overlay's state; the overlay view reads it with useStore. */
+  store: store as ReadonlyStore<LoadingState>,
   current(): LoadingState {
-    return state;
+    return store.get();
   },
+  /** Calls `l` with the state now and after every change. */
   subscribe(l: Listener): () => void {
-    listeners.add(l);
-    l(state);
-    return () => {
-      listeners.delete(l);
-    };
+    const off = store.subscribe(l);
+    l(store.get());
+    return off;
   },
   setSpinner(spinner: SpinnerKind) {
     set({ spinner });

@@ -1,4 +1,5 @@
-// The toast service: code anywhere calls Toast.show; the overlay view subscribes and renders.
+// The toast service: code anywhere calls Toast.show; the overlay view follows its store and renders.
+import { Store, type ReadonlyStore } from './store';
 export interface ToastEntry {
   id: number;
   text: string;
@@ -10,14 +11,9 @@ type Listener = (toasts: readonly ToastEntry[]) => void;
 
 const DEFAULT_DURATION = 2000;
 let nextId = 1;
-let shown: ToastEntry[] = [];
+const shown = new Store<readonly ToastEntry[]>([]);
 let timer: ReturnType<typeof setTimeout> | null = null;
-const listeners = new Set<Listener>();
 const history: string[] = [];
-
-function emit() {
-  for (const l of listeners) l(shown);
-}
 
 export const Toast = {
   /** Nothing is shown for a missing text (a server answer without a message). */
@@ -26,29 +22,30 @@ export const Toast = {
     const entry: ToastEntry = { id: nextId++, text: String(text), duration: options.duration ?? DEFAULT_DURATION };
     // One toast at a time: the new one replaces the one showing, which never comes back.
     if (timer !== null) clearTimeout(timer);
-    shown = [entry];
     history.push(entry.text);
     if (history.length > 200) history.shift();
-    emit();
+    shown.set([entry]);
     timer = setTimeout(() => Toast.dismiss(entry.id), entry.duration);
     return entry;
   },
   dismiss(id: number) {
-    const next = shown.filter((t) => t.id !== id);
-    if (next.length !== shown.length) {
-      shown = next;
+    const next = shown.get().filter((t) => t.id !== id);
+    if (next.length !== shown.get().length) {
       if (timer !== null) clearTimeout(timer);
       timer = null;
-      emit();
+      shown.set(next);
     }
   },
+  /** The toasts showing; the overlay view reads it with useStore. */
+  store: shown as ReadonlyStore<readonly ToastEntry[]>,
   current(): readonly ToastEntry[] {
-    return shown;
+    return shown.get();
   },
+  /** Calls `listener` with the toasts now and after every change. */
   subscribe(listener: Listener): () => void {
-    listeners.add(listener);
-    listener(shown);
-    return () => listeners.delete(listener);
+    const off = shown.subscribe(listener);
+    listener(shown.get());
+    return off;
   },
   /** Texts shown so far, newest last (tests read it). */
   history(): readonly string[] {

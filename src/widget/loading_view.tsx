@@ -1,10 +1,10 @@
 // The loading overlay: spinner and status text, without a mask (touches go through).
-import { useEffect, useState, type ReactNode } from 'react';
-import { Loading, type LoadingState } from '../utils/loading';
+import type { ReactNode } from 'react';
+import { useStore } from '../page/state';
+import { Loading } from '../utils/loading';
 
 export function LoadingOverlay({ children }: { children?: ReactNode }) {
-  const [state, setState] = useState<LoadingState>(Loading.current());
-  useEffect(() => Loading.subscribe(setState), []);
+  const state = useStore(Loading.store);
   return (
     <>
       {children}

@@ -1,16 +1,10 @@
 // The toast overlay: the newest toast at the bottom centre; a new one replaces the one showing.
-import { useEffect, useState, type ReactNode } from 'react';
-import { Toast, type ToastEntry } from '../utils/toast';
+import type { ReactNode } from 'react';
+import { useStore } from '../page/state';
+import { Toast } from '../utils/toast';
 
 export function ToastOverlay({ children }: { children?: ReactNode }) {
-  const [entry, setEntry] = useState<ToastEntry | null>(null);
-  useEffect(
-    () =>
-      Toast.subscribe((shown) => {
-        setEntry(shown.length ? shown[shown.length - 1] : null);
-      }),
-    [],
-  );
+  const entry = useStore(Toast.store, (shown) => shown[shown.length - 1] ?? null);
   return (
     <>
       {children}
