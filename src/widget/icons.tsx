@@ -1,9 +1,10 @@
 // Line icons drawn for the app (24-unit grid, stroked in the current colour).
 import type { SVGProps } from 'react';
 
-type IconProps = SVGProps<SVGSVGElement> & { size?: number };
+export type IconProps = SVGProps<SVGSVGElement> & { size?: number };
 
-function Icon({ size = 24, children, ...rest }: IconProps) {
+/** The 24-unit grid every icon of the app is drawn on; a set may change the stroke or fill. */
+export function Icon({ size = 24, children, ...rest }: IconProps) {
   return (
     <svg
       width={size}

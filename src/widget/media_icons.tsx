@@ -1,26 +1,15 @@
 // Icons of the call and meeting controls (24-unit grid, stroked or filled in the current colour).
-import type { SVGProps } from 'react';
+import { Icon, type IconProps } from './icons';
 
-type IconProps = SVGProps<SVGSVGElement> & { size?: number };
-
-function Icon({ size = 24, children, ...rest }: IconProps) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2}
-      strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" {...rest}>
-      {children}
-    </svg>
-  );
-}
-
-export const MicIcon = (p: IconProps) => (
+export const MicrophoneIcon = (p: IconProps) => (
   <Icon {...p}>
-    <rect x="9" y="3" width="6" height="11" rx="3" />
+    <rect x="9" y="2.5" width="6" height="12" rx="3" fill="currentColor" stroke="none" />
     <path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21" />
   </Icon>
 );
-export const MicOffIcon = (p: IconProps) => (
+export const MicrophoneOffIcon = (p: IconProps) => (
   <Icon {...p}>
-    <path d="M15 10V6a3 3 0 0 0-5.7-1.3M9 9v2a3 3 0 0 0 4.6 2.5" />
+    <path d="M15 10V5.5a3 3 0 0 0-5.7-1.3M9 9v2a3 3 0 0 0 4.6 2.5" />
     <path d="M18.5 11a6.5 6.5 0 0 1-1.2 3.8M5.5 11a6.5 6.5 0 0 0 10 5.5M12 17.5V21M3 3l18 18" />
   </Icon>
 );

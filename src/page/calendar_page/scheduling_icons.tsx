@@ -1,16 +1,5 @@
 // Line icons of the scheduling screens (24-unit grid, stroked in the current colour).
-import type { SVGProps } from 'react';
-
-type IconProps = SVGProps<SVGSVGElement> & { size?: number };
-
-function Icon({ size = 24, children, ...rest }: IconProps) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2}
-      strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" {...rest}>
-      {children}
-    </svg>
-  );
-}
+import { Icon, type IconProps } from '../../widget/icons';
 
 export const AddIcon = (p: IconProps) => (
   <Icon {...p}>

@@ -5,7 +5,7 @@ import { assetUrl } from '../../assets';
 import { showDialog } from '../../navigator/dialog';
 import { useBackHandler, useRouteScope } from '../../navigator/view';
 import { BaseDialog } from '../../widget/base_dialog';
-import { CallEndIcon, CameraSwitchIcon, MicIcon, MicOffIcon, PhoneIcon } from '../../widget/media_icons';
+import { CallEndIcon, CameraSwitchIcon, MicrophoneIcon, MicrophoneOffIcon, PhoneIcon } from '../../widget/media_icons';
 import { RTCVideoView, type VideoRenderer } from '../../widget/video_render_adapter';
 import { useViewState } from '../state';
 import { CallPageState, type CallPageProps } from './call_page_state';
@@ -57,7 +57,7 @@ export function CallPage(props: CallPageProps) {
   const { enableVideo, isConnected, isOffer, micOn } = state;
   const mute = (
     <RoundButton key="mute" label={t('mute')} className={`grey${micOn ? '' : ' muted'}`} onClick={() => state.toggleMute()}>
-      {micOn ? <MicIcon size={30} /> : <MicOffIcon size={30} />}
+      {micOn ? <MicrophoneIcon size={30} /> : <MicrophoneOffIcon size={30} />}
     </RoundButton>
   );
   const hangUp = (

@@ -1,16 +1,7 @@
 // Icons of the meeting screen (24-unit grid, in the current colour).
-import type { SVGProps } from 'react';
+import { Icon, type IconProps } from '../../widget/icons';
 
-type IconProps = SVGProps<SVGSVGElement> & { size?: number };
-
-function Icon({ size = 24, children, ...rest }: IconProps) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2}
-      strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" {...rest}>
-      {children}
-    </svg>
-  );
-}
+export { MicrophoneIcon, MicrophoneOffIcon } from '../../widget/media_icons';
 
 export const VideoIcon = (p: IconProps) => (
   <Icon {...p} fill="currentColor" stroke="none">
@@ -21,18 +12,6 @@ export const VideoOffIcon = (p: IconProps) => (
   <Icon {...p}>
     <path d="M16 16v1a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h2m4 0h5a1 1 0 0 1 1 1v3.3l5-3.8v11" />
     <path d="M2 2l20 20" />
-  </Icon>
-);
-export const MicrophoneIcon = (p: IconProps) => (
-  <Icon {...p}>
-    <rect x="9" y="2.5" width="6" height="12" rx="3" fill="currentColor" stroke="none" />
-    <path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21" />
-  </Icon>
-);
-export const MicrophoneOffIcon = (p: IconProps) => (
-  <Icon {...p}>
-    <path d="M15 10V5.5a3 3 0 0 0-5.7-1.3M9 9v2a3 3 0 0 0 4.6 2.5" />
-    <path d="M18.5 11a6.5 6.5 0 0 1-1.2 3.8M5.5 11a6.5 6.5 0 0 0 10 5.5M12 17.5V21M3 3l18 18" />
   </Icon>
 );
 export const ScreenShareIcon = (p: IconProps) => (

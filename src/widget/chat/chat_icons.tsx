@@ -1,14 +1,9 @@
 // Icons of the conversation screens (24-unit grid, stroked in the current colour).
-import type { ReactNode, SVGProps } from 'react';
+import type { ReactNode } from 'react';
+import { Icon as BaseIcon, type IconProps } from '../icons';
 
-type IconProps = SVGProps<SVGSVGElement> & { size?: number };
-
-function Icon({ size = 24, children, ...rest }: IconProps & { children: ReactNode }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" {...rest}>
-      {children}
-    </svg>
-  );
+function Icon({ size = 24, ...rest }: IconProps & { children?: ReactNode }) {
+  return <BaseIcon size={size} strokeWidth={1.8} {...rest} />;
 }
 
 export const MicIcon = (p: IconProps) => (

@@ -1,14 +1,9 @@
 // The whiteboard's tool icons (24-unit grid, filled in the current colour).
-import type { SVGProps } from 'react';
+import type { ReactNode } from 'react';
+import { Icon as BaseIcon, type IconProps } from '../icons';
 
-type IconProps = SVGProps<SVGSVGElement> & { size?: number };
-
-function Icon({ size = 28, children, ...rest }: IconProps) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true" {...rest}>
-      {children}
-    </svg>
-  );
+function Icon({ size = 28, ...rest }: IconProps & { children?: ReactNode }) {
+  return <BaseIcon size={size} fill="currentColor" stroke="none" {...rest} />;
 }
 
 export const PencilIcon = (p: IconProps) => (
