@@ -6,6 +6,7 @@ import { Toast } from '../toast';
 import type { HttpAnswer, MultipartForm } from './client';
 import { httpClient, showErrorToast } from './session';
 import { t } from '../texts';
+import { safeFileName } from '../file_name';
 import { ErrorLog } from '../error_log';
 
 /** A local file: its path, and its bytes when the picker already holds them. */
@@ -43,29 +44,7 @@ export async function uploadFile(file: LocalFile, options: TransferOptions = {})
   }
 }
 
-const NAME_LIMIT = 100;
-
-/**
- * A peer's file name made safe as one name in one directory: the last segment only, no control or
- * reserved characters, no "..", not hidden, at most NAME_LIMIT characters (the extension kept).
- */
-export function safeFileName(name: string): string {
-  let s = lastSegment(String(name ?? '').replace(/\\/g, '/'));
-  s = s
-    .replace(/[\x00-\x1f\x7f-\x9f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
-    .replace(/[<>:"|?*]/g, '_')
-    .replace(/\.{2,}/g, '.')
-    .trim()
-    .replace(/^\.+/, '');
-  if (!s) s = 'file';
-  const chars = [...s];
-  if (chars.length > NAME_LIMIT) {
-    const dot = s.lastIndexOf('.');
-    const ext = dot > 0 && s.length - dot <= 16 ? [...s.slice(dot)] : [];
-    s = chars.slice(0, NAME_LIMIT - ext.length).join('') + ext.join('');
-  }
-  return s;
-}
+export { safeFileName };
 
 /** 53-bit string hash (cyrb53), as hex: tells attachments with the same name apart. */
 function hash(text: string): string {

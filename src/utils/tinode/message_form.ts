@@ -1,7 +1,7 @@
 // The app's message form: what this client writes into "content" and "head", and how a view
 // reads a delivered message. References and names in a peer's message are checked here.
 import { t } from '../texts';
-import { safeFileName } from '../http_api/transfer';
+import { safeFileName } from '../file_name';
 import type { ChatMessage, Json, JsonMap } from './types';
 import { isMap } from './validate';
 
