@@ -785,23 +785,22 @@ export class ChatHub {
         return this.meta(r, name, 'desc', desc);
       }
       case 'sub': {
-        const members = this.store.subsOfTopic(topic.name);
-        // Changed since: the whole list when a member joined, left or changed after it.
-        if (g.subIms !== undefined && topic.updated <= g.subIms && !members.some((m) => m.updated > g.subIms!)) {
-          return this.notModified(r, name, 'sub');
+        const ims = g.subIms;
+        // Changed since: only the members who joined or changed after it, and those who left, marked
+        // "deleted"; "not modified" when there are none.
+        const members = this.store.subsOfTopic(topic.name).filter((m) => ims === undefined || m.updated > ims);
+        const list: Json[] = members.map((m) => ({
+          user: m.uid,
+          public: this.userPublic(m.uid),
+          acs: this.acs(m.mode),
+          updated: this.iso(m.updated),
+          online: this.isOnline(m.uid),
+        }));
+        if (ims !== undefined) {
+          for (const x of this.store.removedSince(topic.name, ims)) list.push({ user: x.uid, updated: this.iso(x.at), deleted: this.iso(x.at) });
+          if (list.length === 0) return this.notModified(r, name, 'sub');
         }
-        return this.meta(
-          r,
-          name,
-          'sub',
-          members.map((m) => ({
-            user: m.uid,
-            public: this.userPublic(m.uid),
-            acs: this.acs(m.mode),
-            updated: this.iso(m.updated),
-            online: this.isOnline(m.uid),
-          })),
-        );
+        return this.meta(r, name, 'sub', list);
       }
       case 'del': {
         const d = g.dels!;

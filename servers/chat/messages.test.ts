@@ -247,7 +247,7 @@ describe('deletions and changed-since queries', () => {
     expect((await ca.req('get', { topic: fresh.uid, what: 'del' }))[0].ctrl).toMatchObject({ code: 204 });
   });
 
-  it('answers "desc" and "sub" changed since a time: unchanged values left out or "not modified"', async () => {
+  it('answers "desc" and "sub" changed since a time: unchanged values left out, only changed members, or "not modified"', async () => {
     const g = (await t.control('groups', { owner: a.uid, name: 'G', members: [b.uid] })).topic;
     const ca = await (await t.connect(a.cookie)).bringUp();
     const me = (await ca.req('get', { topic: 'me', what: 'sub' }))[0].meta.sub;
@@ -266,12 +266,13 @@ describe('deletions and changed-since queries', () => {
     const c = t.user('Carol');
     await ca.ctrl('set', { topic: g, sub: { user: c.uid } });
     r = await get({ sub: { ims }, desc: { ims } });
-    expect(r[1].meta.sub.map((m: any) => m.user)).toContain(c.uid);
+    // Only what changed: the member who joined.
+    expect(r[1].meta.sub.map((m: any) => m.user)).toEqual([c.uid]);
     const ims2 = r[1].meta.sub.find((m: any) => m.user === c.uid).updated;
     await sleep(3);
     await ca.ctrl('del', { topic: g, what: 'sub', user: b.uid, hard: true });
     r = await get({ sub: { ims: ims2 } });
-    expect(r[1].meta.sub.map((m: any) => m.user).sort()).toEqual([a.uid, c.uid].sort());
+    expect(r[1].meta.sub).toEqual([{ user: b.uid, updated: expect.any(String), deleted: expect.any(String) }]);
     // "me": not modified since the newest change of any conversation.
     const newest = (await ca.req('get', { topic: 'me', what: 'sub' }))[0].meta.sub.map((e: any) => e.updated).sort().at(-1);
     expect((await ca.req('get', { topic: 'me', what: 'sub', sub: { ims: newest } }))[0].ctrl).toMatchObject({ code: 304 });

@@ -170,6 +170,9 @@ export class ChatStore {
         topic TEXT NOT NULL REFERENCES topics(name) ON DELETE CASCADE, uid TEXT NOT NULL,
         low INTEGER NOT NULL, hi INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS cleared_topic_uid ON cleared(topic, uid);
+      CREATE TABLE IF NOT EXISTS subs_removed (
+        topic TEXT NOT NULL REFERENCES topics(name) ON DELETE CASCADE, uid TEXT NOT NULL, at INTEGER NOT NULL,
+        PRIMARY KEY (topic, uid));
       CREATE TABLE IF NOT EXISTS deletions (
         topic TEXT NOT NULL REFERENCES topics(name) ON DELETE CASCADE, delid INTEGER NOT NULL, uid TEXT,
         low INTEGER NOT NULL, hi INTEGER NOT NULL);
@@ -271,13 +274,20 @@ export class ChatStore {
     this.db
       .prepare('INSERT INTO subs (topic, uid, mode, comment, hidden, created, updated) VALUES (?, ?, ?, ?, 0, ?, ?)')
       .run(topic, uid, mode, comment, now, now);
+    this.db.prepare('DELETE FROM subs_removed WHERE topic = ? AND uid = ?').run(topic, uid);
     this.membersChanged(topic);
   }
 
   removeSub(topic: string, uid: string) {
-    this.db.prepare('DELETE FROM subs WHERE topic = ? AND uid = ?').run(topic, uid);
+    const gone = this.db.prepare('DELETE FROM subs WHERE topic = ? AND uid = ?').run(topic, uid).changes > 0;
     this.db.prepare('DELETE FROM cleared WHERE topic = ? AND uid = ?').run(topic, uid);
+    if (gone) this.db.prepare('INSERT OR REPLACE INTO subs_removed (topic, uid, at) VALUES (?, ?, ?)').run(topic, uid, this.now());
     this.membersChanged(topic);
+  }
+
+  /** Members who left the topic after `since` (ms), with when. */
+  removedSince(topic: string, since: number): { uid: string; at: number }[] {
+    return this.db.prepare('SELECT uid, at FROM subs_removed WHERE topic = ? AND at > ? ORDER BY at').all(topic, since) as { uid: string; at: number }[];
   }
 
   /** A member came or went: the topic counts as updated, so "changed since" queries see it. */

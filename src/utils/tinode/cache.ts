@@ -18,6 +18,19 @@ export function emptyRecord(): TopicRecord {
 
 const copy = <T>(v: T): T => structuredClone(v);
 
+/** The cached members with the changed ones put in place, new ones added and those marked "deleted" gone. */
+function mergeMembers(cached: ChatSubscription[], changed: ChatSubscription[]): ChatSubscription[] {
+  const out = [...cached];
+  for (const e of changed) {
+    const i = typeof e.user === 'string' ? out.findIndex((m) => m.user === e.user) : -1;
+    if (e.deleted !== undefined && e.deleted !== null) {
+      if (i >= 0) out.splice(i, 1);
+    } else if (i >= 0) out[i] = e;
+    else out.push(e);
+  }
+  return out;
+}
+
 /**
  * How far a topic's messages are known without a gap. `top` is the highest seq up to which every
  * message is held (or known to be gone); the record's data holds only messages up to it. Messages above
@@ -244,12 +257,13 @@ export class TopicCache {
     this.getTopic('me')!.meta.sub = next;
   }
 
-  processTopicMeta(meta: JsonMap) {
+  /** `changedSince`: the request asked for members changed since a time, so the list holds only those. */
+  processTopicMeta(meta: JsonMap, changedSince = false) {
     const r = this.getTopic(meta.topic as string);
     if (!r) return;
     // An answer "changed since" leaves out the unchanged public and private values: keep the cached ones.
     if (isMap(meta.desc)) r.meta.desc = { ...r.meta.desc, ...meta.desc };
-    if (Array.isArray(meta.sub)) r.meta.sub = meta.sub as ChatSubscription[];
+    if (Array.isArray(meta.sub)) r.meta.sub = changedSince ? mergeMembers(r.meta.sub, meta.sub as ChatSubscription[]) : (meta.sub as ChatSubscription[]);
     if (Array.isArray(meta.tags)) r.meta.tags = meta.tags;
     if (Array.isArray(meta.cred)) r.meta.cred = meta.cred;
   }

@@ -204,6 +204,13 @@ describe('chat client against the stand-ins', () => {
     await b.t.getSubList();
     const again = await b.t.subExistTopic(group);
     expect(again.meta.sub.map((m) => m.user).sort()).toEqual([a.uid, b.uid, c.uid].sort());
+    // Only the changes come back; one who left goes from the cached members.
+    await b.t.leaveTopic(group);
+    await new Promise((r) => setTimeout(r, 5));
+    await a.t.delGroupUser(group, c.uid);
+    await b.t.getSubList();
+    const third = await b.t.subExistTopic(group);
+    expect(third.meta.sub.map((m) => m.user).sort()).toEqual([a.uid, b.uid].sort());
   });
 
   it('refuses a connection whose session is not valid', async () => {

@@ -104,6 +104,13 @@ function buildStunHost(): string | null {
   return env?.VITE_STUN_HOST ?? null;
 }
 
+/** True when the request asked for members changed since a time ("sub" or "get" with sub.ims). */
+function askedChangedSince(pkt: Packet | undefined): boolean {
+  const inner = pkt?.sub ?? pkt?.get;
+  const get = pkt?.sub ? inner?.get : inner;
+  return isMap(get) && isMap(get.sub) && typeof get.sub.ims === 'string';
+}
+
 function bump(counts: Map<string, number>, key: string, by: number) {
   const n = (counts.get(key) ?? 0) + by;
   if (n > 0) counts.set(key, n);
@@ -505,10 +512,11 @@ export class Tinode {
         case 'meta': {
           const { meta, skipped } = cleanMeta(body);
           if (skipped) this._dropped(skipped + ' malformed part(s) of a meta left out', text);
+          const asked = this._requests.sentPacket(replyId(meta));
           this._execCompleter(replyId(meta), 200, meta, 'META', 'meta');
           if (typeof meta.topic !== 'string') return;
           if (meta.topic === 'me') this._topicCache.processMeMeta(meta);
-          else if (meta.topic !== 'fnd') this._topicCache.processTopicMeta(meta);
+          else if (meta.topic !== 'fnd') this._topicCache.processTopicMeta(meta, askedChangedSince(asked));
           return;
         }
         case 'data': {
