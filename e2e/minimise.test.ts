@@ -22,11 +22,13 @@ async function user(username: string): Promise<TestUser> {
 }
 
 const route = (page: Page) => page.evaluate(() => document.documentElement.dataset.route ?? '');
-const top = (page: Page) => page.locator('.nav-route[data-top="true"]');
+/** The app's own routes, not those of a navigator inside a page (the meeting's panels have one). */
+const ROUTE = '.nav-route:not(.nav-route .nav-route)';
+const top = (page: Page) => page.locator(`${ROUTE}[data-top="true"]`);
 const floating = (page: Page) => page.getByTestId('floating-window');
 const screenOf = (page: Page, name: string) => top(page).locator(`[data-screen="${name}"]`);
 const en = (name: keyof typeof T) => Glossary['en-us'][T[name]];
-const pageCount = (page: Page) => page.locator('.nav-route').count();
+const pageCount = (page: Page) => page.locator(ROUTE).count();
 const toast = (page: Page, text: string) => page.getByTestId('toast').getByText(text, { exact: true }).waitFor();
 
 async function openSignedIn(u: TestUser, language: Language): Promise<Page> {
@@ -109,7 +111,7 @@ async function minimise(page: Page, language: Language) {
   await floating(page).waitFor();
   await waitFor(
     async () => (await route(page)) === '/home' && (await pageCount(page)) === inMeetingCount.get(page)! + 1,
-    async () => `the second home screen (${await route(page)}: ${await page.locator('.nav-route').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')).join(','))})`,
+    async () => `the second home screen (${await route(page)}: ${await page.locator(ROUTE).evaluateAll((els) => els.map((e) => e.getAttribute('data-route')).join(','))})`,
   );
 }
 
@@ -306,7 +308,7 @@ describe('a minimised meeting', () => {
     await waitFor(async () => (await floating(c).count()) === 0, 'the window gone');
     await waitFor(async () => (await c.getByTestId('meeting-layout').count()) === 0, 'the meeting screen gone');
     // The join screen that led to the meeting went with it: the two home screens are left.
-    expect(await c.locator('.nav-route').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual(['/home', '/home']);
+    expect(await c.locator(ROUTE).evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual(['/home', '/home']);
     await waitFor(async () => {
       const n = await c.evaluate(() => (globalThis as unknown as { __webrtc: { counts(): Record<string, number> } }).__webrtc.counts());
       return n.peerConnectionsOpen === 0 && n.tracksLive === 0;
