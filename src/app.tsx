@@ -13,7 +13,7 @@ import { Glossary } from './utils/glossary';
 import { t } from './utils/texts';
 import { ErrorBoundary, RouteBoundary } from './widget/error_boundary';
 import { DEFAULT_UPDATE_LINKS, Global } from './utils/global';
-import { getSessionToken, initHttpClient } from './utils/http_api/session';
+import { getSessionToken, initHttpClient, signedOutPort } from './utils/http_api/session';
 import { LoadingOverlay } from './widget/loading_view';
 import { ToastOverlay } from './widget/toast_view';
 
@@ -108,6 +108,11 @@ export interface StartupDeps {
 }
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** What core services reach the screens by: the sign-in screen after a forced logout. */
+export function installShellPorts(): void {
+  signedOutPort.set({ showSignIn: () => Global.context?.replaceAllNamed('/login') });
+}
 
 /** Creates the error log and holds it in ErrorLog.log (its init runs unsupervised). */
 export function createErrorLog(): ErrorLog {

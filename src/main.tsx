@@ -1,6 +1,6 @@
 // Entry point: ports, error log, configuration, then the start-up that picks the first screen.
 import { createRoot } from 'react-dom/client';
-import { completeConfig, createErrorLog, Root, RootStore, startUp, type AppConfig } from './app';
+import { completeConfig, createErrorLog, installShellPorts, Root, RootStore, startUp, type AppConfig } from './app';
 import { installCallScreens } from './page/call_page/install';
 import { installPlatform } from './platform/install';
 import { limitConsoleToBuild } from './utils/debug_output';
@@ -39,6 +39,7 @@ async function main() {
     const platform = installPlatform();
     installCallScreens();
     installSessionBringUp();
+    installShellPorts();
     createErrorLog();
     await startUp(loadConfig(platform), store);
   } catch (e) {

@@ -19,6 +19,7 @@ import { getUser, signin } from './http_api/endpoints';
 import { initHttpClient } from './http_api/session';
 import { clearSession, installSessionBringUp, parseUserProfile, setChatClientFactory } from './session';
 import { asChatClient } from './tinode/testing/fake_client';
+import { installShellPorts } from '../app';
 import { Tinode } from './tinode/tinode';
 import { testControl } from '../../servers/common/test_control';
 
@@ -204,6 +205,7 @@ describe('clearSession', () => {
     const user = await signedIn();
     const routes: string[] = [];
     Global.context = { replaceAllNamed: (r: string) => void routes.push(r) } as unknown as typeof Global.context;
+    installShellPorts();
     await Global.getUserInfo();
     Global.token = 't';
     setChatRecord([{ topic: 'usr2' }]);

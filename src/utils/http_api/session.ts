@@ -2,6 +2,7 @@
 // refresh with replay, forced logout and the shared error toast.
 import { filesPort } from '../../platform/files';
 import { httpPort } from '../../platform/http';
+import { definePort } from '../../platform/port';
 import { Global } from '../global';
 import { Toast } from '../toast';
 import {
@@ -187,10 +188,17 @@ export function onForceLogout(listener: () => void): () => void {
   return () => logoutListeners.delete(listener);
 }
 
+/** The screens' side of a forced logout, installed by the shell: the sign-in screen over everything. */
+export interface SignedOutScreens {
+  showSignIn(): void;
+}
+
+export const signedOutPort = definePort<SignedOutScreens>('signed-out');
+
 /** Drops the server host's cookies, closes the chat client and shows the sign-in screen. */
 export function forceLogout(): void {
-  const context = Global.context;
-  if (!context) return;
+  // Before the home screen was first shown there is no session screen to leave.
+  if (!Global.context) return;
   cookieJar().deleteFor(httpClient().options.baseUrl);
   Global.closeTinode();
   for (const l of logoutListeners) {
@@ -200,7 +208,7 @@ export function forceLogout(): void {
       ErrorLog.print('force logout listener failed: ' + String(e));
     }
   }
-  context.replaceAllNamed('/login');
+  signedOutPort.get().showSignIn();
 }
 
 /** Shows the server's message of a refused answer; nothing for other failures. */

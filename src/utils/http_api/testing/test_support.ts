@@ -10,6 +10,7 @@ import { Global } from '../../global';
 import { asChatClient } from '../../tinode/testing/fake_client';
 import { Glossary } from '../../glossary';
 import { Toast } from '../../toast';
+import { signedOutPort } from '../session';
 
 export interface SeenRequest {
   method: string;
@@ -92,6 +93,8 @@ export function appState(opts: { baseIp?: string; basePort?: number; tinodePort?
     canPop: () => false,
   };
   Global.context = opts.home === false ? null : context;
+  // As the shell installs it.
+  signedOutPort.set({ showSignIn: () => Global.context?.replaceAllNamed('/login') });
   const closeTinode = vi.fn();
   Global.node = asChatClient({ close: closeTinode });
   Toast.clearHistory();
