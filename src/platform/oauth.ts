@@ -289,11 +289,20 @@ interface PluginListener {
   remove(): Promise<void>;
 }
 
-interface WeChatPlugin {
+/** The one WeChat plugin of the phone shells: sign-in here, sharing in wechat_share. */
+export interface WeChatPlugin {
   registerApp(o: { appId: string; universalLink: string }): Promise<void>;
   isInstalled(): Promise<{ installed: boolean }>;
   sendAuth(o: { scope: string; state: string }): Promise<void>;
+  shareWebPage(o: { url: string; title: string; description: string; thumbnail: string; scene: 'session' | 'timeline'; compressThumbnail: boolean }): Promise<void>;
   addListener(event: 'response', l: (r: WeChatAnswer) => void): Promise<PluginListener>;
+}
+
+let weChatPlugin: Promise<WeChatPlugin> | null = null;
+/** Registers the plugin once, however many adapters use it. */
+export function loadWeChatPlugin(): Promise<WeChatPlugin> {
+  weChatPlugin ??= import('@capacitor/core').then(({ registerPlugin }) => registerPlugin<WeChatPlugin>('WeChatSDK'));
+  return weChatPlugin;
 }
 
 interface QQPlugin {
@@ -321,11 +330,9 @@ function pluginSubscription(add: () => Promise<PluginListener>): Unsubscribe {
 }
 
 export class NativeOAuthProvider implements OAuthProvider {
-  private wx: Promise<WeChatPlugin> | null = null;
   private qqPlugin: Promise<QQPlugin> | null = null;
   private weChatPlugin() {
-    this.wx ??= import('@capacitor/core').then(({ registerPlugin }) => registerPlugin<WeChatPlugin>('WeChatSDK'));
-    return this.wx;
+    return loadWeChatPlugin();
   }
   private qqSdk() {
     this.qqPlugin ??= import('@capacitor/core').then(({ registerPlugin }) => registerPlugin<QQPlugin>('QQSDK'));

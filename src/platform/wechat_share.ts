@@ -1,6 +1,6 @@
 // Sharing a web page into a WeChat chat through the WeChat open SDK. The SDK exists only in the
 // phone shells (a small plugin of ours around it); elsewhere WeChat counts as not installed.
-import { registerPlugin } from '@capacitor/core';
+import { loadWeChatPlugin } from './oauth';
 import { definePort } from './port';
 
 export interface WeChatWebPage {
@@ -39,17 +39,12 @@ export class MemoryWeChatShare implements WeChatShare {
   }
 }
 
-interface WeChatSharePlugin {
-  isInstalled(): Promise<{ installed: boolean }>;
-  shareWebPage(page: WeChatWebPage & { compressThumbnail: boolean }): Promise<void>;
-}
-
+/** The phone shells' WeChat plugin, the one sign-in uses too. */
 export class NativeWeChatShare implements WeChatShare {
-  private readonly plugin = registerPlugin<WeChatSharePlugin>('WeChatShare');
   async isInstalled() {
-    return (await this.plugin.isInstalled()).installed;
+    return (await (await loadWeChatPlugin()).isInstalled()).installed;
   }
   async shareWebPage(page: WeChatWebPage) {
-    await this.plugin.shareWebPage({ ...page, compressThumbnail: true });
+    await (await loadWeChatPlugin()).shareWebPage({ ...page, compressThumbnail: true });
   }
 }
