@@ -1,73 +1,17 @@
 // A meeting minimised into its floating window while its members chat: the meeting's video keeps
 // arriving the whole time, the chat client stays connected, the ways back (the window, the system
 // back, the home tab's button) and what is refused while the meeting runs minimised.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { Glossary } from '../src/utils/glossary';
-import { T } from '../src/utils/texts';
-import { createRoom, createUser, launchBrowser, newContext, screenshot, startStack, testControl, waitFor, type Stack, type TestUser } from './harness';
-import { RawPeer } from '../servers/media/testing/test_client';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createRoom, testControl, waitFor } from './harness';
+import { admitted, counts, en, text, joinFromHome, pageCount, received, route, routeNames, screenOf, shot, systemBack, toast, top, useKit, type Language } from './kit';
 
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const peers: RawPeer[] = [];
-const PASSWORD = 'pw-123456';
+const kit = useKit();
 
-type Language = 'en-us' | 'zh-cn';
-
-let seq = 0;
-async function user(username: string): Promise<TestUser> {
-  return createUser(stack, { username, email: `mini${++seq}.${Date.now()}@example.com`, password: PASSWORD });
-}
-
-const route = (page: Page) => page.evaluate(() => document.documentElement.dataset.route ?? '');
-/** The app's own routes, not those of a navigator inside a page (the meeting's panels have one). */
-const ROUTE = '.nav-route:not(.nav-route .nav-route)';
-const top = (page: Page) => page.locator(`${ROUTE}[data-top="true"]`);
 const floating = (page: Page) => page.getByTestId('floating-window');
-const screenOf = (page: Page, name: string) => top(page).locator(`[data-screen="${name}"]`);
-const en = (name: keyof typeof T) => Glossary['en-us'][T[name]];
-const pageCount = (page: Page) => page.locator(ROUTE).count();
-const toast = (page: Page, text: string) => page.getByTestId('toast').getByText(text, { exact: true }).waitFor();
-
-async function openSignedIn(u: TestUser, language: Language): Promise<Page> {
-  const ctx = await newContext(browser);
-  contexts.push(ctx);
-  const page = await ctx.newPage();
-  page.on('console', (m) => {
-    if (m.type() === 'error') console.error(`[${u.username}] ${m.text()}`);
-  });
-  const q = new URLSearchParams({ email: u.email, password: PASSWORD, language });
-  await page.goto(`${stack.appUrl}__test-pages/shell_session.html?${q}`);
-  await waitFor(async () => (await page.textContent('#status')) === 'signed-in', 'the test sign-in');
-  await page.goto(stack.appUrl);
-  await waitFor(async () => (await route(page)) === '/home', 'home');
-  return page;
-}
-
-async function joinFromHome(page: Page, roomId: string) {
-  await top(page).locator('[data-action="join"]').click();
-  const join = top(page).getByTestId('join-page');
-  await join.waitFor();
-  await join.locator('input[name="meeting-id"]').fill(roomId);
-  await join.locator('.join-button').click();
-  await waitFor(async () => (await page.getByTestId('meeting-layout').getAttribute('data-code')) === '200', 'admission');
-}
 
 /** Video frames decoded over all the page's connections. */
-async function framesDecoded(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const f = (globalThis as unknown as { __webrtc: { openPeerConnections(): RTCPeerConnection[] } }).__webrtc;
-    let n = 0;
-    for (const pc of f.openPeerConnections()) {
-      (await pc.getStats()).forEach((s: Record<string, unknown>) => {
-        if (s.type === 'inbound-rtp' && s.kind === 'video') n += Number(s.framesDecoded ?? 0);
-      });
-    }
-    return n;
-  });
-}
+const framesDecoded = async (page: Page) => (await received(page)).videoFrames;
 
 /**
  * Samples the page's decoded video frames twice a second from now on, in the page itself, so the
@@ -107,11 +51,11 @@ const inMeetingCount = new Map<Page, number>();
 async function minimise(page: Page, language: Language) {
   inMeetingCount.set(page, await pageCount(page));
   await page.locator('[data-tool="more"]').click();
-  await page.getByTestId('meeting-panel').getByRole('button', { name: Glossary[language][T.minimizeMeeting], exact: true }).click();
+  await page.getByTestId('meeting-panel').getByRole('button', { name: text(language, 'minimizeMeeting'), exact: true }).click();
   await floating(page).waitFor();
   await waitFor(
     async () => (await route(page)) === '/home' && (await pageCount(page)) === inMeetingCount.get(page)! + 1,
-    async () => `the second home screen (${await route(page)}: ${await page.locator(ROUTE).evaluateAll((els) => els.map((e) => e.getAttribute('data-route')).join(','))})`,
+    async () => `the second home screen (${await route(page)}: ${(await routeNames(page)).join(',')})`,
   );
 }
 
@@ -121,13 +65,6 @@ async function inMeeting(page: Page) {
   await waitFor(async () => (await floating(page).count()) === 0, 'the window gone');
   expect(await pageCount(page)).toBe(inMeetingCount.get(page));
   expect(await top(page).locator('[data-panel="more"]').count()).toBe(1);
-}
-
-const systemBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400);
-  await screenshot(page, name);
 }
 
 async function openConversation(page: Page, topic: string) {
@@ -147,32 +84,19 @@ async function send(page: Page, text: string) {
 
 const bubble = (page: Page, text: string) => top(page).locator('.mw-text', { hasText: text });
 
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const p of peers.splice(0)) p.close();
-  for (const c of contexts.splice(0)) await c.close().catch(() => {});
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
 describe('a minimised meeting', () => {
   it('runs on while both members chat; each way back returns to it; what needs the meeting to end is refused', async () => {
-    const alice = await user('Alice Moor');
-    const bob = await user('Bob Hart');
-    await testControl(stack.chat.url, 'friends', { a: alice.uid, b: bob.uid });
-    await testControl(stack.chat.url, 'messages', { from: bob.uid, topic: alice.uid, content: 'See you in the meeting' });
-    const { roomId } = await createRoom(stack, { hostUid: alice.uid, earlyJoin: true });
-    const a = await openSignedIn(alice, 'en-us');
-    const b = await openSignedIn(bob, 'zh-cn');
-    await joinFromHome(a, roomId);
-    await joinFromHome(b, roomId);
+    const alice = await kit.user('Alice Moor');
+    const bob = await kit.user('Bob Hart');
+    await testControl(kit.stack.chat.url, 'friends', { a: alice.uid, b: bob.uid });
+    await testControl(kit.stack.chat.url, 'messages', { from: bob.uid, topic: alice.uid, content: 'See you in the meeting' });
+    const { roomId } = await createRoom(kit.stack, { hostUid: alice.uid, earlyJoin: true });
+    const a = await kit.openSignedIn(alice, 'en-us');
+    const b = await kit.openSignedIn(bob, 'zh-cn');
+    for (const p of [a, b]) {
+      await joinFromHome(p, roomId);
+      await admitted(p);
+    }
     for (const p of [a, b]) await waitFor(async () => (await framesDecoded(p)) > 20, 'the other\'s video arriving');
     await startFrameSampler(a);
     await startFrameSampler(b);
@@ -266,7 +190,7 @@ describe('a minimised meeting', () => {
     await inMeeting(b);
 
     // Alice's chat client is the same one: a message arriving now shows on the next home screen.
-    await testControl(stack.chat.url, 'messages', { from: bob.uid, topic: alice.uid, content: 'One more thing', deliver: true });
+    await testControl(kit.stack.chat.url, 'messages', { from: bob.uid, topic: alice.uid, content: 'One more thing', deliver: true });
     await minimise(a, 'en-us');
     await waitFor(async () => (await top(a).locator(`.chat-row[data-topic="${bob.uid}"] .chat-preview`).textContent()) === 'One more thing', 'the new message in the list');
 
@@ -287,20 +211,19 @@ describe('a minimised meeting', () => {
     }
     // Neither chat connection was ever closed: one session each, still open.
     for (const u of [alice, bob]) {
-      const { sessions } = await testControl(stack.chat.url, `sessions?uid=${encodeURIComponent(u.uid)}`);
+      const { sessions } = await testControl(kit.stack.chat.url, `sessions?uid=${encodeURIComponent(u.uid)}`);
       expect(sessions.map((s: { closed: boolean }) => s.closed), u.username).toEqual([false]);
     }
   });
 
   it('removed by the host while minimised: the meeting goes from beneath, the home screen stays, nothing is refused any more', async () => {
-    const host = await user('Host');
-    const cara = await user('Cara Lind');
-    const { roomId } = await createRoom(stack, { hostUid: host.uid });
-    const hp = await RawPeer.open(stack.media.url.replace('http:', 'ws:') + `/ws?peer=${encodeURIComponent(host.uid)}`, 'jwt=' + host.token);
-    peers.push(hp);
-    expect((await hp.request('join', { rid: roomId, uid: host.uid, info: { name: host.username } })).ok).toBe(true);
-    const c = await openSignedIn(cara, 'en-us');
+    const host = await kit.user('Host');
+    const cara = await kit.user('Cara Lind');
+    const { roomId } = await createRoom(kit.stack, { hostUid: host.uid });
+    const hp = await kit.hostPeer(host, roomId);
+    const c = await kit.openSignedIn(cara, 'en-us');
     await joinFromHome(c, roomId);
+    await admitted(c);
     await minimise(c, 'en-us');
 
     expect((await hp.request('hostControl', { rid: roomId, uid: host.uid, participant: cara.uid, control_type: 2, control_bool: true })).ok).toBe(true);
@@ -308,9 +231,9 @@ describe('a minimised meeting', () => {
     await waitFor(async () => (await floating(c).count()) === 0, 'the window gone');
     await waitFor(async () => (await c.getByTestId('meeting-layout').count()) === 0, 'the meeting screen gone');
     // The join screen that led to the meeting went with it: the two home screens are left.
-    expect(await c.locator(ROUTE).evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual(['/home', '/home']);
+    expect(await routeNames(c)).toEqual(['/home', '/home']);
     await waitFor(async () => {
-      const n = await c.evaluate(() => (globalThis as unknown as { __webrtc: { counts(): Record<string, number> } }).__webrtc.counts());
+      const n = await counts(c);
       return n.peerConnectionsOpen === 0 && n.tracksLive === 0;
     }, 'media released');
     // The marker is clear: New is New again and Join opens the join screen.
