@@ -199,6 +199,16 @@ describe('a call offer in the open conversation', () => {
     expect(b.t.backTopicId).toBe(a.uid);
     expect(b.t.attachedTopic).toBe(a.uid);
 
+    // A replayed offer of a call long over (a reconnect's catch-up) is only a message.
+    const replay = { ...kinds(a.sent, 'pub')[0].pub as JsonMap, from: a.uid, topic: a.uid, seq: 999, ts: new Date(Date.now() - 5 * 60_000).toISOString() };
+    b.incoming[0].close();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(b.t.calls.onCallMessage(replay as never)).toBe(true);
+    expect(b.incoming).toHaveLength(1);
+    b.incoming.length = 0;
+    const ring2 = b.t.calls.onCallMessage({ ...replay, ts: new Date().toISOString() } as never);
+    expect([ring2, b.incoming.length]).toEqual([true, 1]);
+
     // With A's call ringing, C's offer arriving the same way is answered with "callend".
     b.t.onNewMessage = null;
     await b.t.subExistTopic(c.uid);

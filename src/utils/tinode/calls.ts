@@ -213,7 +213,12 @@ export interface CallDeps {
   stunHost(): string | null;
   screens(): CallScreens | null;
   timers?: Timers;
+  /** The time now, ms since the epoch (tests pass their own). */
+  now?: () => number;
 }
+
+/** An offer message older than this is a call that has long ended (a reconnect's catch-up replays it). */
+export const OFFER_MESSAGE_MAX_AGE_MS = 60_000;
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -366,6 +371,8 @@ export class CallSignalling {
   onCallMessage(msg: ChatMessage): boolean {
     const offer = callOfferOfContent(msg.content);
     if (!offer || msg.topic !== msg.from) return false;
+    const sent = typeof msg.ts === 'string' ? Date.parse(msg.ts) : NaN;
+    if (Number.isFinite(sent) && (this.deps.now ?? Date.now)() - sent > OFFER_MESSAGE_MAX_AGE_MS) return true;
     const topic = msg.topic;
     const screens = this.deps.screens();
     if (this.busy || screens?.refuses?.(topic)) {
