@@ -3,9 +3,12 @@ import { Global } from '../../utils/global';
 import { Toast } from '../../utils/toast';
 import { callScreensPort } from '../../utils/tinode/call_screens';
 import { t } from '../../utils/texts';
-import { isBlocked } from '../chat_page/block_list';
+import { isBlocked, loadBlocked } from '../chat_page/block_list';
 
 export function installCallScreens(): void {
+  // The block list is read at start-up, not first by a conversation: a blocked peer's call that
+  // comes before any conversation is opened must not ring either.
+  void loadBlocked();
   callScreensPort.set({
     async openIncoming({ topicId, offer, enableVideo }) {
       const nav = Global.context;
