@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
+import { MemoryMediaEngine, mediaEnginePort } from '../../platform/media_engine';
 import { Toast } from '../../utils/toast';
 import { MeetingPageState } from './meeting_page_state';
 import {
@@ -582,5 +583,49 @@ describe('view state', () => {
     const data = JSON.stringify({ seg_id: 1, cn: { st: { bg: '0', type: '0', rt: [{ ws: [{ cw: [{ w: '大家好' }] }] }] } } });
     client.emit('broadcast-subtitle', 'r', 'u', { data });
     expect(state.subtitle).toBe('大家好');
+  });
+});
+
+describe('the more panel\'s rows', () => {
+  const engine = () => {
+    const e = new MemoryMediaEngine();
+    mediaEnginePort.set(e);
+    return e;
+  };
+
+  it('the settings page\'s map becomes the settings and the beauty filter follows it, on and off', async () => {
+    const calls = engine().calls;
+    const { state } = start();
+    await flush();
+    expect(state.local?.stream).toBeTruthy();
+    const on = { lockRoom: true, lockShareScreen: false, beautyFace: true };
+    state.settingsClosed(on);
+    state.settingsClosed({ ...on, beautyFace: false });
+    await flush();
+    expect(state.settings).toEqual({ ...on, beautyFace: false });
+    expect(calls.map((c) => [c.method, c.args])).toEqual([['beautyFace', { beautyFace: true }], ['beautyFace', { beautyFace: false }]]);
+  });
+
+  it('without a local stream only the settings change; a page ended with its panel applies nothing', async () => {
+    const calls = engine().calls;
+    const { state } = start();
+    await flush();
+    const before = state.settings;
+    state.settingsClosed(undefined);
+    expect(state.settings).toBe(before);
+    state.local = null;
+    state.settingsClosed({ lockRoom: false, lockShareScreen: false, beautyFace: true });
+    await flush();
+    expect([state.settings.beautyFace, calls]).toEqual([true, []]);
+  });
+
+  it('opening the meeting chat clears its red dot; the panel stays', async () => {
+    const { state, client } = start();
+    await flush();
+    state.setPanel(3);
+    client.emit('broadcast', 'r', 'u', { senderName: 'B', msg: 'hi' });
+    expect(state.newMessage).toBe(true);
+    state.meetingChatOpened();
+    expect([state.newMessage, state.panel]).toEqual([false, 3]);
   });
 });

@@ -3,6 +3,7 @@
 import type { ZelHelper } from '../../helper/zel_helper';
 import { soundUrl } from '../../assets';
 import { devicePort } from '../../platform/device';
+import { beautyFace } from '../../platform/media_engine';
 import { soundPort } from '../../platform/sound';
 import { wakeLockPort } from '../../platform/wake_lock';
 import { webRtcPort } from '../../platform/webrtc';
@@ -803,6 +804,24 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
       if (panel === 2) this.newWaiter = false;
       this.panel = panel;
     });
+  }
+
+  /** The more panel's "Chat" row: the meeting chat is being opened, its red dot goes. */
+  meetingChatOpened(): void {
+    this.setState(() => (this.newMessage = false));
+  }
+
+  /**
+   * The settings page closed with its map: it becomes the settings, and the local stream's beauty
+   * filter follows it. Without a local stream the filter is left alone; no map (the page ended
+   * with its panel) applies nothing.
+   */
+  settingsClosed(result: MeetingSettings | undefined): void {
+    if (!result) return;
+    this.setState(() => (this.settings = result));
+    if (this.local?.stream) {
+      void beautyFace(result.beautyFace).catch((e: unknown) => console.log('beautyFace failed: ' + errText(e)));
+    }
   }
 
   setPage(page: 0 | 1): void {

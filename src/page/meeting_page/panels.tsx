@@ -9,9 +9,7 @@ import { Navigator } from '../../navigator/navigator';
 import { NavigatorView, useNavigator } from '../../navigator/view';
 import type { NavigationContext } from '../../navigator/types';
 import { devicePort } from '../../platform/device';
-import { beautyFace } from '../../platform/media_engine';
 import { webRtcPort } from '../../platform/webrtc';
-import { ErrorLog } from '../../utils/error_log';
 import { WhiteBoard } from '../../widget/white_board/white_board';
 import { captureBoard } from '../../widget/white_board/wp_painter';
 import { AttendeePage } from '../attendee_page/attendee_page';
@@ -112,15 +110,12 @@ async function openMeetingChat(meetingNav: NavigationContext, state: MeetingPage
   if (!state.topic) return;
   const { ChatPage } = await import('../chat_page/chat_page');
   void meetingNav.push({ component: ChatPage, props: { topic: state.topic, topicName: t('chat'), isTemp: true, token: state.jwt } });
-  state.setState(() => (state.newMessage = false));
+  state.meetingChatOpened();
 }
 
 /** The settings page inside the panel; its result becomes the settings, the beauty filter follows. */
 async function openSettings(panelNav: NavigationContext, state: MeetingPageState) {
-  const result = await panelNav.push<MeetingSettings>({ component: MeetingSetting, props: { meetingState: state } });
-  if (!result) return;
-  state.setState(() => (state.settings = result));
-  if (state.local?.stream) void beautyFace(result.beautyFace).catch((e: unknown) => ErrorLog.log?.error('beautyFace failed: ' + String(e)));
+  state.settingsClosed(await panelNav.push<MeetingSettings>({ component: MeetingSetting, props: { meetingState: state } }));
 }
 
 function MoreMenu({ state, meetingNav }: { state: MeetingPageState; meetingNav: NavigationContext }) {
