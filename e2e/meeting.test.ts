@@ -2,137 +2,18 @@
 // other, the device switches, the host's controls, the waiting room, passwords, refusals, screen
 // sharing, subtitles, removal and hang-up. One browser context per user; a host without a screen
 // of its own (its panels are not built yet) is a protoo peer of the test.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createRoom, createUser, launchBrowser, newContext, screenshot, startStack, testControl, waitFor, type Stack, type TestUser } from './harness';
-import { RawPeer } from '../servers/media/testing/test_client';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createRoom, testControl, waitFor } from './harness';
+import { admitted, counts, inbound, joinFromHome, layout, route, shot, systemBack, toast, top, useKit, videoRate, type Member } from './kit';
 
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const peers: RawPeer[] = [];
-const PASSWORD = 'pw-123456';
-
-type Language = 'en-us' | 'zh-cn';
-
-interface Member {
-  user: TestUser;
-  page: Page;
-}
-
-let seq = 0;
-async function user(username: string): Promise<TestUser> {
-  return createUser(stack, { username, email: `meet${++seq}.${Date.now()}@example.com`, password: PASSWORD });
-}
-
-const route = (page: Page) => page.evaluate(() => document.documentElement.dataset.route ?? '');
-const top = (page: Page) => page.locator('.nav-route[data-top="true"]');
-
-async function openSignedIn(u: TestUser, language: Language = 'en-us'): Promise<Page> {
-  const ctx = await newContext(browser);
-  contexts.push(ctx);
-  const page = await ctx.newPage();
-  page.on('console', (m) => {
-    if (m.type() === 'error') console.error(`[${u.username}] ${m.text()}`);
-  });
-  const q = new URLSearchParams({ email: u.email, password: PASSWORD, language });
-  await page.goto(`${stack.appUrl}__test-pages/shell_session.html?${q}`);
-  await waitFor(async () => (await page.textContent('#status')) === 'signed-in', 'the test sign-in');
-  await page.goto(stack.appUrl);
-  await waitFor(async () => (await route(page)) === '/home', 'home');
-  return page;
-}
-
-/** Home tab → Join → meeting ID → Join Meeting, with the two switches as given. */
-async function joinFromHome(page: Page, roomId: string, opts: { camera?: boolean; microphone?: boolean; name?: string; shot?: string } = {}) {
-  await top(page).locator('[data-action="join"]').click();
-  const join = top(page).getByTestId('join-page');
-  await join.waitFor();
-  // The last meeting's ID is filled in already: cleared as a user would, with the field's clear icon.
-  const clear = join.locator('.join-field').first().locator('.join-clear');
-  if (await clear.count()) await clear.click();
-  await join.locator('input[name="meeting-id"]').fill(roomId);
-  if (opts.shot) await shot(page, opts.shot);
-  if (opts.name !== undefined) await join.locator('input[name="display-name"]').fill(opts.name);
-  const switches = join.getByRole('switch');
-  if (opts.camera === false) await switches.nth(0).click();
-  if (opts.microphone === false) await switches.nth(1).click();
-  await join.locator('.join-button').click();
-}
-
-async function member(name: string, roomId: string, language: Language = 'en-us', opts: { camera?: boolean; microphone?: boolean } = {}): Promise<Member> {
-  const u = await user(name);
-  const page = await openSignedIn(u, language);
-  await joinFromHome(page, roomId, opts);
-  return { user: u, page };
-}
-
-const layout = (page: Page) => page.getByTestId('meeting-layout');
-const admitted = (page: Page) => waitFor(async () => (await layout(page).getAttribute('data-code')) === '200', 'admission');
-
-/** A host that is only a signalling peer: joins its own room and sends the host requests. */
-async function hostPeer(u: TestUser, roomId: string): Promise<RawPeer> {
-  const ws = stack.media.url.replace('http:', 'ws:') + `/ws?peer=${encodeURIComponent(u.uid)}`;
-  const peer = await RawPeer.open(ws, 'jwt=' + u.token);
-  peers.push(peer);
-  const a = await peer.request('join', { rid: roomId, uid: u.uid, info: { name: u.username } });
-  expect(a.ok).toBe(true);
-  return peer;
-}
-
-interface Inbound {
-  kind: string;
-  framesDecoded: number;
-  samples: number;
-}
-
-/** Inbound media of the page's open connections, read through the app's WebRTC factory. */
-async function inbound(page: Page): Promise<Inbound[]> {
-  return page.evaluate(async () => {
-    const f = (globalThis as unknown as { __webrtc: { openPeerConnections(): RTCPeerConnection[] } }).__webrtc;
-    const out: Inbound[] = [];
-    for (const pc of f.openPeerConnections()) {
-      (await pc.getStats()).forEach((s: Record<string, unknown>) => {
-        if (s.type === 'inbound-rtp') {
-          out.push({
-            kind: String(s.kind),
-            framesDecoded: Number(s.framesDecoded ?? 0),
-            samples: Number(s.totalSamplesReceived ?? 0) - Number(s.concealedSamples ?? 0),
-          });
-        }
-      });
-    }
-    return out;
-  });
-}
-
-async function counts(page: Page) {
-  return page.evaluate(() => (globalThis as unknown as { __webrtc: { counts(): Record<string, number> } }).__webrtc.counts());
-}
+const kit = useKit();
 
 /** Frames each shown video element of a part of the screen has put up since it was attached. */
 async function framesShown(page: Page, selector: string): Promise<number[]> {
   return page.locator(selector).evaluateAll((els) =>
     els.map((el) => (el as HTMLVideoElement).getVideoPlaybackQuality?.().totalVideoFrames ?? 0),
   );
-}
-
-/** Frames per second decoded over all the page's received video, measured over a second. */
-async function videoRate(page: Page): Promise<number> {
-  const sum = async () => (await inbound(page)).filter((x) => x.kind === 'video').reduce((n, x) => n + x.framesDecoded, 0);
-  const before = await sum();
-  await page.waitForTimeout(1000);
-  return (await sum()) - before;
-}
-
-async function recorded(uid: string, method: string): Promise<unknown[]> {
-  const r = await testControl(stack.media.url, `requests?uid=${encodeURIComponent(uid)}`);
-  return (r.requests as { method: string; data: unknown }[]).filter((x) => x.method === method).map((x) => x.data);
-}
-
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400);
-  await screenshot(page, name);
 }
 
 async function swipe(page: Page, dx: number) {
@@ -146,36 +27,16 @@ async function swipe(page: Page, dx: number) {
   await page.mouse.up();
 }
 
-/** The phone's back key (the WebView shells fire "backbutton" on the document). */
-const systemBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-
-const toast = (page: Page, text: string) => page.getByTestId('toast').getByText(text, { exact: true }).waitFor();
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const p of peers.splice(0)) p.close();
-  for (const c of contexts.splice(0)) await c.close().catch(() => {});
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
 describe('two members', () => {
   it('join by ID, see and hear each other in the strip and the grid, switch devices, and hang up leaving nothing open', async () => {
-    const hostUser = await user('Alice');
-    const { roomId } = await createRoom(stack, { hostUid: hostUser.uid, earlyJoin: true });
-    const alicePage = await openSignedIn(hostUser, 'en-us');
+    const hostUser = await kit.user('Alice');
+    const { roomId } = await createRoom(kit.stack, { hostUid: hostUser.uid, earlyJoin: true });
+    const alicePage = await kit.openSignedIn(hostUser, 'en-us');
     await joinFromHome(alicePage, roomId, { shot: 'join-page-en' });
     const a: Member = { user: hostUser, page: alicePage };
     await admitted(a.page);
-    const bobUser = await user('Bob');
-    const b: Member = { user: bobUser, page: await openSignedIn(bobUser, 'zh-cn') };
+    const bobUser = await kit.user('Bob');
+    const b: Member = { user: bobUser, page: await kit.openSignedIn(bobUser, 'zh-cn') };
     await joinFromHome(b.page, roomId, { shot: 'join-page-zh' });
     await admitted(b.page);
 
@@ -231,7 +92,7 @@ describe('two members', () => {
     await waitFor(async () => (await rate()) > 10, 'Bob\'s video flowing');
     await b.page.locator('[data-tool="camera"]').click();
     await waitFor(async () => (await rate()) < 3, async () => `Bob's video stopping (${await rate()} frames/s)`);
-    expect((await recorded(b.user.uid, 'broadcast-device-state')).at(-1)).toMatchObject({ info: { microphone: true, camera: false } });
+    expect((await kit.recorded(b.user.uid, 'broadcast-device-state')).at(-1)).toMatchObject({ info: { microphone: true, camera: false } });
     await expect(b.page.locator('[data-tool="camera"] .meeting-tool-label').textContent()).resolves.toBe('打开视频');
     await b.page.locator('[data-tool="camera"]').click();
     await waitFor(async () => (await rate()) > 10, 'Bob\'s video back');
@@ -245,15 +106,15 @@ describe('two members', () => {
 
     // Bob mutes: at once, without asking the server; the track stops carrying sound.
     await b.page.locator('[data-tool="microphone"]').click();
-    await waitFor(async () => (await recorded(b.user.uid, 'broadcast-device-state')).some((d) => JSON.stringify(d).includes('"microphone":false')), 'the mute announced');
-    expect(await recorded(b.user.uid, 'clientCanUnmute')).toEqual([]);
+    await waitFor(async () => (await kit.recorded(b.user.uid, 'broadcast-device-state')).some((d) => JSON.stringify(d).includes('"microphone":false')), 'the mute announced');
+    expect(await kit.recorded(b.user.uid, 'clientCanUnmute')).toEqual([]);
     const bobAudio = await b.page.evaluate(() =>
       (globalThis as unknown as { __webrtc: { liveTracks(): MediaStreamTrack[] } }).__webrtc.liveTracks().filter((t) => t.kind === 'audio').map((t) => t.enabled),
     );
     expect(bobAudio).toEqual([false]);
     await expect(b.page.locator('[data-tool="microphone"] .meeting-tool-label').textContent()).resolves.toBe('解除静音');
     await b.page.locator('[data-tool="microphone"]').click();
-    await waitFor(async () => (await recorded(b.user.uid, 'clientCanUnmute')).length === 1, 'the unmute asked');
+    await waitFor(async () => (await kit.recorded(b.user.uid, 'clientCanUnmute')).length === 1, 'the unmute asked');
 
     // Hang-up asks, then releases every track and connection and returns home.
     await b.page.getByRole('button', { name: /结束/ }).click();
@@ -263,7 +124,7 @@ describe('two members', () => {
       const c = await counts(b.page);
       return c.peerConnectionsOpen === 0 && c.tracksLive === 0;
     }, async () => `Bob's media released: ${JSON.stringify(await counts(b.page))}`);
-    const methods = (await testControl(stack.media.url, `requests?uid=${b.user.uid}`)).requests.map((r: { method: string }) => r.method);
+    const methods = (await testControl(kit.stack.media.url, `requests?uid=${b.user.uid}`)).requests.map((r: { method: string }) => r.method);
     expect(methods.slice(-3)).toEqual(['unpublish', 'unsubscribe', 'leave']);
     // Alice's view loses Bob's tile.
     await a.page.locator('.meeting-main-avatar').waitFor();
@@ -280,12 +141,12 @@ describe('two members', () => {
 
 describe('four members', () => {
   it('the grid holds four tiles in two columns, each showing frames', async () => {
-    const host = await user('Hana');
-    const { roomId } = await createRoom(stack, { hostUid: host.uid, earlyJoin: true });
+    const host = await kit.user('Hana');
+    const { roomId } = await createRoom(kit.stack, { hostUid: host.uid, earlyJoin: true });
     const members: Member[] = [];
     for (const [name, lang] of [['Hana', 'en-us'], ['Ivan', 'zh-cn'], ['Jun', 'en-us'], ['Kim', 'en-us']] as const) {
-      const m = name === 'Hana' ? { user: host, page: await openSignedIn(host, lang) } : { user: await user(name), page: null as unknown as Page };
-      if (name !== 'Hana') m.page = await openSignedIn(m.user, lang);
+      const m = name === 'Hana' ? { user: host, page: await kit.openSignedIn(host, lang) } : { user: await kit.user(name), page: null as unknown as Page };
+      if (name !== 'Hana') m.page = await kit.openSignedIn(m.user, lang);
       await joinFromHome(m.page, roomId);
       await admitted(m.page);
       members.push(m);
@@ -317,10 +178,10 @@ describe('four members', () => {
 
 describe('host controls', () => {
   it('mute-all silences a member and its release asks to unmute; a share lock refuses the screen', async () => {
-    const host = await user('Host');
-    const { roomId } = await createRoom(stack, { hostUid: host.uid });
-    const hp = await hostPeer(host, roomId);
-    const b = await member('Bea', roomId, 'en-us');
+    const host = await kit.user('Host');
+    const { roomId } = await createRoom(kit.stack, { hostUid: host.uid });
+    const hp = await kit.hostPeer(host, roomId);
+    const b = await kit.member('Bea', roomId, 'en-us');
     await admitted(b.page);
     await waitFor(async () => (await b.page.locator('.meeting-main-avatar').count()) === 1, 'Bea alone on screen');
 
@@ -347,10 +208,10 @@ describe('host controls', () => {
   });
 
   it('removal by the host closes the meeting with a toast and releases everything', async () => {
-    const host = await user('Boss');
-    const { roomId } = await createRoom(stack, { hostUid: host.uid });
-    const hp = await hostPeer(host, roomId);
-    const b = await member('Cal', roomId, 'zh-cn');
+    const host = await kit.user('Boss');
+    const { roomId } = await createRoom(kit.stack, { hostUid: host.uid });
+    const hp = await kit.hostPeer(host, roomId);
+    const b = await kit.member('Cal', roomId, 'zh-cn');
     await admitted(b.page);
     expect((await hp.request('hostControl', { rid: roomId, uid: host.uid, participant: b.user.uid, control_type: 2, control_bool: true })).ok).toBe(true);
     await toast(b.page, '您已被主持人移除会议');
@@ -364,11 +225,11 @@ describe('host controls', () => {
 
 describe('admission', () => {
   it('the waiting room admits one member and turns another away', async () => {
-    const host = await user('Gate');
-    const { roomId } = await createRoom(stack, { hostUid: host.uid, waitingRoom: true });
-    const hp = await hostPeer(host, roomId);
+    const host = await kit.user('Gate');
+    const { roomId } = await createRoom(kit.stack, { hostUid: host.uid, waitingRoom: true });
+    const hp = await kit.hostPeer(host, roomId);
 
-    const d = await member('Dan', roomId, 'en-us');
+    const d = await kit.member('Dan', roomId, 'en-us');
     const waiting = d.page.getByTestId('meeting-waiting');
     await waiting.getByText('Waiting for host to Allow join').waitFor();
     await shot(d.page, 'meeting-waiting-en');
@@ -377,10 +238,10 @@ describe('admission', () => {
     await hp.next('waiters-list', (w) => Object.hasOwn(w.waitingParticipants ?? {}, d.user.uid));
     expect((await hp.request('judgejoining', { rid: roomId, uid: host.uid, waiter: d.user.uid, accept: true })).ok).toBe(true);
     await admitted(d.page);
-    expect((await recorded(d.user.uid, 'broadcast-device-state'))[0]).toMatchObject({ info: { microphone: true, camera: false } });
+    expect((await kit.recorded(d.user.uid, 'broadcast-device-state'))[0]).toMatchObject({ info: { microphone: true, camera: false } });
     await expect(d.page.locator('[data-tool="camera"] .meeting-tool-label').textContent()).resolves.toBe('Video on');
 
-    const e = await member('Eve', roomId, 'zh-cn');
+    const e = await kit.member('Eve', roomId, 'zh-cn');
     await e.page.getByTestId('meeting-waiting').getByText('等待主持人 允许加入', { exact: true }).waitFor();
     await shot(e.page, 'meeting-waiting-zh');
     await hp.next('waiters-list', (w) => Object.hasOwn(w.waitingParticipants ?? {}, e.user.uid));
@@ -393,39 +254,39 @@ describe('admission', () => {
     await e.page.getByTestId('meeting-waiting').waitFor();
     await systemBack(e.page);
     await top(e.page).getByTestId('join-page').waitFor();
-    await waitFor(async () => (await recorded(e.user.uid, 'leavewaitingroom')).length === 1, '"leavewaitingroom" sent');
+    await waitFor(async () => (await kit.recorded(e.user.uid, 'leavewaitingroom')).length === 1, '"leavewaitingroom" sent');
   });
 
   it('a password meeting asks for it, keeps asking on a wrong one and admits with the right one', async () => {
-    const host = await user('Pat');
-    const { roomId } = await createRoom(stack, { hostUid: host.uid, password: '8642', earlyJoin: true });
+    const host = await kit.user('Pat');
+    const { roomId } = await createRoom(kit.stack, { hostUid: host.uid, password: '8642', earlyJoin: true });
     for (const lang of ['zh-cn', 'en-us'] as const) {
-      const f = await member(lang === 'en-us' ? 'Fay' : 'Fan', roomId, lang);
+      const f = await kit.member(lang === 'en-us' ? 'Fay' : 'Fan', roomId, lang);
       const screen = f.page.getByTestId('meeting-password');
       await screen.waitFor();
       await shot(f.page, `meeting-password-${lang === 'en-us' ? 'en' : 'zh'}`);
       await screen.locator('input').fill('1111');
       await screen.locator('.meeting-password-join').click();
-      await waitFor(async () => (await recorded(f.user.uid, 'join')).length === 2, 'the retry');
+      await waitFor(async () => (await kit.recorded(f.user.uid, 'join')).length === 2, 'the retry');
       await screen.waitFor();
       await screen.locator('input').fill('8642');
       await screen.locator('.meeting-password-join').click();
       await admitted(f.page);
-      expect((await recorded(f.user.uid, 'join')).map((j) => (j as { pwd?: string }).pwd)).toEqual([undefined, '1111', '8642']);
+      expect((await kit.recorded(f.user.uid, 'join')).map((j) => (j as { pwd?: string }).pwd)).toEqual([undefined, '1111', '8642']);
     }
   });
 
   it.each([['en-us', 'en'], ['zh-cn', 'zh']] as const)('a meeting that does not exist, and a locked one, close by themselves (%s)', async (lang, tag) => {
-    const g = await member('Gus', '999999999', lang);
+    const g = await kit.member('Gus', '999999999', lang);
     await g.page.getByTestId('meeting-no-room').waitFor();
     await shot(g.page, `meeting-no-room-${tag}`);
     await waitFor(async () => (await top(g.page).getAttribute('data-route')) === '/home', 'home after 2 s', 6000);
 
-    const host = await user('Lock');
-    const { roomId } = await createRoom(stack, { hostUid: host.uid });
-    const hp = await hostPeer(host, roomId);
+    const host = await kit.user('Lock');
+    const { roomId } = await createRoom(kit.stack, { hostUid: host.uid });
+    const hp = await kit.hostPeer(host, roomId);
     expect((await hp.request('host-setting', { rid: roomId, uid: host.uid, settings: { lockroom: true, screen: false } })).ok).toBe(true);
-    const h = await member('Hal', roomId, lang);
+    const h = await kit.member('Hal', roomId, lang);
     await h.page.getByTestId('meeting-locked').getByText(lang === 'zh-cn' ? '该会议已被主持人锁定' : 'The meeting was locked by host', { exact: true }).waitFor();
     await shot(h.page, `meeting-locked-${tag}`);
     await waitFor(async () => (await top(h.page).getAttribute('data-route')) === '/home', 'home after 2.5 s', 6000);
@@ -435,12 +296,12 @@ describe('admission', () => {
 
 describe('sharing and subtitles', () => {
   it('a shared screen reaches the other\'s main view; subtitles pushed to a member appear cut to the band', async () => {
-    const host = await user('Sue');
-    const { roomId } = await createRoom(stack, { hostUid: host.uid, earlyJoin: true });
-    const sPage = await openSignedIn(host, 'en-us');
+    const host = await kit.user('Sue');
+    const { roomId } = await createRoom(kit.stack, { hostUid: host.uid, earlyJoin: true });
+    const sPage = await kit.openSignedIn(host, 'en-us');
     await joinFromHome(sPage, roomId);
     await admitted(sPage);
-    const t = await member('Tom', roomId, 'zh-cn');
+    const t = await kit.member('Tom', roomId, 'zh-cn');
     await admitted(t.page);
     await t.page.locator('.meeting-main-name').waitFor();
     // The share panel opens above the tool bar; a tap on the picture closes it.
@@ -476,7 +337,7 @@ describe('sharing and subtitles', () => {
       uid: host.uid,
       info: { data: JSON.stringify({ seg_id: segId, cn: { st: { bg, type, rt: [{ ws: [...text].map((w) => ({ cw: [{ w }] })) }] } } }) },
     });
-    const push = (data: unknown) => testControl(stack.media.url, 'notify', { uid: t.user.uid, method: 'broadcast-subtitle', data });
+    const push = (data: unknown) => testControl(kit.stack.media.url, 'notify', { uid: t.user.uid, method: 'broadcast-subtitle', data });
     const first = '今天我们讨论一下第四季度的产品计划和预算安排以及明年的招聘';
     const second = '请大家先看一下共享的屏幕内容然后再提问';
     await push(note('100', 1, '0', first));

@@ -1,26 +1,12 @@
 // The meeting room's panels as the host and a member use them: the attendee panel's admission and
 // host controls, the settings' locks, the details sheet, the whiteboard shared as the screen, and
 // the virtual background on the published picture.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { createRoom, launchBrowser, startStack, waitFor, type Stack } from './harness';
-import { admitted, inbound, joinFromHome, layout, MeetingKit, recorded, shot, type Member } from './meeting_kit';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createRoom, waitFor } from './harness';
+import { admitted, inbound, joinFromHome, layout, shot, useKit, type Member } from './kit';
 
-let stack: Stack;
-let browser: Browser;
-const kit = new MeetingKit(() => ({ stack, browser }));
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterEach(() => kit.closeAll());
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const kit = useKit();
 
 const panel = (page: Page) => page.getByTestId('meeting-panel');
 const tool = (page: Page, name: string) => page.locator(`[data-tool="${name}"]`);
@@ -29,13 +15,13 @@ const label = (page: Page, name: string) => tool(page, name).locator('.meeting-t
 /** The host joins a room of its own from the home tab; others join it as members. */
 async function hostRoom(opts: { waitingRoom?: boolean } = {}) {
   const u = await kit.user('Alice');
-  const { roomId } = await createRoom(stack, { hostUid: u.uid, earlyJoin: true, ...opts });
+  const { roomId } = await createRoom(kit.stack, { hostUid: u.uid, earlyJoin: true, ...opts });
   const page = await kit.openSignedIn(u, 'en-us');
   await joinFromHome(page, roomId);
   await admitted(page);
   const host: Member = { user: u, page };
   // The host's own entry arrives with the first participant list: then the panels know it is host.
-  await waitFor(async () => (await recorded(stack, u.uid, 'join')).length === 1, 'the host joined');
+  await waitFor(async () => (await kit.recorded(u.uid, 'join')).length === 1, 'the host joined');
   return { host, roomId };
 }
 
@@ -73,7 +59,7 @@ describe('the attendee panel', () => {
     await panel(host.page).getByTestId('waiter-row').getByRole('button', { name: 'Allow' }).click();
     await admitted(bob.page);
     await waitFor(async () => (await tabs.nth(0).textContent()) === 'Attendee(2)' && (await tabs.nth(1).textContent()) === 'Waiting List(0)', 'the counts follow');
-    expect(await recorded(stack, host.user.uid, 'judgejoining')).toEqual([{ rid: roomId, uid: host.user.uid, waiter: bob.user.uid, accept: true }]);
+    expect(await kit.recorded(host.user.uid, 'judgejoining')).toEqual([{ rid: roomId, uid: host.user.uid, waiter: bob.user.uid, accept: true }]);
 
     // The microphone icon of Bob's row: the host turns it off, Bob's track goes quiet.
     await tabs.nth(0).click();
@@ -95,8 +81,8 @@ describe('the attendee panel', () => {
     await shot(host.page, 'panel-mute-all-en');
     await ask.getByRole('button', { name: 'Not Allow' }).click();
     await panel(host.page).getByRole('button', { name: 'Release All' }).waitFor();
-    await waitFor(async () => (await recorded(stack, host.user.uid, 'muteAll')).length === 1, 'mute all sent');
-    expect((await recorded(stack, host.user.uid, 'muteAll'))[0]).toEqual({ rid: roomId, uid: host.user.uid, muteAll: true, muteAllLock: true });
+    await waitFor(async () => (await kit.recorded(host.user.uid, 'muteAll')).length === 1, 'mute all sent');
+    expect((await kit.recorded(host.user.uid, 'muteAll'))[0]).toEqual({ rid: roomId, uid: host.user.uid, muteAll: true, muteAllLock: true });
 
     // A member sees the rows only, and their icons do nothing.
     await tool(bob.page, 'attendee').click();
@@ -124,8 +110,8 @@ describe('settings and details', () => {
     await settings.getByRole('switch', { name: 'Lock Meeting' }).click();
     await settings.getByRole('switch', { name: 'Shared Screen Permissions' }).click();
     await settings.getByRole('button', { name: 'Confirm' }).click();
-    await waitFor(async () => (await recorded(stack, host.user.uid, 'host-setting')).length === 1, 'host-setting sent');
-    expect((await recorded(stack, host.user.uid, 'host-setting'))[0]).toEqual({ rid: roomId, uid: host.user.uid, settings: { lockroom: true, screen: true } });
+    await waitFor(async () => (await kit.recorded(host.user.uid, 'host-setting')).length === 1, 'host-setting sent');
+    expect((await kit.recorded(host.user.uid, 'host-setting'))[0]).toEqual({ rid: roomId, uid: host.user.uid, settings: { lockroom: true, screen: true } });
     // Back on the more panel's first page.
     await panel(host.page).getByRole('button', { name: 'Chat' }).waitFor();
 
@@ -145,10 +131,10 @@ describe('settings and details', () => {
     await shot(bob.page, 'panel-settings-zh');
     await panel(bob.page).getByRole('button', { name: '确定' }).click();
     await bob.page.waitForTimeout(300);
-    expect(await recorded(stack, bob.user.uid, 'host-setting')).toEqual([]);
+    expect(await kit.recorded(bob.user.uid, 'host-setting')).toEqual([]);
 
     // The details sheet copies the meeting ID.
-    await host.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.appUrl });
+    await host.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: kit.stack.appUrl });
     await host.page.locator('.meeting-title').click();
     const sheet = host.page.getByTestId('meeting-detail');
     await sheet.waitFor();
@@ -189,7 +175,7 @@ describe('the whiteboard and the virtual background', () => {
 
     // The share reaches Bob as a second video whose picture is the white board.
     await waitFor(async () => (await videos()).length === 2 && (await videos()).every((x) => x.framesDecoded > 3),
-      async () => `the board arriving: ${JSON.stringify(await videos())}, published ${JSON.stringify(await recorded(stack, host.user.uid, 'publish'))}`, 20000);
+      async () => `the board arriving: ${JSON.stringify(await videos())}, published ${JSON.stringify(await kit.recorded(host.user.uid, 'publish'))}`, 20000);
     // The screen comes in the strip; a tap puts it in the main view.
     await waitFor(async () => (await bob.page.locator('.meeting-strip-tile').count()) === 1, 'the board in Bob\'s strip');
     await bob.page.locator('.meeting-strip-tile').first().click();
