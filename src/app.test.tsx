@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppFailed, completeConfig, DEFAULT_CONFIG, MyApp, Root, RootStore, startUp } from './app';
 import { ErrorBoundary } from './widget/error_boundary';
@@ -157,7 +157,8 @@ describe('start-up failure', () => {
     });
     expect(screen.queryByTestId('startup-error')).toBeNull();
     expect(store.state.route).toBe('/login');
-    expect(document.documentElement.dataset.route).toBe('/login');
+    // The sign-in screen comes up once its code is loaded.
+    await waitFor(() => expect(document.documentElement.dataset.route).toBe('/login'));
   });
 
   it('speaks the stored language when the failure comes after the settings could be read', async () => {

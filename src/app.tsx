@@ -100,6 +100,8 @@ export function MyApp({ initialRoute, navigator }: { initialRoute: RouteName; na
 export interface StartupView {
   mount(route: RouteName): void;
   showError(error: unknown, retry: () => void): void;
+  /** Settles once the first route is on screen (or could not be), so later work does not hold it up. */
+  shown?(): Promise<void>;
 }
 
 export interface StartupDeps {
@@ -135,6 +137,7 @@ export async function startUp(config: AppConfig | Promise<AppConfig>, view: Star
     if ((await prefs.getString('installAPP')) === null) {
       void prefs.setString('installAPP', 'true').catch((e) => ErrorLog.print('installAPP not stored: ' + errText(e)));
       view.mount('/welcome');
+      await view.shown?.();
     }
     // The configuration may still be on its way: the welcome pages need none of it.
     const { host, accountPort, chatPort, scheme, mediaPort, androidDownloadUrl, appStoreUrl } = await config;
@@ -211,20 +214,33 @@ export function AppFailed({ restart = () => location.reload() }: { restart?: () 
 
 export interface RootState {
   route: RouteName | null;
+  /** The first route's screen code is loaded. */
+  ready: boolean;
   error: { error: unknown; retry: () => void } | null;
 }
 
 /** What start-up has decided so far; the root view follows it. */
 export class RootStore implements StartupView {
-  readonly store = new Store<RootState>({ route: null, error: null });
+  readonly store = new Store<RootState>({ route: null, ready: false, error: null });
+  private _shown: Promise<void> = Promise.resolve();
+  shown(): Promise<void> {
+    return this._shown;
+  }
   get state(): RootState {
     return this.store.get();
   }
   /** The first route given sticks: the navigation stack is made from it once. */
   mount(route: RouteName) {
-    // Its code is fetched at once, not when the view first renders it.
-    if (this.state.route === null) preloadScreen(routes[route]);
-    this.store.set({ route: this.state.route ?? route, error: null });
+    if (this.state.route === null) {
+      // The launch screen stays until the first screen's code is there, so that screen comes up
+      // in one render (a suspended first render would hold its content back).
+      this._shown = preloadScreen(routes[route]).then(() => {
+        this.store.update((s) => ({ ...s, ready: true }));
+        // The frame that paints it.
+        return new Promise<void>((r) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => r()) : r()));
+      });
+    }
+    this.store.set({ ...this.state, route: this.state.route ?? route, error: null });
   }
   showError(error: unknown, retry: () => void) {
     this.store.set({ ...this.state, error: { error, retry } });
@@ -242,7 +258,7 @@ export function Root({ store }: { store: RootStore }) {
   const state = useStore(store.store);
   return (
     <ErrorBoundary name="MyApp" fallback={<AppFailed />}>
-      {state.route === null ? <LaunchScreen /> : <MyApp initialRoute={state.route} />}
+      {state.route === null || !state.ready ? <LaunchScreen /> : <MyApp initialRoute={state.route} />}
       {state.error && <StartupError error={state.error.error} onRetry={() => store.retry()} />}
     </ErrorBoundary>
   );
