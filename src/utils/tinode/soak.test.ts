@@ -94,7 +94,8 @@ it('no acknowledged message is lost or shown twice across many dropped connectio
   };
   /** Waits until the reader's reconnect has ended one way or the other; stuck requests time out. */
   async function settle() {
-    for (let i = 0; i < 400; i++) {
+    const end = Date.now() + 15_000;
+    while (Date.now() < end) {
       const pending = reader.t._requests.size.pending;
       if (state() !== 'connecting' && pending === 0) {
         await sleep(15);
