@@ -1,48 +1,26 @@
 // One-to-one calls between two users, peer to peer on loopback: a video call that rings the
 // callee's screen by itself, mute and hang-up from either side, a voice call, and a callee who is
 // not there.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, screenshot, startStack, waitFor, type Stack } from './harness';
-import { testControl } from '../servers/common/test_control';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { waitFor, type TestUser } from './harness';
+import { counts, received, shot, top, useKit, type Language } from './kit';
 
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const PASSWORD = 'pw-123456';
+const kit = useKit();
 
-interface User {
-  uid: string;
-  email: string;
-}
-
-let n = 0;
-async function friends(a: string, b: string): Promise<[User, User]> {
-  const make = async (username: string) => {
-    const email = `call${++n}.${process.pid}.${Date.now()}@example.com`;
-    const u = await testControl(stack.account.url, 'users', { email, password: PASSWORD, username });
-    return { uid: u.uid as string, email };
-  };
-  const ua = await make(a);
-  const ub = await make(b);
-  await testControl(stack.chat.url, 'friends', { a: ua.uid, b: ub.uid });
+async function friends(a: string, b: string): Promise<[TestUser, TestUser]> {
+  const ua = await kit.user(a);
+  const ub = await kit.user(b);
+  await kit.friends(ua, ub);
   return [ua, ub];
 }
 
-const top = (page: Page) => page.locator('.nav-route[data-top="true"]');
 const callPage = (page: Page) => page.getByTestId('call-page');
 
-async function openSignedIn(user: User, language: 'en-us' | 'zh-cn'): Promise<Page> {
-  const ctx = await newContext(browser);
-  contexts.push(ctx);
-  const page = await ctx.newPage();
-  const q = new URLSearchParams({ email: user.email, password: PASSWORD, language });
-  await page.goto(`${stack.appUrl}__test-pages/shell_session.html?${q}`);
-  await waitFor(async () => (await page.textContent('#status')) === 'signed-in', 'the test sign-in');
-  await page.goto(stack.appUrl);
-  await waitFor(async () => (await page.evaluate(() => document.documentElement.dataset.route)) === '/home', 'home');
-  // The chat connection is up once the home list has been asked for.
-  await page.waitForTimeout(300);
+/** Signed in, with the chat client online: a call to this user rings. */
+async function openSignedIn(u: TestUser, language: Language): Promise<Page> {
+  const page = await kit.openSignedIn(u, language);
+  await kit.chatOnline(u);
   return page;
 }
 
@@ -56,31 +34,6 @@ async function call(page: Page, peer: string, kind: 'audio_call' | 'video_call')
   await top(page).locator('[data-action="plus"]').click();
   await top(page).locator(`[data-item="${kind}"]`).click();
   await callPage(page).waitFor();
-}
-
-interface Media {
-  videoFrames: number;
-  audioSamples: number;
-  audioEnergy: number;
-}
-
-/** What the page receives over its open connections. */
-function received(page: Page): Promise<Media> {
-  return page.evaluate(async () => {
-    const f = (globalThis as unknown as { __webrtc: { openPeerConnections(): RTCPeerConnection[] } }).__webrtc;
-    const m = { videoFrames: 0, audioSamples: 0, audioEnergy: 0 };
-    for (const pc of f.openPeerConnections()) {
-      (await pc.getStats()).forEach((s: Record<string, unknown>) => {
-        if (s.type !== 'inbound-rtp') return;
-        if (s.kind === 'video') m.videoFrames += Number(s.framesDecoded ?? 0);
-        if (s.kind === 'audio') {
-          m.audioSamples += Number(s.totalSamplesReceived ?? 0) - Number(s.concealedSamples ?? 0);
-          m.audioEnergy += Number(s.totalAudioEnergy ?? 0);
-        }
-      });
-    }
-    return m;
-  });
 }
 
 /** Whether the page's microphone track is enabled (what mute changes). */
@@ -104,28 +57,6 @@ const statsKinds = (page: Page) =>
     out.push(`audio:${a ? `${a.paused}/${(a.srcObject as MediaStream | null)?.getTracks().map((t) => t.kind + t.readyState).join(',')}` : 'none'}`);
     return out.join(' ');
   });
-
-const released = (page: Page) =>
-  page.evaluate(() => (globalThis as unknown as { __webrtc: { counts(): Record<string, number> } }).__webrtc.counts());
-
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400);
-  await screenshot(page, name);
-}
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close().catch(() => {});
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
 
 describe('a video call', () => {
   it('rings the callee by itself; answered, both see and hear each other; mute silences; either hang-up closes both', async () => {
@@ -173,9 +104,9 @@ describe('a video call', () => {
     await pa.getByTestId('toast').getByText('Call off').waitFor();
     for (const p of [pa, pb]) {
       await waitFor(async () => {
-        const c = await released(p);
+        const c = await counts(p);
         return c.peerConnectionsOpen === 0 && c.tracksLive === 0;
-      }, async () => `released: ${JSON.stringify(await released(p))}`);
+      }, async () => `released: ${JSON.stringify(await counts(p))}`);
     }
     // A is back in the conversation with B.
     await top(pa).locator(`[data-screen="ChatPage"][data-topic="${b.uid}"]`).waitFor();
@@ -220,6 +151,6 @@ describe('a callee who is not there', () => {
     await call(pa, b.uid, 'video_call');
     await waitFor(async () => (await callPage(pa).count()) === 0, 'the call screen closed', 15000);
     await pa.getByTestId('toast').getByText('Call off').waitFor();
-    await waitFor(async () => (await released(pa)).tracksLive === 0, 'the camera released');
+    await waitFor(async () => (await counts(pa)).tracksLive === 0, 'the camera released');
   });
 });

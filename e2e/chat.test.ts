@@ -1,49 +1,11 @@
 // Contacts and conversations as two and three users meet them: friend requests, groups, the
 // conversation with every kind of message, paging, clearing, reporting.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, screenshot, startStack, waitFor, type Stack } from './harness';
-import { testControl } from '../servers/common/test_control';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { testControl, waitFor } from './harness';
+import { back, route, shot, toast, top, useKit } from './kit';
 
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const control = testControl;
-
-interface User {
-  uid: string;
-  email: string;
-  username: string;
-}
-
-let n = 0;
-const PASSWORD = 'pw-123456';
-async function signUp(username: string): Promise<User> {
-  const email = `chat${++n}.${Date.now()}@example.com`;
-  const u = await control(stack.account.url, 'users', { email, password: PASSWORD, username });
-  return { uid: u.uid as string, email, username };
-}
-
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400);
-  await screenshot(page, name);
-}
-
-const top = (page: Page) => page.locator('.nav-route[data-top="true"]');
-const route = (page: Page) => page.evaluate(() => document.documentElement.dataset.route ?? '');
-
-/** Signs in through the app's own client on the app's origin, then opens the app at home. */
-async function openSignedIn(user: User, language: 'en-us' | 'zh-cn'): Promise<Page> {
-  const ctx = await newContext(browser);
-  contexts.push(ctx);
-  const page = await ctx.newPage();
-  const q = new URLSearchParams({ email: user.email, password: PASSWORD, language });
-  await page.goto(`${stack.appUrl}__test-pages/shell_session.html?${q}`);
-  await waitFor(async () => (await page.textContent('#status')) === 'signed-in', 'the test sign-in');
-  await page.goto(stack.appUrl);
-  await waitFor(async () => (await route(page)) === '/home', 'home');
-  return page;
-}
+const kit = useKit();
 
 async function contactsTab(page: Page) {
   await page.locator('.tab-item[data-tab="2"]').click();
@@ -55,31 +17,12 @@ async function addMenu(page: Page, value: 'friend' | 'newGroup' | 'request') {
   await page.locator(`.cs-menu-item[data-value="${value}"]`).click();
 }
 
-/** The app bar's back arrow of the top screen. */
-const back = (page: Page) => top(page).locator('.app-bar-back').first().click();
-
-const toast = (page: Page, text: string) => page.getByTestId('toast').getByText(text, { exact: true }).waitFor();
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close().catch(() => {});
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
 describe('contacts', () => {
   it('A finds B and asks; B agrees; both see each other in contacts', async () => {
-    const a = await signUp('Amber Finch');
-    const b = await signUp('Basil Quill');
-    const pa = await openSignedIn(a, 'en-us');
-    const pb = await openSignedIn(b, 'zh-cn');
+    const a = await kit.user('Amber Finch');
+    const b = await kit.user('Basil Quill');
+    const pa = await kit.openSignedIn(a, 'en-us');
+    const pb = await kit.openSignedIn(b, 'zh-cn');
 
     await contactsTab(pa);
     await top(pa).locator('[data-action="add-menu"]').click();
@@ -136,9 +79,9 @@ describe('contacts', () => {
   });
 
   it('the group form in both languages', async () => {
-    const a = await signUp('Cora Lind');
+    const a = await kit.user('Cora Lind');
     for (const [lang, name] of [['en-us', 'chat-group-form-en'], ['zh-cn', 'chat-group-form-zh']] as const) {
-      const p = await openSignedIn(a, lang);
+      const p = await kit.openSignedIn(a, lang);
       await contactsTab(p);
       await addMenu(p, 'newGroup');
       await top(p).locator('[data-screen="NewGroupPage"]').waitFor();
@@ -170,11 +113,11 @@ async function pick(page: Page, click: () => Promise<void>, file: { name: string
 
 describe('a conversation', () => {
   it('two friends chat with text, emoji, a picture, a file and a voice clip that plays on the other side', async () => {
-    const a = await signUp('Dora Vance');
-    const b = await signUp('Emil Roth');
-    await control(stack.chat.url, 'friends', { a: a.uid, b: b.uid });
-    const pa = await openSignedIn(a, 'en-us');
-    const pb = await openSignedIn(b, 'zh-cn');
+    const a = await kit.user('Dora Vance');
+    const b = await kit.user('Emil Roth');
+    await testControl(kit.stack.chat.url, 'friends', { a: a.uid, b: b.uid });
+    const pa = await kit.openSignedIn(a, 'en-us');
+    const pb = await kit.openSignedIn(b, 'zh-cn');
     await openChatFromContacts(pa, b.uid);
     await shot(pa, 'chat-empty-en');
 
@@ -236,21 +179,21 @@ describe('a conversation', () => {
     await waitFor(async () => (await pa.locator('.cp-image-dialog').count()) === 0, 'the picture dialog to close');
 
     // The other kinds of bubble, delivered by the stand-in.
-    await control(stack.chat.url, 'messages', { from: b.uid, topic: a.uid, content: 'a rude word', head: { illegalWords: ['rude'] }, deliver: true });
-    await control(stack.chat.url, 'messages', { from: b.uid, topic: a.uid, content: 'plain with a head', head: { mime: 'text/plain' }, deliver: true });
-    await control(stack.chat.url, 'messages', {
+    await testControl(kit.stack.chat.url, 'messages', { from: b.uid, topic: a.uid, content: 'a rude word', head: { illegalWords: ['rude'] }, deliver: true });
+    await testControl(kit.stack.chat.url, 'messages', { from: b.uid, topic: a.uid, content: 'plain with a head', head: { mime: 'text/plain' }, deliver: true });
+    await testControl(kit.stack.chat.url, 'messages', {
       from: b.uid,
       topic: a.uid,
       content: { ent: [{ tp: 'VCC', data: { type: 'hang', candidate: { candidate: 'x', sdpMid: '0', sdpMLineIndex: 0 } } }] },
       deliver: true,
     });
-    await control(stack.chat.url, 'messages', {
+    await testControl(kit.stack.chat.url, 'messages', {
       from: b.uid,
       topic: a.uid,
       content: { ent: [{ tp: 'IM', data: { mime: 'image/png', val: png.toString('base64') } }] },
       deliver: true,
     });
-    await control(stack.chat.url, 'messages', { from: b.uid, topic: a.uid, content: { ent: [{ tp: 'XX', data: { what: 1 } }] }, deliver: true });
+    await testControl(kit.stack.chat.url, 'messages', { from: b.uid, topic: a.uid, content: { ent: [{ tp: 'XX', data: { what: 1 } }] }, deliver: true });
     await top(pa).locator('.mw-sensitive').waitFor();
     await bubbleText(pa, 'plain with a head').waitFor();
     await top(pa).locator('.mw-call').waitFor();
@@ -266,11 +209,11 @@ describe('a conversation', () => {
   });
 
   it('60 old messages page back to the first', async () => {
-    const a = await signUp('Finn Oak');
-    const b = await signUp('Gia Moss');
-    await control(stack.chat.url, 'friends', { a: a.uid, b: b.uid });
-    await control(stack.chat.url, 'messages', { from: b.uid, topic: a.uid, content: 'old message {n}', count: 60 });
-    const pa = await openSignedIn(a, 'en-us');
+    const a = await kit.user('Finn Oak');
+    const b = await kit.user('Gia Moss');
+    await testControl(kit.stack.chat.url, 'friends', { a: a.uid, b: b.uid });
+    await testControl(kit.stack.chat.url, 'messages', { from: b.uid, topic: a.uid, content: 'old message {n}', count: 60 });
+    const pa = await kit.openSignedIn(a, 'en-us');
     await openChatFromContacts(pa, b.uid);
     await bubbleText(pa, 'old message 60').waitFor();
     const list = top(pa).locator('[data-testid="chat-list"]');
@@ -290,13 +233,13 @@ async function openSettings(page: Page) {
 
 describe('groups and settings', () => {
   it('A creates a group with B and C, adds and removes members, and dissolves it', async () => {
-    const a = await signUp('Hugo Park');
-    const b = await signUp('Iris Dale');
-    const c = await signUp('Jude Fern');
-    await control(stack.chat.url, 'friends', { a: a.uid, b: b.uid });
-    await control(stack.chat.url, 'friends', { a: a.uid, b: c.uid });
-    const pa = await openSignedIn(a, 'en-us');
-    const pb = await openSignedIn(b, 'zh-cn');
+    const a = await kit.user('Hugo Park');
+    const b = await kit.user('Iris Dale');
+    const c = await kit.user('Jude Fern');
+    await testControl(kit.stack.chat.url, 'friends', { a: a.uid, b: b.uid });
+    await testControl(kit.stack.chat.url, 'friends', { a: a.uid, b: c.uid });
+    const pa = await kit.openSignedIn(a, 'en-us');
+    const pb = await kit.openSignedIn(b, 'zh-cn');
     await contactsTab(pa);
     await addMenu(pa, 'newGroup');
     await top(pa).locator('[data-action="create"]').click();
@@ -364,11 +307,11 @@ describe('groups and settings', () => {
   });
 
   it('clear a conversation, block the peer, and report with a picture', async () => {
-    const a = await signUp('Kira Lowe');
-    const b = await signUp('Liam Shore');
-    await control(stack.chat.url, 'friends', { a: a.uid, b: b.uid });
-    await control(stack.chat.url, 'messages', { from: b.uid, topic: a.uid, content: 'to be cleared {n}', count: 3 });
-    const pa = await openSignedIn(a, 'en-us');
+    const a = await kit.user('Kira Lowe');
+    const b = await kit.user('Liam Shore');
+    await testControl(kit.stack.chat.url, 'friends', { a: a.uid, b: b.uid });
+    await testControl(kit.stack.chat.url, 'messages', { from: b.uid, topic: a.uid, content: 'to be cleared {n}', count: 3 });
+    const pa = await kit.openSignedIn(a, 'en-us');
     await openChatFromContacts(pa, b.uid);
     await bubbleText(pa, 'to be cleared 3').waitFor();
     await openSettings(pa);
@@ -385,7 +328,7 @@ describe('groups and settings', () => {
     await top(pa).locator('[data-row="block"]').click();
     await toast(pa, 'This user has been blocked');
     await back(pa);
-    await control(stack.chat.url, 'messages', { from: b.uid, topic: a.uid, content: 'while blocked', deliver: true });
+    await testControl(kit.stack.chat.url, 'messages', { from: b.uid, topic: a.uid, content: 'while blocked', deliver: true });
     await pa.waitForTimeout(800);
     expect(await bubbles(pa).count()).toBe(0);
     await openSettings(pa);
@@ -407,7 +350,7 @@ describe('groups and settings', () => {
     await top(pa).locator('[data-action="submit"]').click();
     await toast(pa, 'This report has been submitted');
     await top(pa).locator('[data-screen="ChatPage"]').waitFor();
-    const { feedback } = await control(stack.account.url, 'feedback');
+    const { feedback } = await testControl(kit.stack.account.url, 'feedback');
     const mine = (feedback as { uid: string; text: string }[]).filter((f) => f.uid === a.uid);
     expect(mine).toHaveLength(1);
     expect(mine[0].text).toMatch(new RegExp(`^Spam links\n\ntopic: ${b.uid}\nevidence: /v0/file/s/\\S+$`));
@@ -416,11 +359,11 @@ describe('groups and settings', () => {
 
 describe('calls from the attachment panel', () => {
   it('a voice call to a friend whose conversation is open rings there once; a blocked peer is not called', async () => {
-    const a = await signUp('Mona Vale');
-    const b = await signUp('Nico Bay');
-    await control(stack.chat.url, 'friends', { a: a.uid, b: b.uid });
-    const pa = await openSignedIn(a, 'en-us');
-    const pb = await openSignedIn(b, 'en-us');
+    const a = await kit.user('Mona Vale');
+    const b = await kit.user('Nico Bay');
+    await testControl(kit.stack.chat.url, 'friends', { a: a.uid, b: b.uid });
+    const pa = await kit.openSignedIn(a, 'en-us');
+    const pb = await kit.openSignedIn(b, 'en-us');
     await openChatFromContacts(pa, b.uid);
     await openChatFromContacts(pb, a.uid);
     await top(pa).locator('[data-action="plus"]').click();

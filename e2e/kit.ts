@@ -248,6 +248,12 @@ export class Kit {
     return { user: u, page };
   }
 
+  /** Until the user's chat client is connected and subscribed to its own topic (calls and messages reach it). */
+  async chatOnline(u: { uid: string }) {
+    const sessions = async () => (await testControl(this.stack.chat.url, `sessions?uid=${encodeURIComponent(u.uid)}`)).sessions as { me: boolean; closed: boolean }[];
+    await waitFor(async () => (await sessions()).some((x) => x.me && !x.closed), async () => `the chat client online: ${JSON.stringify(await sessions())}`);
+  }
+
   /** A host that is only a signalling peer: joins its own room and can send the host requests. */
   async hostPeer(u: TestUser, roomId: string): Promise<RawPeer> {
     const ws = this.stack.media.url.replace('http:', 'ws:') + `/ws?peer=${encodeURIComponent(u.uid)}`;

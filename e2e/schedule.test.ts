@@ -2,82 +2,28 @@
 // calendar file, editing and cancelling, starting, the instant meeting, the personal meeting ID
 // settings, and the history with its details. Each flow runs in both interface languages.
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createUser, launchBrowser, newContext, screenshot, startStack, testControl, waitFor, type Stack, type TestUser } from './harness';
-import { Glossary, type GlossaryLanguage } from '../src/utils/glossary';
-import { T } from '../src/utils/texts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { testControl, waitFor, type TestUser } from './harness';
+import { admitted, screenOf, shot, text as textIn, toast, top, useKit, type Language } from './kit';
+import type { TextName } from '../src/utils/texts';
 
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const PASSWORD = 'pw-123456';
+const kit = useKit();
 
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close().catch(() => {});
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-const LANGS: Array<[GlossaryLanguage, string]> = [
+const LANGS: Array<[Language, string]> = [
   ['zh-cn', 'zh'],
   ['en-us', 'en'],
 ];
 
-/** Entrance animations end within 250 ms. */
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400);
-  await screenshot(page, name);
-}
-
-async function newUser(username: string): Promise<TestUser> {
-  return createUser(stack, { username, password: PASSWORD });
-}
-
-async function openSignedIn(user: TestUser, language: GlossaryLanguage): Promise<Page> {
-  const ctx = await newContext(browser);
-  contexts.push(ctx);
-  const page = await ctx.newPage();
-  const q = new URLSearchParams({ email: user.email, password: PASSWORD, language });
-  await page.goto(`${stack.appUrl}__test-pages/shell_session.html?${q}`);
-  await waitFor(async () => (await page.textContent('#status')) === 'signed-in', 'the test sign-in');
-  await page.goto(stack.appUrl);
-  await waitFor(async () => (await page.evaluate(() => document.documentElement.dataset.route)) === '/home', 'home');
-  return page;
-}
-
-const top = (page: Page) => page.locator('.nav-route[data-top="true"]');
-const screenOf = (page: Page, name: string) => top(page).locator(`[data-screen="${name}"]`);
-
 /** The account server's API as the user's own session (for setting up history). */
 async function api(user: TestUser, method: string, path: string, body?: unknown) {
-  const res = await fetch(`${stack.account.url.replace(/\/$/, '')}${path}`, {
+  const res = await fetch(`${kit.stack.account.url.replace(/\/$/, '')}${path}`, {
     method,
     headers: { 'content-type': 'application/json', cookie: `jwt=${user.token}` },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   expect(res.status, `${method} ${path}`).toBe(200);
   return res.json();
-}
-
-const admitted = (page: Page) => waitFor(async () => (await page.getByTestId('meeting-layout').getAttribute('data-code')) === '200', 'admission');
-
-/** What the media stand-in received from a user, by method. */
-async function recorded(uid: string, method: string): Promise<Array<Record<string, unknown>>> {
-  const r = await testControl(stack.media.url, `requests?uid=${encodeURIComponent(uid)}`);
-  return (r.requests as { method: string; data: Record<string, unknown> }[]).filter((x) => x.method === method).map((x) => x.data);
-}
-
-async function toast(page: Page, text: string) {
-  await page.getByTestId('toast').getByText(text, { exact: true }).waitFor();
 }
 
 /** Turns the picker's year wheel `years` on and confirms. */
@@ -92,15 +38,15 @@ async function pickYearsAhead(page: Page, years: number, name: string | null) {
 }
 
 describe.each(LANGS)('scheduling (%s)', (language, tag) => {
-  const text = (name: keyof typeof T) => Glossary[language][T[name]];
+  const text = (name: TextName) => textIn(language, name);
   let alice: TestUser;
 
   beforeAll(async () => {
-    alice = await newUser(language === 'zh-cn' ? '安娜' : 'Alice');
+    alice = await kit.user(language === 'zh-cn' ? '安娜' : 'Alice');
   });
 
   it('schedules a meeting, lists it under its date, edits it onto another date, and cancels it', async () => {
-    const page = await openSignedIn(alice, language);
+    const page = await kit.openSignedIn(alice, language);
     await top(page).locator('[data-tab="1"]').click();
     const tab = screenOf(page, 'MyCalendar');
     await tab.getByText(text('noMeetingScheduled')).waitFor();
@@ -134,7 +80,7 @@ describe.each(LANGS)('scheduling (%s)', (language, tag) => {
     const card = tab.locator('.event-card');
     await card.waitFor();
     const id = (await card.getAttribute('data-meeting-id'))!;
-    expect(stack.account.meetings.getMeeting(id)).toMatchObject({ subject: 'Design review', password: '2468', waitingRoom: true, earlyJoin: true });
+    expect(kit.stack.account.meetings.getMeeting(id)).toMatchObject({ subject: 'Design review', password: '2468', waitingRoom: true, earlyJoin: true });
     const firstDay = (await tab.locator('.date-header').textContent())!;
     expect(firstDay.startsWith(nextYear)).toBe(true);
     await shot(page, `schedule-tab-${tag}`);
@@ -160,16 +106,16 @@ describe.each(LANGS)('scheduling (%s)', (language, tag) => {
     await picker.waitFor({ state: 'detached' });
     await waitFor(async () => (await edit.locator('.value-row-time').nth(1).textContent())?.startsWith(threeAhead), 'the end moved');
     await shot(page, `schedule-edit-${tag}`);
-    await testControl(stack.account.url, 'fault', { path: '/api/v1/conference/updating', status: 500, body: { message: 'Update refused' } });
+    await testControl(kit.stack.account.url, 'fault', { path: '/api/v1/conference/updating', status: 500, body: { message: 'Update refused' } });
     await edit.getByTestId('edit-confirm').click();
     await toast(page, 'Update refused');
     expect(await edit.count()).toBe(1);
-    expect(stack.account.meetings.getMeeting(id)?.subject).toBe('Design review');
+    expect(kit.stack.account.meetings.getMeeting(id)?.subject).toBe('Design review');
     await edit.getByTestId('edit-confirm').click();
     await edit.waitFor({ state: 'detached' });
     await waitFor(async () => (await tab.locator('.event-title').textContent()) === 'Design review 2', 'the edited title');
     expect(await tab.locator('.date-header').allTextContents()).toEqual([expect.stringMatching(new RegExp(`^${Number(nextYear) + 1}-`))]);
-    expect(stack.account.meetings.getMeeting(id)?.subject).toBe('Design review 2');
+    expect(kit.stack.account.meetings.getMeeting(id)?.subject).toBe('Design review 2');
 
     // Cancel: the dialog, then the tab is empty and the server no longer has it.
     await tab.locator('.event-card').click();
@@ -178,19 +124,19 @@ describe.each(LANGS)('scheduling (%s)', (language, tag) => {
     await confirmDelete.getByText(text('confirmDeleteMeeting')).waitFor();
     await shot(page, `schedule-delete-dialog-${tag}`);
     // A refused cancel keeps the dialog and the meeting.
-    await testControl(stack.account.url, 'fault', { path: '/api/v1/conference/updating', status: 500, body: { message: 'Cancel refused' } });
+    await testControl(kit.stack.account.url, 'fault', { path: '/api/v1/conference/updating', status: 500, body: { message: 'Cancel refused' } });
     await confirmDelete.getByRole('button', { name: text('confirm') }).click();
     await toast(page, 'Cancel refused');
     expect(await confirmDelete.count()).toBe(1);
-    expect(stack.account.meetings.getMeeting(id)).toBeTruthy();
+    expect(kit.stack.account.meetings.getMeeting(id)).toBeTruthy();
     await confirmDelete.getByRole('button', { name: text('confirm') }).click();
     await tab.getByText(text('noMeetingScheduled')).waitFor();
-    expect(stack.account.meetings.getMeeting(id)).toBeUndefined();
+    expect(kit.stack.account.meetings.getMeeting(id)).toBeUndefined();
     expect(await page.evaluate(() => localStorage.getItem('app.events'))).toBe('{}');
   });
 
   it('starts a scheduled meeting from the tab into the meeting room, and a second user joins it by ID', async () => {
-    const page = await openSignedIn(alice, language);
+    const page = await kit.openSignedIn(alice, language);
     await top(page).locator('[data-action="schedule"]').click();
     const form = screenOf(page, 'ScheduleMeeting');
     await form.getByRole('textbox', { name: text('topic') }).fill('Stand-up');
@@ -203,23 +149,23 @@ describe.each(LANGS)('scheduling (%s)', (language, tag) => {
     const id = (await card.getAttribute('data-meeting-id'))!;
     await card.getByRole('button', { name: text('start') }).click();
     await admitted(page);
-    expect((await recorded(alice.uid, 'join')).at(-1)).toMatchObject({ rid: id });
+    expect((await kit.recorded(alice.uid, 'join')).at(-1)).toMatchObject({ rid: id });
     // Started, so no longer scheduled.
     expect(await page.evaluate(() => localStorage.getItem('app.events'))).toBe('{}');
 
-    const bob = await newUser(language === 'zh-cn' ? '博' : 'Bob');
-    const other = await openSignedIn(bob, language);
+    const bob = await kit.user(language === 'zh-cn' ? '博' : 'Bob');
+    const other = await kit.openSignedIn(bob, language);
     await top(other).locator('[data-action="join"]').click();
     const join = top(other).getByTestId('join-page');
     await join.locator('input[name="meeting-id"]').fill(id);
     await join.locator('.join-button').click();
     await admitted(other);
-    expect((await recorded(bob.uid, 'join')).at(-1)).toMatchObject({ rid: id });
+    expect((await kit.recorded(bob.uid, 'join')).at(-1)).toMatchObject({ rid: id });
     await shot(page, `schedule-started-${tag}`);
   });
 
   it('sets the personal meeting ID options, starts an instant meeting under it with the camera off, and a joiner waits', async () => {
-    const page = await openSignedIn(alice, language);
+    const page = await kit.openSignedIn(alice, language);
     await top(page).locator('[data-action="new"]').click();
     const screen = screenOf(page, 'NewMeeting');
     await screen.getByText(alice.pmi).waitFor();
@@ -239,7 +185,7 @@ describe.each(LANGS)('scheduling (%s)', (language, tag) => {
     await toast(page, text('copiedToTheClipboard'));
     await pmi.getByTestId('pmi-confirm').click();
     await pmi.waitFor({ state: 'detached' });
-    expect(stack.account.meetings.getMeeting(alice.pmi)).toMatchObject({ password: '1357', waitingRoom: true });
+    expect(kit.stack.account.meetings.getMeeting(alice.pmi)).toMatchObject({ password: '1357', waitingRoom: true });
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('app.pmiSetting')))!)).toEqual({ password: '1357', onWaitingRoom: true, onEarlyJoin: true });
 
     // Back on the instant meeting, the options just confirmed go with the create (which makes them the room's).
@@ -248,14 +194,14 @@ describe.each(LANGS)('scheduling (%s)', (language, tag) => {
     expect(await screen.getByRole('switch', { name: text('usePersonalMeetingId') }).getAttribute('aria-checked')).toBe('true');
     await screen.getByTestId('new-meeting-button').click();
     await admitted(page);
-    expect((await recorded(alice.uid, 'join')).at(-1)).toMatchObject({ rid: alice.pmi });
-    await waitFor(async () => (await recorded(alice.uid, 'broadcast-device-state')).length > 0, 'the device state');
-    expect((await recorded(alice.uid, 'broadcast-device-state')).at(-1)).toMatchObject({ info: { microphone: true, camera: false } });
-    expect(stack.account.meetings.getMeeting(alice.pmi)).toMatchObject({ password: '1357', waitingRoom: true, earlyJoin: true });
+    expect((await kit.recorded(alice.uid, 'join')).at(-1)).toMatchObject({ rid: alice.pmi });
+    await waitFor(async () => (await kit.recorded(alice.uid, 'broadcast-device-state')).length > 0, 'the device state');
+    expect((await kit.recorded(alice.uid, 'broadcast-device-state')).at(-1)).toMatchObject({ info: { microphone: true, camera: false } });
+    expect(kit.stack.account.meetings.getMeeting(alice.pmi)).toMatchObject({ password: '1357', waitingRoom: true, earlyJoin: true });
 
     // A joiner gives the password and then waits for the host.
-    const carol = await newUser(language === 'zh-cn' ? '卡' : 'Carol');
-    const other = await openSignedIn(carol, language);
+    const carol = await kit.user(language === 'zh-cn' ? '卡' : 'Carol');
+    const other = await kit.openSignedIn(carol, language);
     await top(other).locator('[data-action="join"]').click();
     const join = top(other).getByTestId('join-page');
     await join.locator('input[name="meeting-id"]').fill(alice.pmi);
@@ -269,7 +215,7 @@ describe.each(LANGS)('scheduling (%s)', (language, tag) => {
   });
 
   it('pages through the history, refreshes it, searches it and deletes an entry from its details', async () => {
-    const host = await newUser(language === 'zh-cn' ? '博文' : 'Bob');
+    const host = await kit.user(language === 'zh-cn' ? '博文' : 'Bob');
     const day1 = new Date(2026, 10, 2, 9, 0).getTime();
     const day2 = new Date(2026, 10, 3, 9, 0).getTime();
     for (let i = 0; i < 12; i++) {
@@ -277,9 +223,9 @@ describe.each(LANGS)('scheduling (%s)', (language, tag) => {
         subject: `Meeting ${String(i + 1).padStart(2, '0')}`, startedAt: day1, endAt: '', password: '', pmi: '', type: 'creating', onEarlyJoin: true, onWaitingRoom: false,
       });
       const joinAt = (i < 6 ? day2 : day1) + (12 - i) * 60_000;
-      await testControl(stack.account.url, 'attendance', { roomId: conferenceid, uid: host.uid, joinAt, leaveAt: joinAt + 3_725_000 });
+      await testControl(kit.stack.account.url, 'attendance', { roomId: conferenceid, uid: host.uid, joinAt, leaveAt: joinAt + 3_725_000 });
     }
-    const page = await openSignedIn(host, language);
+    const page = await kit.openSignedIn(host, language);
     await top(page).locator('[data-tab="1"]').click();
     await screenOf(page, 'MyCalendar').getByRole('button', { name: text('history') }).click();
     const history = screenOf(page, 'HistoryMeeting');
@@ -302,13 +248,13 @@ describe.each(LANGS)('scheduling (%s)', (language, tag) => {
     // Pull from the top: the list loads again from the start.
     await page.mouse.wheel(0, -8000);
     await waitFor(async () => (await list.evaluate((el) => el.scrollTop)) === 0, 'the top of the list');
-    const before = (await testControl(stack.account.url, 'calls')).calls['GET /api/v1/conference/history'] ?? 0;
+    const before = (await testControl(kit.stack.account.url, 'calls')).calls['GET /api/v1/conference/history'] ?? 0;
     await page.mouse.move(box.x + box.width / 2, box.y + 20);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y + 70, { steps: 5 });
     await page.mouse.move(box.x + box.width / 2, box.y + 120, { steps: 5 });
     await page.mouse.up();
-    await waitFor(async () => ((await testControl(stack.account.url, 'calls')).calls['GET /api/v1/conference/history'] ?? 0) > before, 'a refresh');
+    await waitFor(async () => ((await testControl(kit.stack.account.url, 'calls')).calls['GET /api/v1/conference/history'] ?? 0) > before, 'a refresh');
     await waitFor(async () => (await rows.count()) === 10, 'the first page again');
 
     // Search covers what is loaded.
