@@ -328,6 +328,26 @@ describe('the settings tab', () => {
     await top(page).getByText(phone.slice(0, 3) + '****' + phone.slice(-3)).waitFor();
   });
 
+  it('a phone account signs in by password and binds an e-mail, in Chinese', async () => {
+    const phone = await existingUser({ phone: uniquePhone() });
+    const page = await openLogin();
+    await signInByPassword(page, phone, PASSWORD);
+    await page.locator('[data-tab="3"]').click();
+    await row(page, 'account').click();
+    await top(page).locator('[data-screen="BindAccountPage"]').waitFor();
+    await top(page).getByText(zh('bindingEmail')).click();
+    await top(page).locator('[data-screen="BindEmailPage"]').waitFor();
+    const email = uniqueEmail('bzh');
+    await top(page).locator('[data-key="address"] input').pressSequentially(email);
+    await top(page).locator('[data-key="getVerificationCode"]').click();
+    await toast(page, zh('captchaSentToMail'));
+    await top(page).locator('[data-key="code"] input').pressSequentially(await codeFor(stack, email));
+    await shot(page, 'bind-email-zh');
+    await top(page).getByTestId('bind-confirm').click();
+    await top(page).locator('[data-screen="BindAccountPage"]').waitFor();
+    await top(page).getByText(email.slice(0, 3) + '****@ex.cn').waitFor();
+  });
+
   it('sends feedback and checks the version on the about page', async () => {
     const { page } = await toSettings();
     await row(page, 'about').click();
@@ -413,6 +433,12 @@ describe('every account screen in both languages', () => {
       const back = (page: Page) => top(page).getByRole('button', { name: 'Back' }).first().click();
       const page = await openLogin({ language: lang });
       await shot(page, `login-${tag}`);
+      // The forms with an agreement page: filled so that their button opens it.
+      const filled: Record<string, [string, string][]> = {
+        'sms-login': [['phone', '13512345678'], ['code', '123456']],
+        register: [['email', 'someone@ex.cn'], ['code', '123456'], ['password', 'secret-1'], ['repeat', 'secret-1']],
+      };
+      const agreementButton: Record<string, string> = { 'sms-login': 'sms-button', register: 'register-button' };
       for (const [key, screen, name] of [
         ['to-sms', 'SMSLoginPage', 'sms-login'],
         ['to-register', 'RegisterPage', 'register'],
@@ -422,6 +448,16 @@ describe('every account screen in both languages', () => {
         await top(page).locator(`[data-key="${key}"]`).click();
         await top(page).locator(`[data-screen="${screen}"]`).waitFor();
         await shot(page, `${name}-${tag}`);
+        const fields = filled[name];
+        if (fields) {
+          for (const [fieldKey, value] of fields) await typeInto(page, fieldKey, value);
+          await top(page).getByTestId(agreementButton[name]).click();
+          await top(page).locator('[data-screen="AgreementPage"]').waitFor();
+          await shot(page, `${name === 'register' ? 'register' : 'sms'}-agreement-${tag}`);
+          // "Don't agree" closes the agreement page and sends nothing.
+          await top(page).getByText(text(lang, 'dontAgree'), { exact: true }).click();
+          await top(page).locator(`[data-screen="${screen}"]`).waitFor();
+        }
         await systemBack(page);
         await top(page).locator('[data-screen="LoginPage"]').waitFor();
       }
@@ -443,7 +479,13 @@ describe('every account screen in both languages', () => {
         await top(page).locator('.profile-avatar-button').click();
         await top(page).locator('.source-sheet').waitFor();
         await shot(page, `profile-sheet-${tag}`);
-        await page.mouse.click(200, 100);
+        const [chooser] = await Promise.all([page.waitForEvent('filechooser'), top(page).getByText(text(lang, 'photoAlbum')).click()]);
+        await chooser.setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: picture() });
+        await top(page).locator('[data-screen="SimpleCropRoute"]').waitFor();
+        await page.waitForTimeout(500);
+        await shot(page, `crop-${tag}`);
+        // The crop screen's back arrow uploads nothing.
+        await back(page);
         await top(page).locator('[data-screen="AlterPersonal"]').waitFor();
       });
       await visit('account', 'BindAccountPage', 'account', async () => {
@@ -465,6 +507,12 @@ describe('every account screen in both languages', () => {
         await top(page).locator('[data-screen="ResetPasswordPage"]').waitFor();
       });
       await visit('about', 'AboutDetail', 'about', async () => {
+        await testControl(stack.account.url, 'config', { version: '9.9.9', versionMessage: lang === 'zh-cn' ? '会议更流畅' : 'Smoother meetings' });
+        await top(page).locator('.about-version').click();
+        await top(page).getByText(lang === 'zh-cn' ? '会议更流畅' : 'Smoother meetings').waitFor();
+        await shot(page, `update-dialog-${tag}`);
+        await top(page).getByRole('dialog').getByText(text(lang, 'cancel'), { exact: true }).click();
+        await testControl(stack.account.url, 'config', { version: '1.0.0' });
         await top(page).getByText(text(lang, 'suggestion')).click();
         await shot(page, `suggestion-${tag}`);
         await top(page).getByRole('dialog').getByText(text(lang, 'cancel'), { exact: true }).click();
