@@ -13,10 +13,10 @@ const tool = (page: Page, name: string) => page.locator(`[data-tool="${name}"]`)
 const label = (page: Page, name: string) => tool(page, name).locator('.meeting-tool-label').textContent();
 
 /** The host joins a room of its own from the home tab; others join it as members. */
-async function hostRoom(opts: { waitingRoom?: boolean } = {}) {
+async function hostRoom(opts: { waitingRoom?: boolean } = {}, language: 'en-us' | 'zh-cn' = 'en-us') {
   const u = await kit.user('Alice');
   const { roomId } = await createRoom(kit.stack, { hostUid: u.uid, earlyJoin: true, ...opts });
-  const page = await kit.openSignedIn(u, 'en-us');
+  const page = await kit.openSignedIn(u, language);
   await joinFromHome(page, roomId);
   await admitted(page);
   const host: Member = { user: u, page };
@@ -216,5 +216,87 @@ describe('the whiteboard and the virtual background', () => {
     await panel(bob.page).getByRole('button', { name: '虚拟背景' }).click();
     await panel(bob.page).getByRole('button', { name: '关闭' }).click();
     await waitFor(async () => distance(await meanColour(host.page, main), before) < 25, 'Bob\'s camera picture back', 20000);
+  });
+});
+
+describe('the panels in the other language, and the meeting chat', () => {
+  it('a Chinese host and an English member see every panel in their language; both write in the meeting chat', async () => {
+    const { host, roomId } = await hostRoom({ waitingRoom: true }, 'zh-cn');
+    const bob = await kit.member('Bob', roomId, 'en-us');
+    await bob.page.getByTestId('meeting-waiting').waitFor();
+
+    // The host's waiting list, admission and the mute-all question, in Chinese.
+    await tool(host.page, 'attendee').click();
+    const tabs = panel(host.page).getByRole('tab');
+    await waitFor(async () => (await tabs.nth(1).textContent()) === '等候人(1)', 'the waiter counted');
+    await tabs.nth(1).click();
+    await shot(host.page, 'panel-waiting-list-zh');
+    await panel(host.page).getByTestId('waiter-row').getByRole('button', { name: '允许' }).click();
+    await admitted(bob.page);
+    await panel(host.page).getByRole('button', { name: '全体静音' }).click();
+    const ask = host.page.getByRole('dialog', { name: '全体静音' });
+    await ask.waitFor();
+    await ask.getByText('允许参会人自我解除静音').waitFor();
+    await shot(host.page, 'panel-mute-all-zh');
+    await ask.getByRole('button', { name: '允许', exact: true }).click();
+    await waitFor(async () => (await kit.recorded(host.user.uid, 'muteAll')).length === 1, 'mute all sent');
+    expect((await kit.recorded(host.user.uid, 'muteAll'))[0]).toMatchObject({ muteAll: true, muteAllLock: false });
+
+    // The share panel, the board and its colour dialog.
+    await tool(host.page, 'share').click();
+    await panel(host.page).getByRole('button', { name: '屏幕' }).waitFor();
+    await shot(host.page, 'panel-share-zh');
+    await panel(host.page).getByRole('button', { name: '白板' }).click();
+    await host.page.getByTestId('board-canvas').waitFor();
+    await shot(host.page, 'whiteboard-zh');
+    await host.page.locator('.board-tool').nth(1).click();
+    const colours = host.page.getByRole('dialog', { name: '选择颜色' });
+    await colours.waitFor();
+    await shot(host.page, 'whiteboard-colours-zh');
+    await colours.getByRole('button', { name: '取消' }).click();
+    await host.page.locator('.board-back').click();
+    await host.page.getByTestId('board-canvas').waitFor({ state: 'detached' });
+
+    // The more panel, in both languages.
+    await tool(host.page, 'more').click();
+    await panel(host.page).getByRole('button', { name: '最小化会议' }).waitFor();
+    await shot(host.page, 'panel-more-zh');
+    await tool(bob.page, 'share').click();
+    await panel(bob.page).getByRole('button', { name: 'Whiteboard' }).waitFor();
+    await shot(bob.page, 'panel-share-en');
+    await tool(bob.page, 'more').click();
+    await panel(bob.page).getByRole('button', { name: 'Minimize Meeting' }).waitFor();
+    await shot(bob.page, 'panel-more-en');
+    await panel(bob.page).getByRole('button', { name: 'Virtual Background' }).click();
+    await panel(bob.page).getByTestId('virtual-background').waitFor();
+    await shot(bob.page, 'panel-virtual-background-en');
+    await panel(bob.page).getByRole('button', { name: 'Back' }).click();
+
+    // The meeting chat: a conversation above the meeting on the room's own topic.
+    const chat = async (page: Page, row: string, text: string) => {
+      await panel(page).getByRole('button', { name: row }).click();
+      // The terms come first for a user who has not agreed to them yet.
+      const terms = page.locator('[data-screen="AgreementPage"]');
+      const conversation = page.locator('[data-screen="ChatPage"]');
+      await waitFor(async () => (await terms.isVisible()) || (await conversation.isVisible()), 'the meeting chat to open');
+      if (await terms.isVisible()) await page.locator('.cp-agree').click();
+      await conversation.waitFor();
+      await conversation.locator('[data-field="message"]').fill(text);
+      await conversation.locator('[data-action="send"]').click();
+      await conversation.locator('.mw-text', { hasText: text }).waitFor();
+      return conversation;
+    };
+    await chat(bob.page, 'Chat', 'Hello from Bob');
+    const hostChat = await chat(host.page, '会议聊天', '你好');
+    await hostChat.locator('.mw-text', { hasText: 'Hello from Bob' }).waitFor();
+    await shot(host.page, 'meeting-chat-zh');
+    await bob.page.locator('[data-screen="ChatPage"] .mw-text', { hasText: '你好' }).waitFor();
+    await shot(bob.page, 'meeting-chat-en');
+    // Back in the meeting, the more panel is still open and the media still flows.
+    await bob.page.locator('[data-screen="ChatPage"]').locator('xpath=ancestor::*[contains(@class,"nav-route")][1]').locator('.app-bar-back').first().click();
+    await panel(bob.page).getByRole('button', { name: 'Minimize Meeting' }).waitFor();
+    const frames = async () => (await inbound(bob.page)).filter((x) => x.kind === 'video').reduce((n, x) => n + x.framesDecoded, 0);
+    const before = await frames();
+    await waitFor(async () => (await frames()) > before, 'Bob still receives the host\'s video');
   });
 });
