@@ -357,6 +357,69 @@ describe('groups and settings', () => {
   });
 });
 
+describe('the other language', () => {
+  it('an owner in Chinese sees the terms, the member screens, the dialogs and the report; a request reaches an English user', async () => {
+    const a = await signUp('Olga Reed');
+    const b = await signUp('Pavel Hart');
+    const c = await signUp('Quinn Moss');
+    await control(stack.chat.url, 'friends', { a: a.uid, b: b.uid });
+    await control(stack.chat.url, 'friends', { a: a.uid, b: c.uid });
+    const { topic: group } = await control(stack.chat.url, 'groups', { owner: a.uid, name: 'Book Club', members: [b.uid] });
+    await control(stack.chat.url, 'requests', { from: c.uid, to: b.uid, message: 'Hello there' });
+
+    const pb = await openSignedIn(b, 'en-us');
+    await contactsTab(pb);
+    await addMenu(pb, 'request');
+    await top(pb).locator('[data-screen="FriendRequestPage"]').waitFor();
+    await top(pb).getByText('Quinn Moss').waitFor();
+    await shot(pb, 'chat-friend-request-en');
+
+    const pa = await openSignedIn(a, 'zh-cn');
+    await contactsTab(pa);
+    await top(pa).locator('[data-action="add-menu"]').click();
+    await pa.locator('.cs-menu-item').first().waitFor();
+    await shot(pa, 'chat-contacts-menu-zh');
+    await pa.locator('.cs-menu-item[data-value="friend"]').click();
+    await top(pa).locator('[data-screen="SearchTopicPage"]').waitFor();
+    await back(pa);
+
+    await top(pa).getByRole('tab', { name: '群组' }).click();
+    await top(pa).locator(`.cs-contact[data-topic="${group}"]`).click();
+    await top(pa).locator('[data-screen="AgreementPage"]').waitFor();
+    await shot(pa, 'chat-terms-zh');
+    await top(pa).locator('.cp-agree').click();
+    await top(pa).locator(`[data-screen="ChatPage"][data-topic="${group}"]`).waitFor();
+    await openSettings(pa);
+    await top(pa).locator('[data-row="addUser"]').click();
+    await top(pa).locator('[data-screen="AddMemberPage"]').waitFor();
+    await top(pa).locator(`.cs-row[data-id="${c.uid}"] input`).check();
+    await shot(pa, 'chat-add-member-zh');
+    await back(pa);
+    await top(pa).locator('[data-row="removeUser"]').click();
+    await top(pa).locator('[data-screen="DelMemberPage"]').waitFor();
+    await waitFor(async () => (await top(pa).locator('.cs-row').count()) === 2, 'the two members');
+    await shot(pa, 'chat-del-member-zh');
+    await back(pa);
+    await top(pa).locator('[data-row="delete"]').click();
+    await pa.locator('.base-dialog').waitFor();
+    await shot(pa, 'chat-dissolve-dialog-zh');
+    // Cancel keeps the group.
+    await pa.locator('.base-dialog .dialog-button').nth(0).click();
+    await waitFor(async () => (await pa.locator('.base-dialog').count()) === 0, 'the dialog to close');
+    await back(pa);
+    await back(pa);
+
+    await contactsTab(pa);
+    await top(pa).locator('.cs-segment').first().click();
+    await openChatFromContacts(pa, b.uid, false);
+    await openSettings(pa);
+    await shot(pa, 'chat-friend-settings-zh');
+    await top(pa).locator('[data-row="report"]').click();
+    await top(pa).locator('[data-screen="ReportWidget"]').waitFor();
+    await shot(pa, 'chat-report-zh');
+  });
+});
+
 describe('calls from the attachment panel', () => {
   it('a voice call to a friend whose conversation is open rings there once; a blocked peer is not called', async () => {
     const a = await kit.user('Mona Vale');
