@@ -120,6 +120,9 @@ describe('a voice call', () => {
     const pb = await openSignedIn(b, 'en-us');
     await call(pa, b.uid, 'audio_call');
     await callPage(pb).waitFor();
+    await callPage(pb).getByRole('button', { name: 'Answer Call' }).waitFor();
+    await shot(pb, 'call-incoming-en');
+    await shot(pa, 'call-outgoing-zh');
     await callPage(pb).getByRole('button', { name: 'Answer Call' }).click();
     await waitFor(async () => (await callPage(pa).getAttribute('data-connected')) === 'true', 'connected', 20000);
     for (const p of [pa, pb]) {
@@ -138,6 +141,13 @@ describe('a voice call', () => {
     await dialog.getByRole('button', { name: '取消' }).click();
     await pa.waitForTimeout(300);
     expect(await callPage(pa).count()).toBe(1);
+    await pb.goBack();
+    const asked = pb.getByRole('dialog', { name: 'Hang up' });
+    await asked.waitFor();
+    await shot(pb, 'call-hang-up-dialog-en');
+    await asked.getByRole('button', { name: 'Cancel' }).click();
+    await pb.waitForTimeout(300);
+    expect(await callPage(pb).count()).toBe(1);
     await pa.goBack();
     await pa.getByRole('dialog', { name: '挂断' }).getByRole('button', { name: '确定' }).click();
     await waitFor(async () => (await callPage(pa).count()) === 0 && (await callPage(pb).count()) === 0, 'both screens closed', 15000);
