@@ -359,22 +359,22 @@ describe('groups and settings', () => {
 
 describe('the other language', () => {
   it('an owner in Chinese sees the terms, the member screens, the dialogs and the report; a request reaches an English user', async () => {
-    const a = await signUp('Olga Reed');
-    const b = await signUp('Pavel Hart');
-    const c = await signUp('Quinn Moss');
-    await control(stack.chat.url, 'friends', { a: a.uid, b: b.uid });
-    await control(stack.chat.url, 'friends', { a: a.uid, b: c.uid });
-    const { topic: group } = await control(stack.chat.url, 'groups', { owner: a.uid, name: 'Book Club', members: [b.uid] });
-    await control(stack.chat.url, 'requests', { from: c.uid, to: b.uid, message: 'Hello there' });
+    const a = await kit.user('Olga Reed');
+    const b = await kit.user('Pavel Hart');
+    const c = await kit.user('Quinn Moss');
+    await testControl(kit.stack.chat.url, 'friends', { a: a.uid, b: b.uid });
+    await testControl(kit.stack.chat.url, 'friends', { a: a.uid, b: c.uid });
+    const { topic: group } = await testControl(kit.stack.chat.url, 'groups', { owner: a.uid, name: 'Book Club', members: [b.uid] });
+    await testControl(kit.stack.chat.url, 'requests', { from: c.uid, to: b.uid, message: 'Hello there' });
 
-    const pb = await openSignedIn(b, 'en-us');
+    const pb = await kit.openSignedIn(b, 'en-us');
     await contactsTab(pb);
     await addMenu(pb, 'request');
     await top(pb).locator('[data-screen="FriendRequestPage"]').waitFor();
     await top(pb).getByText('Quinn Moss').waitFor();
     await shot(pb, 'chat-friend-request-en');
 
-    const pa = await openSignedIn(a, 'zh-cn');
+    const pa = await kit.openSignedIn(a, 'zh-cn');
     await contactsTab(pa);
     await top(pa).locator('[data-action="add-menu"]').click();
     await pa.locator('.cs-menu-item').first().waitFor();
