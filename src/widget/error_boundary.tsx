@@ -1,7 +1,7 @@
 // Catches what a view throws while rendering and hands it to the log as a report entry.
 import { Component, useState, type ErrorInfo, type ReactNode } from 'react';
 import type { Navigator, RouteEntry } from '../navigator/navigator';
-import { ErrorLog } from '../utils/error_log';
+import { describeReport, ErrorLog } from '../utils/error_log';
 import { t } from '../utils/texts';
 
 export interface ErrorBoundaryProps {
@@ -35,7 +35,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, State> {
       stack: info.componentStack ?? undefined,
     };
     if (log) log.reportError(report);
-    else console.error(error);
+    else ErrorLog.printError(describeReport(report));
   }
 
   override render(): ReactNode {

@@ -4,6 +4,7 @@ import { useSyncExternalStore } from 'react';
 import { assetUrl } from '../assets';
 import { useViewState, ViewState } from '../page/state';
 import { FocusNode, TextController } from './text_controller';
+import { ErrorLog } from '../utils/error_log';
 
 export type KeyboardType = 'text' | 'number' | 'phone' | 'email' | 'password' | 'url';
 
@@ -166,7 +167,7 @@ export function MyTextField(props: MyTextFieldProps) {
             className={`code-button${state.available ? '' : ' code-button-disabled'}`}
             disabled={!state.available}
             onClick={() => {
-              state.requestCode().catch((e) => console.log('get vcode failed: ' + e));
+              state.requestCode().catch((e) => ErrorLog.print('get vcode failed: ' + e));
             }}
           >
             {codeButtonLabel(state.available, state.secondsLeft)}

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import type { Stream } from '../room_client/stream';
+import { ErrorLog } from '../utils/error_log';
 
 let nextTextureId = 1;
 
@@ -111,7 +112,7 @@ export class VideoRendererAdapter {
   async dispose(): Promise<void> {
     const renderer = this._renderer;
     if (!renderer) return;
-    console.log(`dispose for texture id ${renderer.textureId}`);
+    ErrorLog.print(`dispose for texture id ${renderer.textureId}`);
     for (const track of this.roomStream.stream?.getTracks() ?? []) track.stop();
     renderer.srcObject = null;
     await renderer.dispose();

@@ -14,6 +14,7 @@ import { chatRecord, chatRecords, removeChatRecord, setChatRecord } from '../../
 import { ActionBadge, HOME_ACTIONS } from './home_buttons';
 import { avatarOf, chat_type_util, date_util, filterRecords, nameOf } from './home_texts';
 import { currentTexts, t } from '../../utils/texts';
+import { ErrorLog } from '../../utils/error_log';
 
 /** Reloads the records from the chat client; false when that failed (the records stay). */
 export async function loadChatRecord(): Promise<boolean> {
@@ -22,11 +23,11 @@ export async function loadChatRecord(): Promise<boolean> {
   try {
     const result = await node.getSubList();
     // The count only: the entries carry message previews, which no log line may hold.
-    console.log('getSubList: ' + (result.sub?.length ?? 0) + ' conversations');
+    ErrorLog.print('getSubList: ' + (result.sub?.length ?? 0) + ' conversations');
     setChatRecord(result.sub ?? []);
     return true;
   } catch (e) {
-    console.log('getSubList failed: ' + e);
+    ErrorLog.print('getSubList failed: ' + e);
     return false;
   }
 }
@@ -48,7 +49,7 @@ export class FunctionHomePageState extends ViewState<{}> {
     try {
       await node?.reconnect();
     } catch (e) {
-      console.log('reconnect failed: ' + e);
+      ErrorLog.print('reconnect failed: ' + e);
     }
     if (this.mounted) await this.init();
   }
@@ -94,7 +95,7 @@ export class WithChatRecordState extends ViewState<{}> {
     try {
       await node.delConversation(entry.topic);
     } catch (e) {
-      console.log('delConversation failed: ' + e);
+      ErrorLog.print('delConversation failed: ' + e);
       return;
     }
     removeChatRecord(entry.topic);

@@ -73,9 +73,9 @@ export class HomePageState extends ViewState<{}> {
     const i = liveHomes.indexOf(this);
     if (i >= 0) liveHomes.splice(i, 1);
     try {
-      Global.disposeAmp().catch((e) => console.log('disposeAmp failed: ' + e));
+      Global.disposeAmp().catch((e) => ErrorLog.print('disposeAmp failed: ' + e));
     } catch (e) {
-      console.log('disposeAmp failed: ' + e);
+      ErrorLog.print('disposeAmp failed: ' + e);
     }
     // The home screen over a minimised meeting leaves the session's chat client running.
     if (this.primary) this._tinode?.close();
@@ -100,12 +100,12 @@ export class HomePageState extends ViewState<{}> {
       // Only a check that got its answer counts: a failed one runs again on the next home screen.
       versionChecked = true;
       const body = answer.data ?? {};
-      console.log('version answer: ' + JSON.stringify(body) + ', app version: ' + version);
+      ErrorLog.print('version answer: ' + JSON.stringify(body) + ', app version: ' + version);
       if (version === String(body.version)) return;
       if (!this.mounted) return;
       void this.showUpdateDialog(body.message === undefined || body.message === null ? '' : String(body.message));
     } catch (e) {
-      console.log('version check failed: ' + e);
+      ErrorLog.print('version check failed: ' + e);
     } finally {
       versionChecking = false;
     }
@@ -124,7 +124,7 @@ export class HomePageState extends ViewState<{}> {
       try {
         initial = await links.getInitialLink();
       } catch (e) {
-        console.log('initial link failed: ' + e);
+        ErrorLog.print('initial link failed: ' + e);
         return;
       }
       if (!this.mounted) return;
@@ -134,12 +134,12 @@ export class HomePageState extends ViewState<{}> {
     this.stopLinks = links.subscribe(
       (link) => {
         if (!this.mounted || link === null || link === undefined || !this.isTopHome) return;
-        console.log('link--' + link);
+        ErrorLog.print('link--' + link);
         this.openLink(link);
       },
       () => {},
     );
-    console.log('initial link: ' + initial);
+    ErrorLog.print('initial link: ' + initial);
   }
 
   /** A link without a meeting ID opens nothing. */
@@ -152,16 +152,16 @@ export class HomePageState extends ViewState<{}> {
 
   didChangeAppLifecycleState(state: AppLifecycleState) {
     const name = 'AppLifecycleState.' + state;
-    console.log('-didChangeAppLifecycleState-' + name);
+    ErrorLog.print('-didChangeAppLifecycleState-' + name);
     void Promise.resolve(ErrorLog.log?.debug('状态改变-didChangeAppLifecycleState-: ' + name)).catch(() => {});
     if (!this.isTopHome) return;
     const node = this._tinode;
     if (state === 'resumed') {
       if (node) {
         node.lifecycleState = 'resumed';
-        node.reconnect().catch((e) => console.log('reconnect failed: ' + e));
+        node.reconnect().catch((e) => ErrorLog.print('reconnect failed: ' + e));
       }
-      console.log('meeting-page-resumed');
+      ErrorLog.print('meeting-page-resumed');
     } else if (state === 'paused') {
       if (node) node.lifecycleState = 'paused';
     }

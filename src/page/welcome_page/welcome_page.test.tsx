@@ -27,7 +27,7 @@ describe('WelcomePageState', () => {
     s.next();
     expect(jumps).toEqual([1, 2]);
     // Each page change writes whether it reached the last page.
-    expect(log.mock.calls).toEqual([[false], [true]]);
+    expect(log.mock.calls).toEqual([['false'], ['true']]);
     expect([s._currentPage, s._isLastPage]).toEqual([2, true]);
     s.next();
     expect(componentNames(nav)).toEqual(['/welcome', 'WelcomeUse']);

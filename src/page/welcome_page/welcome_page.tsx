@@ -7,6 +7,7 @@ import { ArrowRightIcon } from '../../widget/icons';
 import { argb } from '../../widget/theme';
 import { pageList } from './page_model';
 import { WelcomeUse } from './welcome_use';
+import { ErrorLog } from '../../utils/error_log';
 
 /** What the state needs of the pager. */
 export interface PageController {
@@ -25,7 +26,7 @@ export class WelcomePageState extends ViewState<{}> {
       this._currentPage = index;
       this._isLastPage = index === pageList.length - 1;
     });
-    console.log(this._isLastPage);
+    ErrorLog.print(String(this._isLastPage));
   }
 
   next() {
