@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { lifecyclePort, MemoryLifecycle } from '../platform/lifecycle';
 import { installBackButton } from './back_button';
 import { showDialog } from './dialog';
+import { lazyScreen } from './lazy';
 import { Navigator } from './navigator';
 import { NavigatorView, useBackHandler } from './view';
 
@@ -116,5 +117,28 @@ describe('NavigatorView', () => {
     act(() => lifecycle.pressBack());
     expect(lifecycle.exited).toBe(1);
     stop();
+  });
+});
+
+describe('lazy screens', () => {
+  it('a route shows its screen once the code has come, and the covered page stays meanwhile', async () => {
+    let deliver!: () => void;
+    const Later = lazyScreen(() => new Promise<typeof Home>((r) => (deliver = () => r(() => <Page label="later" />))));
+    const nav = new Navigator({ '/home': Home }, '/home');
+    render(<NavigatorView navigator={nav} />);
+    act(() => void nav.push({ component: Later }));
+    expect(screen.queryByText('later')).toBeNull();
+    expect(screen.getByText('home')).toBeTruthy();
+    await act(async () => deliver());
+    expect(screen.getByText('later')).toBeTruthy();
+  });
+
+  it('a preloaded screen renders in the first render, without suspending', async () => {
+    const Ready = lazyScreen(async () => () => <Page label="ready" />);
+    await Ready.preload();
+    const nav = new Navigator({ '/home': Ready }, '/home');
+    // No act: a suspended render would leave nothing in the document here.
+    render(<NavigatorView navigator={nav} />);
+    expect(screen.getByText('ready')).toBeTruthy();
   });
 });

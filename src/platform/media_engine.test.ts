@@ -3,6 +3,7 @@ import {
   beautyFace,
   enableVirtualBackground,
   insertVirtualBackgroundBg,
+  LazyMediaEngine,
   mediaEnginePort,
   MemoryMediaEngine,
   NativeMediaEngine,
@@ -47,5 +48,34 @@ describe('media-engine calls', () => {
     mediaEnginePort.set(new NativeMediaEngine(plugin as unknown as MediaEnginePlugin));
     for (const [call] of calls) await call();
     for (const [, method, args] of calls) expect(plugin[method]).toHaveBeenCalledWith(args);
+  });
+});
+
+describe('the engine loaded on first use', () => {
+  it('loads once for all calls, passes the camera through until it is there and hands it over after', async () => {
+    const inner = new MemoryMediaEngine();
+    const processed = { id: 'processed' } as unknown as MediaStream;
+    const attach = vi.fn(() => processed);
+    Object.assign(inner, { attachCamera: attach });
+    const load = vi.fn(async () => inner);
+    const lazy = new LazyMediaEngine(load);
+    const camera = { id: 'camera' } as unknown as MediaStream;
+    expect(lazy.attachCamera(camera)).toBe(camera);
+    expect(load).not.toHaveBeenCalled();
+    await Promise.all([lazy.invokeMethod('beautyFace', { beautyFace: true }), lazy.ready()]);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(inner.calls).toEqual([{ method: 'beautyFace', args: { beautyFace: true } }]);
+    expect(lazy.attachCamera(camera)).toBe(processed);
+    expect(attach).toHaveBeenCalledWith(camera);
+  });
+
+  it('a failed fetch fails the call and is tried again at the next use', async () => {
+    const inner = new MemoryMediaEngine();
+    const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(inner);
+    const lazy = new LazyMediaEngine(load);
+    await expect(lazy.invokeMethod('beautyFace', { beautyFace: true })).rejects.toThrow('offline');
+    await lazy.invokeMethod('beautyFace', { beautyFace: false });
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(inner.calls).toEqual([{ method: 'beautyFace', args: { beautyFace: false } }]);
   });
 });
