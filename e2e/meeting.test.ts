@@ -85,6 +85,13 @@ describe('two members', () => {
     await shot(b.page, 'meeting-grid-two-zh');
     await swipe(b.page, 200);
     await waitFor(async () => (await b.page.locator('.meeting-pager').getAttribute('data-page')) === '0', 'the speaker page');
+    await swipe(a.page, -200);
+    await waitFor(async () => (await a.page.locator('.meeting-pager').getAttribute('data-page')) === '1', 'Alice\'s grid page');
+    await a.page.locator('.meeting-grid-tile').nth(1).click();
+    await a.page.getByTestId('meeting-top-bar').waitFor();
+    await shot(a.page, 'meeting-grid-two-en');
+    await swipe(a.page, 200);
+    await waitFor(async () => (await a.page.locator('.meeting-pager').getAttribute('data-page')) === '0', 'Alice\'s speaker page');
 
     // Bob's camera off: his picture stops reaching Alice (at most a black frame now and then),
     // the announcement says so; on again, the frames flow again.
@@ -118,6 +125,8 @@ describe('two members', () => {
 
     // Hang-up asks, then releases every track and connection and returns home.
     await b.page.getByRole('button', { name: /结束/ }).click();
+    await b.page.getByRole('dialog').getByText('你确定要退出会议吗').waitFor();
+    await shot(b.page, 'meeting-exit-dialog-zh');
     await b.page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
     await waitFor(async () => (await route(b.page)) === '/home' && (await top(b.page).getAttribute('data-route')) === '/home', 'Bob at home');
     await waitFor(async () => {
@@ -213,6 +222,18 @@ describe('host controls', () => {
     const hp = await kit.hostPeer(host, roomId);
     const b = await kit.member('Cal', roomId, 'zh-cn');
     await admitted(b.page);
+    await b.page.getByTestId('local-preview').waitFor();
+    // The host turns the microphone off, then asks to turn it on again; Cal declines.
+    expect((await hp.request('hostControl', { rid: roomId, uid: host.uid, participant: b.user.uid, control_type: 0, control_bool: true })).ok).toBe(true);
+    await toast(b.page, '您已被主持人静音');
+    await waitFor(async () => (await b.page.locator('[data-tool="microphone"] .meeting-tool-label').textContent()) === '解除静音', 'Cal muted');
+    expect((await hp.request('hostControl', { rid: roomId, uid: host.uid, participant: b.user.uid, control_type: 0, control_bool: false })).ok).toBe(true);
+    const ask = b.page.getByRole('dialog', { name: '解除静音' });
+    await ask.getByText('允许主持人解除静音？').waitFor();
+    await shot(b.page, 'meeting-unmute-request-zh');
+    await ask.getByRole('button', { name: '不允许', exact: true }).click();
+    await waitFor(async () => (await ask.count()) === 0, 'the request declined');
+    await expect(b.page.locator('[data-tool="microphone"] .meeting-tool-label').textContent()).resolves.toBe('解除静音');
     expect((await hp.request('hostControl', { rid: roomId, uid: host.uid, participant: b.user.uid, control_type: 2, control_bool: true })).ok).toBe(true);
     await toast(b.page, '您已被主持人移除会议');
     await waitFor(async () => (await b.page.getByTestId('meeting-layout').count()) === 0, 'the meeting closed');
@@ -353,5 +374,19 @@ describe('sharing and subtitles', () => {
     await sPage.getByTestId('sharing-cover').getByRole('button').click();
     await waitFor(async () => (await sPage.getByTestId('sharing-cover').count()) === 0, 'sharing stopped');
     await waitFor(async () => (await t.page.locator('.meeting-strip-tile').count()) === 0 && (await t.page.locator('.meeting-main-name').count()) === 1, 'the screen gone at Tom');
+
+    // The same band for Sue, in English, once her cover has gone.
+    await testControl(kit.stack.media.url, 'notify', { uid: host.uid, method: 'broadcast-subtitle', data: note('100', 2, '0', 'Next, the budget for the new year') });
+    const sueBand = sPage.getByTestId('meeting-subtitle');
+    await waitFor(async () => (await sueBand.textContent()) === 'Next, the budget for the new year', async () => `Sue's band: ${await sueBand.textContent()}`);
+    await shot(sPage, 'meeting-subtitle-en');
+
+    // Tom shares in his turn: his own cover, in Chinese.
+    await t.page.locator('[data-tool="share"]').click();
+    await t.page.getByTestId('meeting-panel').getByText('屏幕', { exact: true }).click();
+    await t.page.getByTestId('sharing-cover').getByText('您正在共享屏幕').waitFor();
+    await shot(t.page, 'meeting-sharing-zh');
+    await t.page.getByTestId('sharing-cover').getByRole('button').click();
+    await waitFor(async () => (await t.page.getByTestId('sharing-cover').count()) === 0, 'Tom\'s sharing stopped');
   });
 });
