@@ -1,47 +1,32 @@
 // Sign-in and account as a person meets them: registration, password, SMS code, WeChat and QQ,
 // password reset, and the screens of the settings tab.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startStack, testControl, waitFor, type Stack } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { testControl, waitFor } from './harness';
 import { encodePng } from '../servers/account/png';
 import type { ChatServer } from '../servers/chat/index';
 import { DEMO_PASSWORD, DEMO_USERS, seedDemo } from '../servers/demo';
-import { codeFor, en, field, shot, signInByPassword, systemBack, text, toast, top, typeInto, uniqueEmail, uniquePhone, Users, waitForRoute, zh } from './account_helpers';
+import { en, field, PASSWORD, shot, signInByPassword, systemBack, text, toast, top, typeInto, uniqueEmail, uniquePhone, useKit, waitForRoute, zh } from './kit';
 
-let stack: Stack;
-let browser: Browser;
-const users = new Users(() => browser);
+const kit = useKit();
 
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  await users.closeAll();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-const PASSWORD = 'pw-123456';
 async function existingUser(opts: { phone?: string } = {}) {
   const email = opts.phone ? undefined : uniqueEmail('acc');
-  await testControl(stack.account.url, 'users', { email, phone: opts.phone, password: PASSWORD, username: 'Dana' });
+  await testControl(kit.stack.account.url, 'users', { email, phone: opts.phone, password: PASSWORD, username: 'Dana' });
   return (email ?? opts.phone)!;
 }
 
 async function openLogin(opts: { language?: 'zh-cn' | 'en-us' } = {}): Promise<Page> {
-  const page = await users.page(opts);
-  await page.goto(stack.appUrl);
+  const page = await kit.page(opts);
+  await page.goto(kit.stack.appUrl);
   await waitForRoute(page, '/login');
   return page;
 }
 
 describe('ways in', () => {
   it('a newcomer goes from the welcome pages to registration by e-mail and lands on home', async () => {
-    const page = await users.page({ firstLaunch: true });
-    await page.goto(stack.appUrl);
+    const page = await kit.page({ firstLaunch: true });
+    await page.goto(kit.stack.appUrl);
     await waitForRoute(page, '/welcome');
     await page.getByText('SKIP').click();
     await page.getByText('进入').click();
@@ -53,7 +38,7 @@ describe('ways in', () => {
     await typeInto(page, 'email', email);
     await top(page).locator('[data-key="get-code"]').click();
     await toast(page, zh('captchaSentToMail'));
-    await typeInto(page, 'code', await codeFor(stack, email));
+    await typeInto(page, 'code', await kit.codeFor(email));
     await typeInto(page, 'password', 'secret-1');
     await typeInto(page, 'repeat', 'secret-1');
     // Both passwords start hidden; the eye shows one of them.
@@ -67,7 +52,7 @@ describe('ways in', () => {
     await top(page).getByText(zh('agree'), { exact: true }).click();
     await waitForRoute(page, '/home');
     await toast(page, zh('registeredSuccessfully'));
-    // The stack holds home alone: back does not return to the forms.
+    // The kit.stack holds home alone: back does not return to the forms.
     expect(await page.locator('.nav-route').count()).toBe(1);
   });
 
@@ -103,7 +88,7 @@ describe('ways in', () => {
     await typeInto(page, 'phone', phone);
     await top(page).locator('[data-key="get-code"]').click();
     await toast(page, en('captchaSentToPhone'));
-    await typeInto(page, 'code', await codeFor(stack, phone));
+    await typeInto(page, 'code', await kit.codeFor(phone));
     await shot(page, 'sms-login-en');
     await top(page).getByTestId('sms-button').click();
     await top(page).locator('[data-screen="AgreementPage"]').waitFor();
@@ -163,7 +148,7 @@ describe('ways in', () => {
     await typeInto(page, 'account', account);
     await top(page).locator('[data-key="get-code"]').click();
     await toast(page, zh('captchaSentToMail'));
-    await typeInto(page, 'code', await codeFor(stack, account));
+    await typeInto(page, 'code', await kit.codeFor(account));
     await typeInto(page, 'password', 'brand-new');
     await typeInto(page, 'repeat', 'brand-nex');
     await top(page).getByTestId('reset-button').click();
@@ -181,7 +166,7 @@ describe('ways in', () => {
 /** Signs a new e-mail user in through the sign-in screen and opens the settings tab. */
 async function toSettings(opts: { language?: 'zh-cn' | 'en-us'; username?: string } = {}) {
   const email = uniqueEmail('set');
-  await testControl(stack.account.url, 'users', { email, password: PASSWORD, username: opts.username ?? 'Ivy' });
+  await testControl(kit.stack.account.url, 'users', { email, password: PASSWORD, username: opts.username ?? 'Ivy' });
   const page = await openLogin(opts);
   await signInByPassword(page, email, PASSWORD);
   await page.locator('[data-tab="3"]').click();
@@ -241,7 +226,7 @@ describe('the settings tab', () => {
     await top(page).getByText(zh('emailVerification')).click();
     await top(page).locator('[data-screen="ResetPage"]').waitFor();
     await top(page).locator('[data-key="get-code"]').click();
-    await typeInto(page, 'code', await codeFor(stack, email));
+    await typeInto(page, 'code', await kit.codeFor(email));
     await typeInto(page, 'password', 'changed-9');
     await typeInto(page, 'repeat', 'changed-9');
     await shot(page, 'reset-settings-zh');
@@ -288,7 +273,7 @@ describe('the settings tab', () => {
     await top(page).locator('[data-key="to-sms"]').click();
     await typeInto(page, 'phone', phone);
     await top(page).locator('[data-key="get-code"]').click();
-    await typeInto(page, 'code', await codeFor(stack, phone));
+    await typeInto(page, 'code', await kit.codeFor(phone));
     await top(page).getByTestId('sms-button').click();
     await top(page).getByText(en('agree'), { exact: true }).click();
     await waitForRoute(page, '/home');
@@ -303,7 +288,7 @@ describe('the settings tab', () => {
     await top(page).locator('[data-key="address"] input').pressSequentially(email);
     await top(page).locator('[data-key="getVerificationCode"]').click();
     await toast(page, en('captchaSentToMail'));
-    await top(page).locator('[data-key="code"] input').pressSequentially(await codeFor(stack, email));
+    await top(page).locator('[data-key="code"] input').pressSequentially(await kit.codeFor(email));
     await shot(page, 'bind-email-en');
     await top(page).getByTestId('bind-confirm').click();
     await top(page).locator('[data-screen="BindAccountPage"]').waitFor();
@@ -322,7 +307,7 @@ describe('the settings tab', () => {
     const phone = uniquePhone();
     await top(page).locator('[data-key="address"] input').pressSequentially(phone);
     await top(page).locator('[data-key="getVerificationCode"]').click();
-    await top(page).locator('[data-key="code"] input').pressSequentially(await codeFor(stack, phone));
+    await top(page).locator('[data-key="code"] input').pressSequentially(await kit.codeFor(phone));
     await shot(page, 'bind-phone-zh');
     await top(page).getByTestId('bind-confirm').click();
     await top(page).getByText(phone.slice(0, 3) + '****' + phone.slice(-3)).waitFor();
@@ -341,7 +326,7 @@ describe('the settings tab', () => {
     await top(page).locator('[data-key="address"] input').pressSequentially(email);
     await top(page).locator('[data-key="getVerificationCode"]').click();
     await toast(page, zh('captchaSentToMail'));
-    await top(page).locator('[data-key="code"] input').pressSequentially(await codeFor(stack, email));
+    await top(page).locator('[data-key="code"] input').pressSequentially(await kit.codeFor(email));
     await shot(page, 'bind-email-zh');
     await top(page).getByTestId('bind-confirm').click();
     await top(page).locator('[data-screen="BindAccountPage"]').waitFor();
@@ -360,14 +345,14 @@ describe('the settings tab', () => {
     await shot(page, 'feedback-zh');
     await top(page).getByText(zh('submit'), { exact: true }).click();
     await toast(page, zh('problemConveyed'));
-    const { feedback } = await testControl(stack.account.url, 'feedback');
+    const { feedback } = await testControl(kit.stack.account.url, 'feedback');
     expect(feedback.some((f: { kind: string; text: string }) => f.kind === 'reports' && f.text === 'The camera froze once')).toBe(true);
-    await testControl(stack.account.url, 'config', { version: '2.0.0', versionMessage: 'Faster meetings' });
+    await testControl(kit.stack.account.url, 'config', { version: '2.0.0', versionMessage: 'Faster meetings' });
     await top(page).locator('.about-version').click();
     await top(page).getByText('Faster meetings').waitFor();
     await shot(page, 'update-dialog-zh');
     await top(page).getByText(zh('cancel'), { exact: true }).click();
-    await testControl(stack.account.url, 'config', { version: '1.0.0' });
+    await testControl(kit.stack.account.url, 'config', { version: '1.0.0' });
     await top(page).getByText(zh('privacyPolicy')).click();
     await top(page).locator('[data-document="assets/privacy2China.md"]').waitFor();
     await shot(page, 'about-privacy-zh');
@@ -417,7 +402,7 @@ function picture(): Buffer {
 
 describe('the demo', () => {
   it('seeds friends, a group and a history that the first user sees on home', async () => {
-    await seedDemo(stack.account, stack.chat as ChatServer);
+    await seedDemo(kit.stack.account, kit.stack.chat as ChatServer);
     const page = await openLogin({ language: 'en-us' });
     await signInByPassword(page, DEMO_USERS[0].email, DEMO_PASSWORD);
     await top(page).locator('.chat-name').getByText('Project team').waitFor();
@@ -462,7 +447,7 @@ describe('every account screen in both languages', () => {
         await top(page).locator('[data-screen="LoginPage"]').waitFor();
       }
       const email = uniqueEmail('all');
-      await testControl(stack.account.url, 'users', { email, password: PASSWORD, username: 'Quinn' });
+      await testControl(kit.stack.account.url, 'users', { email, password: PASSWORD, username: 'Quinn' });
       await signInByPassword(page, email, PASSWORD);
       await page.locator('[data-tab="3"]').click();
       await top(page).locator('[data-screen="SettingPage"]').waitFor();
@@ -507,12 +492,12 @@ describe('every account screen in both languages', () => {
         await top(page).locator('[data-screen="ResetPasswordPage"]').waitFor();
       });
       await visit('about', 'AboutDetail', 'about', async () => {
-        await testControl(stack.account.url, 'config', { version: '9.9.9', versionMessage: lang === 'zh-cn' ? '会议更流畅' : 'Smoother meetings' });
+        await testControl(kit.stack.account.url, 'config', { version: '9.9.9', versionMessage: lang === 'zh-cn' ? '会议更流畅' : 'Smoother meetings' });
         await top(page).locator('.about-version').click();
         await top(page).getByText(lang === 'zh-cn' ? '会议更流畅' : 'Smoother meetings').waitFor();
         await shot(page, `update-dialog-${tag}`);
         await top(page).getByRole('dialog').getByText(text(lang, 'cancel'), { exact: true }).click();
-        await testControl(stack.account.url, 'config', { version: '1.0.0' });
+        await testControl(kit.stack.account.url, 'config', { version: '1.0.0' });
         await top(page).getByText(text(lang, 'suggestion')).click();
         await shot(page, `suggestion-${tag}`);
         await top(page).getByRole('dialog').getByText(text(lang, 'cancel'), { exact: true }).click();

@@ -1,24 +1,9 @@
 // Controls a person can use without a mouse, and the browser's back as the phone's back button.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness';
-import { route, shot, top, Users, waitForRoute } from './account_helpers';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { route, shot, top, useKit, waitForRoute } from './kit';
 
-let stack: Stack;
-let browser: Browser;
-const users = new Users(() => browser);
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  await users.closeAll();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const kit = useKit();
 
 /** The size of the element a selector names, in CSS pixels. */
 async function size(page: Page, selector: string) {
@@ -29,9 +14,9 @@ async function size(page: Page, selector: string) {
 
 describe('controls', () => {
   it('the browser back goes back through the app as the phone back button does', async () => {
-    const page = await users.page({ firstLaunch: true });
+    const page = await kit.page({ firstLaunch: true });
     await page.goto('about:blank');
-    await page.goto(stack.appUrl);
+    await page.goto(kit.stack.appUrl);
     await waitForRoute(page, '/welcome');
     await top(page).getByText('SKIP').click();
     await top(page).locator('[data-screen="WelcomeUse"]').waitFor();
@@ -50,8 +35,8 @@ describe('controls', () => {
   });
 
   it('the welcome controls are buttons a keyboard reaches, at least 44 px to tap', async () => {
-    const page = await users.page({ firstLaunch: true });
-    await page.goto(stack.appUrl);
+    const page = await kit.page({ firstLaunch: true });
+    await page.goto(kit.stack.appUrl);
     await waitForRoute(page, '/welcome');
     const skip = await size(page, '.welcome-skip');
     expect(Math.min(skip.width, skip.height)).toBeGreaterThanOrEqual(44);

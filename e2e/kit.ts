@@ -37,6 +37,32 @@ export const back = (page: Page) => top(page).locator('.app-bar-back').first().c
 export const systemBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 export const toast = (page: Page, text: string) => page.getByTestId('toast').getByText(text, { exact: true }).waitFor();
 
+// The account forms' fields, by their keys.
+export const field = (page: Page, key: string) => top(page).locator(`[data-key="${key}"] input`);
+
+/** Types as a person does, key by key. */
+export async function typeInto(page: Page, key: string, text: string) {
+  const input = field(page, key);
+  await input.click();
+  await input.fill('');
+  await input.pressSequentially(text, { delay: 5 });
+}
+
+/** Signs in by password on the sign-in screen as a person does. */
+export async function signInByPassword(page: Page, account: string, password: string) {
+  await typeInto(page, 'account', account);
+  await typeInto(page, 'password', password);
+  const box = top(page).locator('.terms-box');
+  if ((await box.getAttribute('aria-checked')) !== 'true') await box.click();
+  await top(page).getByTestId('login-button').click();
+  await waitForRoute(page, '/home');
+}
+
+let seq = 0;
+/** Short enough for the 25-character address fields. */
+export const uniqueEmail = (what: string) => `${what.slice(0, 4)}${++seq}${(Date.now() % 1e6).toString(36)}${process.pid % 1000}@ex.cn`;
+export const uniquePhone = () => '13' + String(5 + (seq % 4)) + String((Date.now() + ++seq * 7919) % 1e8).padStart(8, '0');
+
 /** Screenshots once the entrance animations (at most 250 ms) are over. */
 export async function shot(page: Page, name: string) {
   await page.waitForTimeout(400);
@@ -252,6 +278,12 @@ export class Kit {
   async chatOnline(u: { uid: string }) {
     const sessions = async () => (await testControl(this.stack.chat.url, `sessions?uid=${encodeURIComponent(u.uid)}`)).sessions as { me: boolean; closed: boolean }[];
     await waitFor(async () => (await sessions()).some((x) => x.me && !x.closed), async () => `the chat client online: ${JSON.stringify(await sessions())}`);
+  }
+
+  /** The code the account stand-in sent to an address or phone. */
+  async codeFor(target: string): Promise<string> {
+    const c = await waitFor(() => testControl(this.stack.account.url, 'codes?target=' + encodeURIComponent(target)).catch(() => null), `a code for ${target}`);
+    return c.code;
   }
 
   /** A host that is only a signalling peer: joins its own room and can send the host requests. */
