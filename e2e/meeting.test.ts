@@ -148,6 +148,32 @@ describe('two members', () => {
   });
 });
 
+describe('join screen', () => {
+  it.each([['en-us', 'en', 'Meeting ID is empty', 'Confirm'], ['zh-cn', 'zh', '会议号为空', '确定']] as const)(
+    'an empty meeting ID asks for one and connects nothing (%s)',
+    async (lang, tag, title, confirm) => {
+      const u = await kit.user(tag === 'en' ? 'Nia' : 'Ning');
+      const page = await kit.openSignedIn(u, lang);
+      await top(page).locator('[data-action="join"]').click();
+      const join = top(page).getByTestId('join-page');
+      await join.waitFor();
+      const clear = join.locator('.join-field').first().locator('.join-clear');
+      if (await clear.count()) await clear.click();
+      await join.locator('.join-button').click();
+      const dialog = page.getByRole('dialog', { name: title });
+      await dialog.waitFor();
+      await shot(page, `join-empty-id-${tag}`);
+      // A tap beside it does not close it; its button does, and the join button works again.
+      await page.mouse.click(20, 800);
+      await expect(dialog.count()).resolves.toBe(1);
+      await dialog.getByRole('button', { name: confirm }).click();
+      await waitFor(async () => (await dialog.count()) === 0, 'the dialog closed');
+      await expect(join.locator('.join-button').isEnabled()).resolves.toBe(true);
+      expect(await kit.recorded(u.uid, 'join')).toEqual([]);
+    },
+  );
+});
+
 describe('four members', () => {
   it('the grid holds four tiles in two columns, each showing frames', async () => {
     const host = await kit.user('Hana');
