@@ -195,7 +195,7 @@ describe('the whiteboard and the virtual background', () => {
     await waitFor(async () => (await videos()).length === 1, 'the share gone at Bob');
   });
 
-  it('a preset background changes what the others receive; back turns it off', async () => {
+  it('a preset background changes what the others receive; back turns it off; a picked picture goes behind the member', async () => {
     const { host, roomId } = await hostRoom();
     const bob = await kit.member('Bob', roomId, 'zh-cn');
     await admitted(bob.page);
@@ -216,6 +216,28 @@ describe('the whiteboard and the virtual background', () => {
     await panel(bob.page).getByRole('button', { name: '虚拟背景' }).click();
     await panel(bob.page).getByRole('button', { name: '关闭' }).click();
     await waitFor(async () => distance(await meanColour(host.page, main), before) < 25, 'Bob\'s camera picture back', 20000);
+
+    // A picture of Bob's own from the picker: a red one, which the host then sees behind him.
+    const red = Buffer.from(await bob.page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 64;
+      c.height = 64;
+      const ctx = c.getContext('2d')!;
+      ctx.fillStyle = '#e01010';
+      ctx.fillRect(0, 0, 64, 64);
+      return c.toDataURL('image/png').split(',')[1];
+    }), 'base64');
+    await panel(bob.page).getByRole('button', { name: '虚拟背景' }).click();
+    const [chooser] = await Promise.all([
+      bob.page.waitForEvent('filechooser'),
+      panel(bob.page).getByRole('button', { name: /^自定义/ }).click(),
+    ]);
+    await chooser.setFiles({ name: 'red.png', mimeType: 'image/png', buffer: red });
+    await panel(bob.page).getByTestId('virtual-background').waitFor({ state: 'detached' });
+    await waitFor(async () => {
+      const [r, g, b] = await meanColour(host.page, main);
+      return r > g + 40 && r > b + 40;
+    }, async () => `a red background behind Bob (${JSON.stringify(await meanColour(host.page, main))})`, 20000);
   });
 });
 
