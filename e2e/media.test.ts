@@ -1,25 +1,14 @@
 // The media path as users meet it, through the room client in Chromium against the media stand-in:
 // several members publishing and receiving camera, microphone and screen, a late joiner, leaving,
 // and the admission codes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { PageCounts, RemoteStats } from './pages/media';
-import { createRoom, createUser, launchBrowser, newContext, screenshot, startStack, testControl, waitFor, type Stack, type TestUser } from './harness';
+import { createRoom, createUser, screenshot, testControl, waitFor, type TestUser } from './harness';
+import { useKit } from './kit';
 
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await stack?.close();
-});
+// The members of a describe block stay for all its tests.
+const kit = useKit({ keepPages: true });
 
 interface Member {
   user: TestUser;
@@ -28,15 +17,13 @@ interface Member {
 
 /** Opens the test page for a new signed-in user in a browser context of its own. */
 async function member(username: string, viewport?: { width: number; height: number }): Promise<Member> {
-  const user = await createUser(stack, { username });
-  const ctx = await newContext(browser);
-  contexts.push(ctx);
-  const page = await ctx.newPage();
+  const user = await createUser(kit.stack, { username });
+  const page = await kit.page({ firstLaunch: true });
   if (viewport) await page.setViewportSize(viewport);
   page.on('console', (m) => {
     if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) console.log(`[${username}] ${m.text()}`);
   });
-  await page.goto(`${stack.appUrl}__test-pages/media.html`);
+  await page.goto(`${kit.stack.appUrl}__test-pages/media.html`);
   await page.evaluate(() => window.mediaReady);
   return { user, page };
 }
@@ -53,7 +40,7 @@ const counts = (m: Member): Promise<PageCounts> => m.page.evaluate(() => window.
 const leave = (m: Member) => m.page.evaluate(() => window.media.leave());
 const notices = (m: Member, method: string) => m.page.evaluate((x) => window.media.notices(x), method);
 const pageErrors = (m: Member) => m.page.evaluate(() => window.media.errors());
-const roomState = (roomId: string) => testControl(stack.media.url, `rooms/${roomId}`);
+const roomState = (roomId: string) => testControl(kit.stack.media.url, `rooms/${roomId}`);
 
 const admitted = (r: unknown) => !!r && typeof r === 'object' && typeof (r as { jwt?: unknown }).jwt === 'string';
 const codeOf = (r: unknown) => (r && typeof r === 'object' ? (r as { code?: unknown }).code : r);
@@ -83,7 +70,7 @@ describe('a meeting of three', () => {
 
   it('each member publishes camera and microphone and decodes the others\' video and sound', async () => {
     [a, b, c] = await Promise.all([member('Alice', { width: 640, height: 480 }), member('Bob'), member('Carol')]);
-    await createRoom(stack, { roomId: room, hostUid: a.user.uid, subject: 'Three of us' });
+    await createRoom(kit.stack, { roomId: room, hostUid: a.user.uid, subject: 'Three of us' });
     for (const m of [a, b, c]) {
       expect(admitted(await join(m, room))).toBe(true);
       cameras.set(m.user.uid, await publishCamera(m));
@@ -163,14 +150,14 @@ describe('admission', () => {
     await leave(guest);
 
     // Password: -204 without or with a wrong one; the right one on the same connection admits.
-    const pw = (await createRoom(stack, { hostUid: host.user.uid, password: '4321', earlyJoin: true })).roomId;
+    const pw = (await createRoom(kit.stack, { hostUid: host.user.uid, password: '4321', earlyJoin: true })).roomId;
     expect(codeOf(await join(guest, pw))).toBe(-204);
     expect(codeOf(await rejoin(guest, { pwd: '1111' }))).toBe(-204);
     expect(admitted(await rejoin(guest, { pwd: '4321' }))).toBe(true);
     await leave(guest);
 
     // Host absent: -206, then "host-coming" with 200 admits, and the host's stream reaches the guest.
-    const early = (await createRoom(stack, { hostUid: host.user.uid })).roomId;
+    const early = (await createRoom(kit.stack, { hostUid: host.user.uid })).roomId;
     expect(codeOf(await join(guest, early))).toBe(-206);
     expect(admitted(await join(host, early))).toBe(true);
     const coming = await waitFor(async () => (await notices(guest, 'host-coming'))[0], 'host-coming');
@@ -186,7 +173,7 @@ describe('admission', () => {
     await leave(host);
 
     // Waiting room: -207; the host sees the waiter and lets it in.
-    const waiting = (await createRoom(stack, { hostUid: host.user.uid, waitingRoom: true })).roomId;
+    const waiting = (await createRoom(kit.stack, { hostUid: host.user.uid, waitingRoom: true })).roomId;
     expect(admitted(await join(host, waiting))).toBe(true);
     expect(codeOf(await join(guest, waiting))).toBe(-207);
     const list = await waitFor(
