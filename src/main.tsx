@@ -36,7 +36,7 @@ async function main() {
   const store = new RootStore();
   createRoot(document.getElementById('root')!).render(<Root store={store} />);
   try {
-    const platform = installPlatform();
+    const platform = await installPlatform();
     installCallScreens();
     installSessionBringUp();
     installShellPorts();

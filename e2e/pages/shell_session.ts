@@ -8,7 +8,7 @@ import { initHttpClient } from '../../src/utils/http_api/session';
 
 async function run() {
   const q = new URLSearchParams(location.search);
-  installPlatform('web');
+  await installPlatform('web');
   const config = await (await fetch('/app-config.json')).json();
   await Global.init(config.host, config.accountPort, config.chatPort, { scheme: config.scheme, mediaPort: config.mediaPort });
   await initHttpClient(Global.globalUrl);

@@ -2,39 +2,37 @@
 // the browser's adapters everywhere else.
 import { Capacitor } from '@capacitor/core';
 import { audioPort, WebAudioService } from './audio';
-import { appInfoPort, NativeAppInfo, WebAppInfo } from './app_info';
-import { clipboardPort, NativeClipboard, WebClipboard } from './clipboard';
-import { connectivityPort, NativeConnectivity, WebConnectivity } from './connectivity';
-import { deepLinksPort, NativeDeepLinks, WebDeepLinks } from './deep_links';
-import { devicePort, NativeDeviceInfo, WebDeviceInfo } from './device';
-import { deviceCalendarPort, NativeDeviceCalendar, WebDeviceCalendar } from './device_calendar';
-import { externalLinksPort, NativeExternalLinks, WebExternalLinks } from './external_links';
+import { appInfoPort, WebAppInfo } from './app_info';
+import { clipboardPort, WebClipboard } from './clipboard';
+import { connectivityPort, WebConnectivity } from './connectivity';
+import { deepLinksPort, WebDeepLinks } from './deep_links';
+import { devicePort, WebDeviceInfo } from './device';
+import { deviceCalendarPort, WebDeviceCalendar } from './device_calendar';
+import { externalLinksPort, WebExternalLinks } from './external_links';
 import { filesPort } from './files';
-import { NativeFileStore } from './files_native';
 import { WebFileStore } from './files_web';
-import { foregroundServicePort, NativeForegroundService, WebForegroundService } from './foreground_service';
+import { foregroundServicePort, WebForegroundService } from './foreground_service';
 import { httpPort } from './http';
-import { NativeHttpTransport } from './http_native';
 import { WebHttpTransport } from './http_web';
-import { lifecyclePort, NativeLifecycle, WebLifecycle } from './lifecycle';
-import { localNotificationsPort, NativeLocalNotifications, WebLocalNotifications } from './local_notifications';
-import { locationPort, NativeLocationService, WebLocationService } from './location';
+import { lifecyclePort, WebLifecycle } from './lifecycle';
+import { localNotificationsPort, WebLocalNotifications } from './local_notifications';
+import { locationPort, WebLocationService } from './location';
 import { LazyMediaEngine, mediaEnginePort } from './media_engine';
-import { NativeOAuthProvider, oauthPort, WebOAuthProvider } from './oauth';
-import { NativePickers, pickersPort, WebPickers } from './pickers';
-import { NativePush, pushPort, WebPush } from './push';
-import { NativeSettingsStore, settingsPort, WebSettingsStore } from './settings';
+import { oauthPort, WebOAuthProvider } from './oauth';
+import { pickersPort, WebPickers } from './pickers';
+import { pushPort, WebPush } from './push';
+import { settingsPort, WebSettingsStore } from './settings';
 import { soundPort, WebSoundPlayer } from './sound';
 import { wakeLockPort, WebWakeLock } from './wake_lock';
 import { BrowserWebRtcAdapter, WebRtcFactory, webRtcPort } from './webrtc';
-import { NativeWeChatShare, UnavailableWeChatShare, weChatSharePort } from './wechat_share';
+import { UnavailableWeChatShare, weChatSharePort } from './wechat_share';
 import { webSocketPort } from './websocket';
-import { NativeWebSocketFactory } from './websocket_native';
 import { WebWebSocketFactory } from './websocket_web';
 
 export type InstalledPlatform = 'ios' | 'android' | 'web';
 
-export function installPlatform(kind: InstalledPlatform = detectPlatform()): InstalledPlatform {
+/** The browser's ports are set before this returns its promise; the phone's once it settles. */
+export async function installPlatform(kind: InstalledPlatform = detectPlatform()): Promise<InstalledPlatform> {
   // Media goes through the W3C API in both the browser and the WebView, so the camera picture is
   // processed in the page on every platform: a native engine would never see the WebView's track.
   const webrtc = new WebRtcFactory(new BrowserWebRtcAdapter());
@@ -69,25 +67,8 @@ export function installPlatform(kind: InstalledPlatform = detectPlatform()): Ins
     deviceCalendarPort.set(new WebDeviceCalendar());
     return kind;
   }
-  pickersPort.set(new NativePickers());
-  settingsPort.set(new NativeSettingsStore());
-  filesPort.set(new NativeFileStore(kind));
-  httpPort.set(new NativeHttpTransport(kind));
-  webSocketPort.set(new NativeWebSocketFactory());
-  devicePort.set(new NativeDeviceInfo(kind));
-  appInfoPort.set(new NativeAppInfo());
-  lifecyclePort.set(new NativeLifecycle());
-  deepLinksPort.set(new NativeDeepLinks());
-  externalLinksPort.set(new NativeExternalLinks());
-  connectivityPort.set(new NativeConnectivity());
-  pushPort.set(new NativePush());
-  localNotificationsPort.set(new NativeLocalNotifications());
-  locationPort.set(new NativeLocationService(kind));
-  foregroundServicePort.set(new NativeForegroundService());
-  clipboardPort.set(new NativeClipboard());
-  weChatSharePort.set(new NativeWeChatShare());
-  oauthPort.set(new NativeOAuthProvider());
-  deviceCalendarPort.set(new NativeDeviceCalendar());
+  // The phone's adapters are a chunk of their own: a browser never fetches them.
+  (await import('./install_native')).installNativePlatform(kind);
   return kind;
 }
 
