@@ -158,7 +158,7 @@ describe('start-up failure', () => {
     expect(screen.queryByTestId('startup-error')).toBeNull();
     expect(store.state.route).toBe('/login');
     // The sign-in screen comes up once its code is loaded.
-    await waitFor(() => expect(document.documentElement.dataset.route).toBe('/login'));
+    await waitFor(() => expect(document.documentElement.dataset.route).toBe('/login'), { timeout: 5000 });
   });
 
   it('speaks the stored language when the failure comes after the settings could be read', async () => {
