@@ -49,6 +49,13 @@ describe('the attendee panel', () => {
     const { host, roomId } = await hostRoom({ waitingRoom: true });
     const bob = await kit.member('Bob', roomId, 'zh-cn');
     await bob.page.getByTestId('meeting-waiting').waitFor();
+    // The host hears of the waiter at once: the top reminder and the red attendee button.
+    const reminder = host.page.getByTestId('top-reminder');
+    await reminder.getByText('Waiting List 1', { exact: true }).waitFor();
+    await shot(host.page, 'meeting-waiting-reminder-en');
+    await expect(tool(host.page, 'attendee').locator('.meeting-tool-icon').evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(244, 67, 54)');
+    await reminder.getByRole('button').click();
+    await waitFor(async () => (await reminder.count()) === 0, 'the reminder closed');
 
     await tool(host.page, 'attendee').click();
     const tabs = panel(host.page).getByRole('tab');
@@ -246,6 +253,11 @@ describe('the panels in the other language, and the meeting chat', () => {
     const { host, roomId } = await hostRoom({ waitingRoom: true }, 'zh-cn');
     const bob = await kit.member('Bob', roomId, 'en-us');
     await bob.page.getByTestId('meeting-waiting').waitFor();
+    const reminder = host.page.getByTestId('top-reminder');
+    await reminder.getByText('等候人 1', { exact: true }).waitFor();
+    await shot(host.page, 'meeting-waiting-reminder-zh');
+    await reminder.getByRole('button').click();
+    await waitFor(async () => (await reminder.count()) === 0, 'the reminder closed');
 
     // The host's waiting list, admission and the mute-all question, in Chinese.
     await tool(host.page, 'attendee').click();
