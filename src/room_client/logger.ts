@@ -1,15 +1,18 @@
 // Tagged console printer of the room client ("Zel::Client", "Zel::Stream").
 import { ConsoleOutput } from '../platform/console_output';
+import { redactSecrets } from './signalling/logger';
+
+export { redactSecrets };
 
 export class Logger {
   constructor(readonly tag: string) {}
 
   debug(text: string): void {
-    ConsoleOutput.debug(`[${this.tag}] DEBUG: ${text}`);
+    ConsoleOutput.debug(`[${this.tag}] DEBUG: ${redactSecrets(text)}`);
   }
 
   error(text: string): void {
-    ConsoleOutput.error(`[${this.tag}] ERROR: ${text}`);
+    ConsoleOutput.error(`[${this.tag}] ERROR: ${redactSecrets(text)}`);
   }
 }
 

@@ -164,6 +164,23 @@ describe('admission', () => {
   });
 });
 
+describe('console lines', () => {
+  it('print the frames but mask the meeting password and the chat token', async () => {
+    const printed: string[] = [];
+    for (const level of ['debug', 'log', 'warn', 'error'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void printed.push(args.map(String).join(' ')));
+    }
+    const rid = room('usrHostLog', { password: 'pw-secret-77' });
+    const a = await member('usrALog');
+    await expect(a.client.join(rid, { name: 'A' }, { pwd: 'pw-secret-77' })).resolves.toMatchObject({ jwt: 'chat-usrALog' });
+    const text = printed.join('\n');
+    expect(text).toContain('"method":"join"');
+    expect(text).toContain('"pwd":"***"');
+    expect(text).not.toContain('pw-secret-77');
+    expect(text).not.toContain('chat-usrALog');
+  });
+});
+
 describe('in the room', () => {
   it('host requests reach the member they name; a member\'s own host request is refused', async () => {
     const rid = room('usrHostHc');
