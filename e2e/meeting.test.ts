@@ -54,6 +54,20 @@ describe('two members', () => {
     await expect(other.textContent()).resolves.toBe('Bob');
     await shot(a.page, 'meeting-speaker-en');
     await shot(b.page, 'meeting-speaker-zh');
+    // Every control of the top bar and the tool bar takes taps 44 px across around its middle.
+    for (const m of [a, b]) {
+      const small = await m.page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid="meeting-top-bar"] button, .meeting-tool-bar button')]
+          .filter((el) => {
+            const r = el.getBoundingClientRect();
+            const x = r.left + r.width / 2;
+            const y = r.top + r.height / 2;
+            return ![[0, -21], [0, 21], [-21, 0], [21, 0]].every(([dx, dy]) => el.contains(document.elementFromPoint(x + dx, y + dy)));
+          })
+          .map((el) => el.className),
+      );
+      expect(small).toEqual([]);
+    }
 
     // The system back never leaves the meeting directly: it asks, and Cancel stays.
     await systemBack(a.page);
