@@ -1,5 +1,6 @@
-// The confirmation dialog: title, body, Cancel (closes) and Confirm (calls back only).
-import type { ReactNode } from 'react';
+// The dialogs' frame (title, body, actions side by side) and the confirmation dialog on it:
+// Cancel (closes) and Confirm (calls back only).
+import { Fragment, type ReactNode } from 'react';
 import { useNavigatorOrNull, useRouteScope } from '../navigator/view';
 import { t } from '../utils/texts';
 import { colors } from './theme';
@@ -13,11 +14,37 @@ export interface BaseDialogProps {
   children?: ReactNode;
 }
 
-function DialogButton({ text, color, onClick, disabled }: { text: string; color: string; onClick?: () => void; disabled?: boolean }) {
+export interface DialogAction {
+  text: string;
+  color: string;
+  onClick?: () => void;
+  disabled?: boolean;
+}
+
+function DialogButton({ text, color, onClick, disabled }: DialogAction) {
   return (
     <button type="button" className="dialog-button" style={{ color: disabled ? colors.grey : color }} disabled={disabled} onClick={onClick}>
       {text}
     </button>
+  );
+}
+
+/** A dialog's title, its body and its actions in a row below a line, divided from each other. */
+export function DialogFrame({ title, actions, children }: { title: string; actions: DialogAction[]; children?: ReactNode }) {
+  return (
+    <div className="base-dialog" role="dialog" aria-label={title}>
+      <div className="base-dialog-title">{title}</div>
+      <div className="base-dialog-body">{children}</div>
+      <div className="divider" />
+      <div className="base-dialog-buttons">
+        {actions.map((a, i) => (
+          <Fragment key={i}>
+            {i > 0 && <div className="vdivider" />}
+            <DialogButton {...a} />
+          </Fragment>
+        ))}
+      </div>
+    </div>
   );
 }
 
@@ -29,20 +56,14 @@ export function BaseDialog({ title, onConfirm, danger = false, children }: BaseD
     else nav?.pop();
   };
   return (
-    <div className="base-dialog" role="dialog" aria-label={title}>
-      <div className="base-dialog-title">{title}</div>
-      <div className="base-dialog-body">{children}</div>
-      <div className="divider" />
-      <div className="base-dialog-buttons">
-        <DialogButton text={t('cancel')} color={colors.grey} onClick={cancel} />
-        <div className="vdivider" />
-        <DialogButton
-          text={t('confirm')}
-          color={danger ? '#E53935' : colors.accent}
-          disabled={!onConfirm}
-          onClick={onConfirm ?? undefined}
-        />
-      </div>
-    </div>
+    <DialogFrame
+      title={title}
+      actions={[
+        { text: t('cancel'), color: colors.grey, onClick: cancel },
+        { text: t('confirm'), color: danger ? colors.danger : colors.accent, disabled: !onConfirm, onClick: onConfirm ?? undefined },
+      ]}
+    >
+      {children}
+    </DialogFrame>
   );
 }

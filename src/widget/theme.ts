@@ -10,6 +10,8 @@ export const colors = {
   subdued: '#8A8F99',
   divider: '#E6E8EB',
   grey: '#9E9E9E',
+  /** A hang-up, a deletion, a refusal. */
+  danger: '#E53935',
 };
 
 /** Gradient of a 0xAARRGGBB colour pair, left to right. */

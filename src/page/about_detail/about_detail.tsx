@@ -6,6 +6,8 @@ import type { NavigationContext } from '../../navigator/types';
 import { Global } from '../../utils/global';
 import { OWN_TEXTS, t } from '../../utils/texts';
 import { AppBar } from '../../widget/app_bar';
+import { DialogFrame } from '../../widget/base_dialog';
+import { colors } from '../../widget/theme';
 import { ClickItem } from '../../widget/click_item';
 import { PrivacyPage } from '../privacy_page/privacy_page';
 import { useLanguage, useViewState } from '../state';
@@ -16,20 +18,15 @@ function UpdateDialog({ message, state }: { message: string; state: AboutDetailS
   const scope = useRouteScope();
   const close = () => scope?.navigator.removeRoute(scope.entry.id);
   return (
-    <div className="base-dialog" role="dialog" aria-label={t('updateVersion')}>
-      <div className="base-dialog-title">{t('updateVersion')}</div>
-      <div className="base-dialog-body">{message}</div>
-      <div className="divider" />
-      <div className="base-dialog-buttons">
-        <button type="button" className="dialog-button" style={{ color: '#9E9E9E' }} onClick={close}>
-          {t('cancel')}
-        </button>
-        <div className="vdivider" />
-        <button type="button" className="dialog-button" style={{ color: '#2E9BE0' }} onClick={() => void state.openUpdate().then(close, () => {})}>
-          {t('update')}
-        </button>
-      </div>
-    </div>
+    <DialogFrame
+      title={t('updateVersion')}
+      actions={[
+        { text: t('cancel'), color: colors.grey, onClick: close },
+        { text: t('update'), color: colors.accent, onClick: () => void state.openUpdate().then(close, () => {}) },
+      ]}
+    >
+      {message}
+    </DialogFrame>
   );
 }
 

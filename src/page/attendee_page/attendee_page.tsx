@@ -5,6 +5,8 @@ import { showDialog } from '../../navigator/dialog';
 import type { NavigationContext } from '../../navigator/types';
 import { useRouteScope } from '../../navigator/view';
 import { t } from '../../utils/texts';
+import { DialogFrame } from '../../widget/base_dialog';
+import { colors } from '../../widget/theme';
 import { MicrophoneIcon, MicrophoneOffIcon, VideoIcon, VideoOffIcon } from '../meeting_page/meeting_icons';
 import type { Participant, Waiter } from '../meeting_page/meeting_model';
 import { useViewState } from '../state';
@@ -69,16 +71,15 @@ function MuteAllDialog() {
   const scope = useRouteScope();
   const answer = (allow: boolean) => scope?.navigator.removeRoute(scope.entry.id, allow);
   return (
-    <div className="base-dialog" role="dialog" aria-label={t('muteAll')}>
-      <div className="base-dialog-title">{t('muteAll')}</div>
-      <div className="base-dialog-body">{t('allowSelfUnmuteQuestion')}</div>
-      <div className="divider" />
-      <div className="base-dialog-buttons">
-        <button type="button" className="dialog-button" style={{ color: '#1e88e5' }} onClick={() => answer(true)}>{t('allow')}</button>
-        <div className="vdivider" />
-        <button type="button" className="dialog-button" style={{ color: '#E53935' }} onClick={() => answer(false)}>{t('notAllow')}</button>
-      </div>
-    </div>
+    <DialogFrame
+      title={t('muteAll')}
+      actions={[
+        { text: t('allow'), color: '#1e88e5', onClick: () => answer(true) },
+        { text: t('notAllow'), color: colors.danger, onClick: () => answer(false) },
+      ]}
+    >
+      {t('allowSelfUnmuteQuestion')}
+    </DialogFrame>
   );
 }
 

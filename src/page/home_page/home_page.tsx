@@ -13,7 +13,9 @@ import { ErrorLog } from '../../utils/error_log';
 import { Global } from '../../utils/global';
 import { fetchVersionInfo } from '../../utils/http_api/endpoints';
 import type { Tinode } from '../../utils/tinode/tinode';
+import { DialogFrame } from '../../widget/base_dialog';
 import { ClockIcon, GearIcon, HouseIcon, MessageIcon, PersonIcon } from '../../widget/icons';
+import { colors } from '../../widget/theme';
 import { MyCalendar } from '../calendar_page/my_calendar';
 import { ContactPage } from '../contact_page/contact_page';
 import { JoinPage } from '../join_page/join_page';
@@ -181,20 +183,15 @@ function UpdateDialog({ message }: { message: string }) {
     }
   };
   return (
-    <div className="base-dialog" role="dialog" aria-label={t('updateVersion')}>
-      <div className="base-dialog-title">{t('updateVersion')}</div>
-      <div className="base-dialog-body">{message}</div>
-      <div className="divider" />
-      <div className="base-dialog-buttons">
-        <button type="button" className="dialog-button" style={{ color: '#9E9E9E' }} onClick={close}>
-          {t('cancel')}
-        </button>
-        <div className="vdivider" />
-        <button type="button" className="dialog-button" style={{ color: '#2E9BE0' }} onClick={() => void update().catch(() => {})}>
-          {t('update')}
-        </button>
-      </div>
-    </div>
+    <DialogFrame
+      title={t('updateVersion')}
+      actions={[
+        { text: t('cancel'), color: colors.grey, onClick: close },
+        { text: t('update'), color: colors.accent, onClick: () => void update().catch(() => {}) },
+      ]}
+    >
+      {message}
+    </DialogFrame>
   );
 }
 

@@ -4,6 +4,8 @@ import { useNavigator } from '../../navigator/view';
 import { Global } from '../../utils/global';
 import { AppBar } from '../../widget/app_bar';
 import { LinearGradientButton } from '../../widget/LinearGradientButton';
+import { DialogFrame } from '../../widget/base_dialog';
+import { colors } from '../../widget/theme';
 import { MeetingPage } from '../meeting_page/meeting_page';
 import { CloseIcon } from '../meeting_page/meeting_icons';
 import { SwitchRow } from '../meeting_page/switch_row';
@@ -14,14 +16,9 @@ import './join_page.css';
 
 function EmptyIdDialog({ onClose }: { onClose: () => void }) {
   return (
-    <div className="base-dialog" role="dialog" aria-label={t('meetingIdIsEmpty')}>
-      <div className="base-dialog-title">{t('meetingIdIsEmpty')}</div>
-      <div className="base-dialog-body">{t('pleaseInputMeetingId')}</div>
-      <div className="divider" />
-      <div className="base-dialog-buttons">
-        <button type="button" className="dialog-button" style={{ color: 'var(--accent)' }} onClick={onClose}>{t('confirm')}</button>
-      </div>
-    </div>
+    <DialogFrame title={t('meetingIdIsEmpty')} actions={[{ text: t('confirm'), color: colors.accent, onClick: onClose }]}>
+      {t('pleaseInputMeetingId')}
+    </DialogFrame>
   );
 }
 

@@ -5,7 +5,8 @@ import { assetUrl } from '../../assets';
 import { showDialog } from '../../navigator/dialog';
 import { useBackHandler, useNavigator, useRouteScope } from '../../navigator/view';
 import { Global } from '../../utils/global';
-import { BaseDialog } from '../../widget/base_dialog';
+import { BaseDialog, DialogFrame } from '../../widget/base_dialog';
+import { colors } from '../../widget/theme';
 import { LinearGradientButton } from '../../widget/LinearGradientButton';
 import { TimerMeeting } from '../../widget/timer_meeting';
 import { openTopReminder } from '../../widget/top_reminder';
@@ -42,16 +43,15 @@ const CONTROL = 'button, input, [data-control]';
 
 function RequestDialog({ title, text, onAnswer }: { title: string; text: string; onAnswer: (allowed: boolean) => void }) {
   return (
-    <div className="base-dialog" role="dialog" aria-label={title}>
-      <div className="base-dialog-title">{title}</div>
-      <div className="base-dialog-body">{text}</div>
-      <div className="divider" />
-      <div className="base-dialog-buttons">
-        <button type="button" className="dialog-button" style={{ color: '#555' }} onClick={() => onAnswer(false)}>{t('notAllow')}</button>
-        <div className="vdivider" />
-        <button type="button" className="dialog-button" style={{ color: '#E53935' }} onClick={() => onAnswer(true)}>{t('allow')}</button>
-      </div>
-    </div>
+    <DialogFrame
+      title={title}
+      actions={[
+        { text: t('notAllow'), color: '#555', onClick: () => onAnswer(false) },
+        { text: t('allow'), color: colors.danger, onClick: () => onAnswer(true) },
+      ]}
+    >
+      {text}
+    </DialogFrame>
   );
 }
 
