@@ -411,13 +411,36 @@ describe('the demo', () => {
   });
 });
 
+
+/** The controls of the top screen (and its dialogs) that take taps less than 44 px across around their middle. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.nav-route[data-top="true"] button, .nav-route[data-top="true"] a, .nav-route[data-top="true"] [role="button"]')]
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) return false;
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        return ![[0, -21], [0, 21], [-21, 0], [21, 0]].every(([dx, dy]) => el.contains(document.elementFromPoint(x + dx, y + dy)));
+      })
+      .map((el) => `${el.className || el.tagName}: ${(el.textContent ?? '').trim().slice(0, 20)}`),
+  );
+}
+
 describe('every account screen in both languages', () => {
   for (const lang of ['zh-cn', 'en-us'] as const) {
     const tag = lang === 'zh-cn' ? 'zh' : 'en';
     it(`shows each screen in ${lang}`, async () => {
       const back = (page: Page) => top(page).getByRole('button', { name: 'Back' }).first().click();
       const page = await openLogin({ language: lang });
-      await shot(page, `login-${tag}`);
+      // Each screen is shot, and its controls are measured for their tap areas.
+      const tooSmall: [string, string[]][] = [];
+      const look = async (p: Page, name: string) => {
+        await shot(p, name);
+        const small = await smallTargets(p);
+        if (small.length) tooSmall.push([name, small]);
+      };
+      await look(page, `login-${tag}`);
       // The forms with an agreement page: filled so that their button opens it.
       const filled: Record<string, [string, string][]> = {
         'sms-login': [['phone', '13512345678'], ['code', '123456']],
@@ -432,13 +455,13 @@ describe('every account screen in both languages', () => {
       ] as const) {
         await top(page).locator(`[data-key="${key}"]`).click();
         await top(page).locator(`[data-screen="${screen}"]`).waitFor();
-        await shot(page, `${name}-${tag}`);
+        await look(page, `${name}-${tag}`);
         const fields = filled[name];
         if (fields) {
           for (const [fieldKey, value] of fields) await typeInto(page, fieldKey, value);
           await top(page).getByTestId(agreementButton[name]).click();
           await top(page).locator('[data-screen="AgreementPage"]').waitFor();
-          await shot(page, `${name === 'register' ? 'register' : 'sms'}-agreement-${tag}`);
+          await look(page, `${name === 'register' ? 'register' : 'sms'}-agreement-${tag}`);
           // "Don't agree" closes the agreement page and sends nothing.
           await top(page).getByText(text(lang, 'dontAgree'), { exact: true }).click();
           await top(page).locator(`[data-screen="${screen}"]`).waitFor();
@@ -451,11 +474,11 @@ describe('every account screen in both languages', () => {
       await signInByPassword(page, email, PASSWORD);
       await page.locator('[data-tab="3"]').click();
       await top(page).locator('[data-screen="SettingPage"]').waitFor();
-      await shot(page, `settings-${tag}`);
+      await look(page, `settings-${tag}`);
       const visit = async (rowKey: string, screen: string, name: string, more?: () => Promise<void>) => {
         await row(page, rowKey).click();
         await top(page).locator(`[data-screen="${screen}"]`).waitFor();
-        await shot(page, `${name}-${tag}`);
+        await look(page, `${name}-${tag}`);
         if (more) await more();
         await back(page);
         await top(page).locator('[data-screen="SettingPage"]').waitFor();
@@ -463,12 +486,12 @@ describe('every account screen in both languages', () => {
       await visit('profile', 'AlterPersonal', 'profile', async () => {
         await top(page).locator('.profile-avatar-button').click();
         await top(page).locator('.source-sheet').waitFor();
-        await shot(page, `profile-sheet-${tag}`);
+        await look(page, `profile-sheet-${tag}`);
         const [chooser] = await Promise.all([page.waitForEvent('filechooser'), top(page).getByText(text(lang, 'photoAlbum')).click()]);
         await chooser.setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: picture() });
         await top(page).locator('[data-screen="SimpleCropRoute"]').waitFor();
         await page.waitForTimeout(500);
-        await shot(page, `crop-${tag}`);
+        await look(page, `crop-${tag}`);
         // The crop screen's back arrow uploads nothing.
         await back(page);
         await top(page).locator('[data-screen="AlterPersonal"]').waitFor();
@@ -476,18 +499,18 @@ describe('every account screen in both languages', () => {
       await visit('account', 'BindAccountPage', 'account', async () => {
         await top(page).locator('.delete-account').click();
         await top(page).getByRole('dialog').waitFor();
-        await shot(page, `delete-dialog-${tag}`);
+        await look(page, `delete-dialog-${tag}`);
         await top(page).getByRole('dialog').getByText(text(lang, 'cancel'), { exact: true }).click();
         await top(page).getByText(text(lang, 'bindingPhone')).click();
         await top(page).locator('[data-screen="BindPhonePage"]').waitFor();
-        await shot(page, `bind-phone-${tag}`);
+        await look(page, `bind-phone-${tag}`);
         await back(page);
         await top(page).locator('[data-screen="BindAccountPage"]').waitFor();
       });
       await visit('password', 'ResetPasswordPage', 'change-password', async () => {
         await top(page).getByText(text(lang, 'emailVerification')).click();
         await top(page).locator('[data-screen="ResetPage"]').waitFor();
-        await shot(page, `reset-settings-${tag}`);
+        await look(page, `reset-settings-${tag}`);
         await systemBack(page);
         await top(page).locator('[data-screen="ResetPasswordPage"]').waitFor();
       });
@@ -495,21 +518,22 @@ describe('every account screen in both languages', () => {
         await testControl(kit.stack.account.url, 'config', { version: '9.9.9', versionMessage: lang === 'zh-cn' ? '会议更流畅' : 'Smoother meetings' });
         await top(page).locator('.about-version').click();
         await top(page).getByText(lang === 'zh-cn' ? '会议更流畅' : 'Smoother meetings').waitFor();
-        await shot(page, `update-dialog-${tag}`);
+        await look(page, `update-dialog-${tag}`);
         await top(page).getByRole('dialog').getByText(text(lang, 'cancel'), { exact: true }).click();
         await testControl(kit.stack.account.url, 'config', { version: '1.0.0' });
         await top(page).getByText(text(lang, 'suggestion')).click();
-        await shot(page, `suggestion-${tag}`);
+        await look(page, `suggestion-${tag}`);
         await top(page).getByRole('dialog').getByText(text(lang, 'cancel'), { exact: true }).click();
         await top(page).getByText(text(lang, 'privacyPolicy')).click();
         await top(page).locator('[data-screen="PrivacyPage"]').waitFor();
-        await shot(page, `about-privacy-${tag}`);
+        await look(page, `about-privacy-${tag}`);
         await back(page);
         await top(page).locator('[data-screen="AboutDetail"]').waitFor();
       });
       await row(page, 'logout').click();
       await top(page).getByRole('dialog').waitFor();
-      await shot(page, `logout-dialog-${tag}`);
+      await look(page, `logout-dialog-${tag}`);
+      expect(tooSmall).toEqual([]);
     });
   }
 });
