@@ -1,5 +1,8 @@
-// Rows shared by the scheduling forms: a titled switch whose whole row toggles it.
+// Rows shared by the scheduling forms: a titled switch whose whole row toggles it, and the
+// meeting's options under the times.
 import type { ReactNode } from 'react';
+import { t } from '../../utils/texts';
+import type { MeetingFormState } from './meeting_form_state';
 
 export function Switch({ value, onChange, label }: { value: boolean; onChange: (v: boolean) => void; label: string }) {
   return (
@@ -25,6 +28,24 @@ export function SwitchRow({ title, value, onChange, sub }: { title: string; valu
     </div>
   );
 }
+
+/** The password switch with its field, the waiting room and early entry. */
+export function MeetingOptionRows({ state }: { state: MeetingFormState<unknown> }) {
+  return (
+    <>
+      <SwitchRow title={t('passwords')} value={state.passwordOn} onChange={state.setPasswordOn} />
+      {state.passwordOn && (
+        <input className="plain-input password-input" aria-label={t('passwords')} placeholder={t('pleaseSetPassword')}
+          value={state.password.text} onChange={(e) => (state.password.text = e.target.value)} />
+      )}
+      <SwitchRow title={t('enableWaitingRoom')} value={state.waitingRoom} onChange={state.setWaitingRoom} />
+      <SwitchRow title={t('onlyAllowAuthenticatedUsers')} value={state.earlyJoin} onChange={state.setEarlyJoin} />
+    </>
+  );
+}
+
+/** Leaves a text field before a picker sheet comes up, so the phone's keyboard goes down. */
+export const blurFields = () => (document.activeElement as HTMLElement | null)?.blur?.();
 
 /** The gradient button in its tap area (a real button). */
 export { TapArea } from '../../widget/tap_area';

@@ -7,13 +7,11 @@ import { BaseDialog } from '../../widget/base_dialog';
 import { showDateTimePicker } from '../../widget/date_time_picker/date_time_picker';
 import { LinearGradientButton } from '../../widget/LinearGradientButton';
 import { dateTimeText, minuteText } from '../calendar_page/conference';
-import { SwitchRow, TapArea } from '../calendar_page/form_rows';
+import { blurFields, MeetingOptionRows, TapArea } from '../calendar_page/form_rows';
 import { CalendarIcon } from '../calendar_page/scheduling_icons';
 import { useLanguage, useViewState } from '../state';
 import { EditMeetingState, type EditMeetingProps } from './edit_meeting_state';
 import '../calendar_page/scheduling.css';
-
-const blurFields = () => (document.activeElement as HTMLElement | null)?.blur?.();
 
 function TimeRow({ title, date, onPick }: { title: string; date: Date; onPick: () => void }) {
   return (
@@ -68,13 +66,7 @@ export function EditeMeeting(props: EditMeetingProps) {
         </div>
         <TimeRow title={t('startTime')} date={state.start} onPick={() => void state.pickStart()} />
         <TimeRow title={t('endTime')} date={state.end} onPick={() => void state.pickEnd()} />
-        <SwitchRow title={t('passwords')} value={state.passwordOn} onChange={state.setPasswordOn} />
-        {state.passwordOn && (
-          <input className="plain-input password-input" aria-label={t('passwords')} placeholder={t('pleaseSetPassword')}
-            value={state.password.text} onChange={(e) => (state.password.text = e.target.value)} />
-        )}
-        <SwitchRow title={t('enableWaitingRoom')} value={state.waitingRoom} onChange={state.setWaitingRoom} />
-        <SwitchRow title={t('onlyAllowAuthenticatedUsers')} value={state.earlyJoin} onChange={state.setEarlyJoin} />
+        <MeetingOptionRows state={state} />
         <div className="stack-buttons">
           <TapArea onTap={() => void state.confirm()} testId="edit-confirm">
             <LinearGradientButton text={t('confirm')} textSize={18} needRight={false} width="90%" />

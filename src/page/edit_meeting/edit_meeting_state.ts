@@ -6,16 +6,14 @@ import { Global } from '../../utils/global';
 import { updateMeeting } from '../../utils/http_api/endpoints';
 import { t } from '../../utils/texts';
 import { Toast } from '../../utils/toast';
-import { TextController } from '../../widget/text_controller';
 import {
   parseDateTimeText,
   scheduledCancelRequest,
   scheduledInvitation,
   scheduledUpdateRequest,
-  type MeetingFields,
 } from '../calendar_page/conference';
 import type { EventRecord } from '../calendar_page/events_store';
-import { ViewState } from '../state';
+import { MeetingFormState, type MeetingFormPrompts } from '../calendar_page/meeting_form_state';
 import { eventRecordOf } from '../schedule_meeting/schedule_meeting_state';
 
 export interface EditMeetingDeps {
@@ -28,76 +26,30 @@ export interface EditMeetingProps {
   deps?: Partial<EditMeetingDeps>;
 }
 
-export interface EditPrompts {
-  /** The picker sheet (in English) at `initial`; null when it was cancelled. */
-  pickDateTime(initial: Date): Promise<Date | null>;
-}
+export type EditPrompts = MeetingFormPrompts;
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-export class EditMeetingState extends ViewState<EditMeetingProps> {
+export class EditMeetingState extends MeetingFormState<EditMeetingProps> {
   readonly deps: EditMeetingDeps;
   readonly conferenceId: string;
-  readonly topic: TextController;
-  readonly password: TextController;
-  passwordOn: boolean;
-  start: Date;
-  end: Date;
-  waitingRoom: boolean;
-  earlyJoin: boolean;
   /** An update or cancel is waiting for the server. */
   busy = false;
   prompts: EditPrompts = { pickDateTime: async () => null };
 
   constructor(props: EditMeetingProps) {
-    super(props);
-    this.deps = { updateMeeting, now: () => new Date(), ...props.deps };
+    const deps: EditMeetingDeps = { updateMeeting, now: () => new Date(), ...props.deps };
     const r = props.record;
-    this.conferenceId = r[4];
-    this.topic = new TextController(r[0]);
-    this.password = new TextController(r[3]);
-    this.passwordOn = r[3] !== '';
     // A record whose times cannot be read opens at the present moment rather than failing.
-    this.start = parseDateTimeText(r[1]) ?? this.deps.now();
-    this.end = parseDateTimeText(r[2]) ?? this.start;
-    this.waitingRoom = r[5];
-    this.earlyJoin = r[6];
+    const start = parseDateTimeText(r[1]) ?? deps.now();
+    const end = parseDateTimeText(r[2]) ?? start;
+    super(props, { topic: r[0], start, end, passwordOn: r[3] !== '', password: r[3], waitingRoom: r[5], earlyJoin: r[6] });
+    this.deps = deps;
+    this.conferenceId = r[4];
   }
 
-  override initState(): void {
-    const redraw = () => this.setState();
-    this.topic.addListener(redraw);
-    this.password.addListener(redraw);
-    this.own(() => this.topic.removeListener(redraw));
-    this.own(() => this.password.removeListener(redraw));
-  }
-
-  get fields(): MeetingFields {
-    return {
-      topic: this.topic.text,
-      start: this.start,
-      end: this.end,
-      passwordOn: this.passwordOn,
-      password: this.password.text,
-      waitingRoom: this.waitingRoom,
-      earlyJoin: this.earlyJoin,
-    };
-  }
-
-  setPasswordOn = (v: boolean) => this.setState(() => (this.passwordOn = v));
-  setWaitingRoom = (v: boolean) => this.setState(() => (this.waitingRoom = v));
-  setEarlyJoin = (v: boolean) => this.setState(() => (this.earlyJoin = v));
-
-  async pickStart(): Promise<void> {
-    const picked = await this.prompts.pickDateTime(this.deps.now());
-    if (!picked || !this.mounted) return;
-    if (picked.getTime() > this.deps.now().getTime()) this.setState(() => (this.start = this.end = picked));
-  }
-
-  async pickEnd(): Promise<void> {
-    const picked = await this.prompts.pickDateTime(this.deps.now());
-    if (!picked || !this.mounted) return;
-    if (picked.getTime() > this.start.getTime()) this.setState(() => (this.end = picked));
+  protected now(): Date {
+    return this.deps.now();
   }
 
   /** Sends the change and closes with the new record once the server has taken it. */

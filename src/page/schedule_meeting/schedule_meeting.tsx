@@ -6,13 +6,11 @@ import { showDateTimePicker } from '../../widget/date_time_picker/date_time_pick
 import { LinearGradientButton } from '../../widget/LinearGradientButton';
 import { askChoice } from '../calendar_page/choice_dialog';
 import { dateTimeText, minuteText, weekDayOf } from '../calendar_page/conference';
-import { SwitchRow, TapArea } from '../calendar_page/form_rows';
+import { blurFields, MeetingOptionRows, TapArea } from '../calendar_page/form_rows';
 import { CalendarIcon, CloseIcon } from '../calendar_page/scheduling_icons';
 import { useLanguage, useViewState } from '../state';
 import { ScheduleMeetingState, type ScheduleMeetingProps } from './schedule_meeting_state';
 import '../calendar_page/scheduling.css';
-
-const blurFields = () => (document.activeElement as HTMLElement | null)?.blur?.();
 
 function TimeLine({ date, label, onPick }: { date: Date; label: string; onPick: () => void }) {
   return (
@@ -54,13 +52,7 @@ export function ScheduleMeeting(props: ScheduleMeetingProps) {
         <TimeLine date={state.start} label={t('startTime')} onPick={() => void state.pickStart()} />
         <div className="form-label">{t('endTime')}</div>
         <TimeLine date={state.end} label={t('endTime')} onPick={() => void state.pickEnd()} />
-        <SwitchRow title={t('passwords')} value={state.passwordOn} onChange={state.setPasswordOn} />
-        {state.passwordOn && (
-          <input className="plain-input password-input" aria-label={t('passwords')} placeholder={t('pleaseSetPassword')}
-            value={state.password.text} onChange={(e) => (state.password.text = e.target.value)} />
-        )}
-        <SwitchRow title={t('enableWaitingRoom')} value={state.waitingRoom} onChange={state.setWaitingRoom} />
-        <SwitchRow title={t('onlyAllowAuthenticatedUsers')} value={state.earlyJoin} onChange={state.setEarlyJoin} />
+        <MeetingOptionRows state={state} />
         <div className="form-button">
           <TapArea onTap={() => void state.schedule()} testId="schedule-button">
             <LinearGradientButton text={t('scheduled')} textSize={20} needRight={false} />

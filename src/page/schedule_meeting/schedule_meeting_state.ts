@@ -6,10 +6,9 @@ import { Global } from '../../utils/global';
 import { createMeeting } from '../../utils/http_api/endpoints';
 import { t } from '../../utils/texts';
 import { Toast } from '../../utils/toast';
-import { TextController } from '../../widget/text_controller';
 import { dateTimeText, defaultSubject, scheduledCreateRequest, type MeetingFields } from '../calendar_page/conference';
 import { scheduledMeetings, type EventRecord, type EventsMap, type ScheduledMeetings } from '../calendar_page/events_store';
-import { ViewState } from '../state';
+import { MeetingFormState, type MeetingFormPrompts } from '../calendar_page/meeting_form_state';
 
 export interface ScheduleDeps {
   createMeeting: typeof createMeeting;
@@ -23,9 +22,7 @@ export interface ScheduleMeetingProps {
 }
 
 /** What the form asks of the screen around it; the view fills it in, tests script it. */
-export interface SchedulePrompts {
-  /** The picker sheet (in Chinese) at `initial`; null when it was cancelled. */
-  pickDateTime(initial: Date): Promise<Date | null>;
+export interface SchedulePrompts extends MeetingFormPrompts {
   /** The "sync your phone alerts" dialog; true for "Need". */
   askCalendarSync(): Promise<boolean>;
 }
@@ -50,15 +47,8 @@ export function eventRecordOf(f: MeetingFields, conferenceId: string, username: 
   ];
 }
 
-export class ScheduleMeetingState extends ViewState<ScheduleMeetingProps> {
+export class ScheduleMeetingState extends MeetingFormState<ScheduleMeetingProps> {
   readonly deps: ScheduleDeps;
-  readonly topic = new TextController();
-  readonly password = new TextController();
-  passwordOn = false;
-  start: Date;
-  end: Date;
-  waitingRoom = false;
-  earlyJoin = true;
   /** A create is under way: further taps are ignored. */
   busy = false;
   prompts: SchedulePrompts = {
@@ -67,57 +57,23 @@ export class ScheduleMeetingState extends ViewState<ScheduleMeetingProps> {
   };
 
   constructor(props: ScheduleMeetingProps) {
-    super(props);
-    this.deps = {
+    const deps: ScheduleDeps = {
       createMeeting,
       meetings: scheduledMeetings,
       calendar: () => deviceCalendarPort.get(),
       now: () => new Date(),
       ...props.deps,
     };
-    const now = this.deps.now();
-    this.start = now;
-    this.end = now;
+    const now = deps.now();
+    super(props, { topic: '', start: now, end: now, passwordOn: false, password: '', waitingRoom: false, earlyJoin: true });
+    this.deps = deps;
   }
 
-  override initState(): void {
-    const redraw = () => this.setState();
-    this.topic.addListener(redraw);
-    this.password.addListener(redraw);
-    this.own(() => this.topic.removeListener(redraw));
-    this.own(() => this.password.removeListener(redraw));
+  protected now(): Date {
+    return this.deps.now();
   }
 
-  get fields(): MeetingFields {
-    return {
-      topic: this.topic.text,
-      start: this.start,
-      end: this.end,
-      passwordOn: this.passwordOn,
-      password: this.password.text,
-      waitingRoom: this.waitingRoom,
-      earlyJoin: this.earlyJoin,
-    };
-  }
-
-  setPasswordOn = (v: boolean) => this.setState(() => (this.passwordOn = v));
-  setWaitingRoom = (v: boolean) => this.setState(() => (this.waitingRoom = v));
-  setEarlyJoin = (v: boolean) => this.setState(() => (this.earlyJoin = v));
   clearTopic = () => (this.topic.text = '');
-
-  /** A start later than the moment of confirming moves both start and end there. */
-  async pickStart(): Promise<void> {
-    const picked = await this.prompts.pickDateTime(this.deps.now());
-    if (!picked || !this.mounted) return;
-    if (picked.getTime() > this.deps.now().getTime()) this.setState(() => (this.start = this.end = picked));
-  }
-
-  /** An end later than the start becomes the end. */
-  async pickEnd(): Promise<void> {
-    const picked = await this.prompts.pickDateTime(this.deps.now());
-    if (!picked || !this.mounted) return;
-    if (picked.getTime() > this.start.getTime()) this.setState(() => (this.end = picked));
-  }
 
   async schedule(): Promise<void> {
     if (this.busy) return;
