@@ -16,6 +16,21 @@ async function framesShown(page: Page, selector: string): Promise<number[]> {
   );
 }
 
+/** The controls inside `scope` that take taps less than 44 px across around their middle. */
+async function smallControls(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((scope) =>
+    [...document.querySelectorAll(scope.split(',').map((x) => `${x.trim()} button, ${x.trim()} [role="switch"], ${x.trim()} input`).join(', '))]
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) return false;
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        return ![[0, -21], [0, 21], [-21, 0], [21, 0]].every(([dx, dy]) => el.contains(document.elementFromPoint(x + dx, y + dy)));
+      })
+      .map((el) => `${el.className || el.tagName}: ${(el.textContent ?? '').trim().slice(0, 20)}`),
+  scope);
+}
+
 async function swipe(page: Page, dx: number) {
   const box = (await layout(page).boundingBox())!;
   const y = box.y + box.height * 0.45;
@@ -55,19 +70,7 @@ describe('two members', () => {
     await shot(a.page, 'meeting-speaker-en');
     await shot(b.page, 'meeting-speaker-zh');
     // Every control of the top bar and the tool bar takes taps 44 px across around its middle.
-    for (const m of [a, b]) {
-      const small = await m.page.evaluate(() =>
-        [...document.querySelectorAll('[data-testid="meeting-top-bar"] button, .meeting-tool-bar button')]
-          .filter((el) => {
-            const r = el.getBoundingClientRect();
-            const x = r.left + r.width / 2;
-            const y = r.top + r.height / 2;
-            return ![[0, -21], [0, 21], [-21, 0], [21, 0]].every(([dx, dy]) => el.contains(document.elementFromPoint(x + dx, y + dy)));
-          })
-          .map((el) => el.className),
-      );
-      expect(small).toEqual([]);
-    }
+    for (const m of [a, b]) expect(await smallControls(m.page, '[data-testid="meeting-top-bar"], .meeting-tool-bar')).toEqual([]);
 
     // The system back never leaves the meeting directly: it asks, and Cancel stays.
     await systemBack(a.page);
@@ -171,12 +174,15 @@ describe('join screen', () => {
       await top(page).locator('[data-action="join"]').click();
       const join = top(page).getByTestId('join-page');
       await join.waitFor();
+      await page.waitForTimeout(400);
+      expect(await smallControls(page, '.nav-route[data-top="true"]')).toEqual([]);
       const clear = join.locator('.join-field').first().locator('.join-clear');
       if (await clear.count()) await clear.click();
       await join.locator('.join-button').click();
       const dialog = page.getByRole('dialog', { name: title });
       await dialog.waitFor();
       await shot(page, `join-empty-id-${tag}`);
+      expect(await smallControls(page, '[role="dialog"]')).toEqual([]);
       // A tap beside it does not close it; its button does, and the join button works again.
       await page.mouse.click(20, 800);
       await expect(dialog.count()).resolves.toBe(1);
@@ -294,6 +300,7 @@ describe('admission', () => {
     const waiting = d.page.getByTestId('meeting-waiting');
     await waiting.getByText('Waiting for host to Allow join').waitFor();
     await shot(d.page, 'meeting-waiting-en');
+    expect(await smallControls(d.page, '[data-testid="meeting-waiting"]')).toEqual([]);
     // Camera off while waiting: the admission publishes it off.
     await waiting.getByRole('switch').first().click();
     await hp.next('waiters-list', (w) => Object.hasOwn(w.waitingParticipants ?? {}, d.user.uid));
@@ -326,6 +333,7 @@ describe('admission', () => {
       const screen = f.page.getByTestId('meeting-password');
       await screen.waitFor();
       await shot(f.page, `meeting-password-${lang === 'en-us' ? 'en' : 'zh'}`);
+      expect(await smallControls(f.page, '[data-testid="meeting-password"]')).toEqual([]);
       await screen.locator('input').fill('1111');
       await screen.locator('.meeting-password-join').click();
       await waitFor(async () => (await kit.recorded(f.user.uid, 'join')).length === 2, 'the retry');
