@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import type { Stream } from '../room_client/stream';
 import { ErrorLog } from '../utils/error_log';
 
@@ -156,4 +156,23 @@ export function RTCVideoView({ renderer, mirror = false, objectFit = 'cover', mu
       style={{ width: '100%', height: '100%', objectFit, transform: mirror ? 'scaleX(-1)' : undefined, ...style }}
     />
   );
+}
+
+/**
+ * Plays a received stream's sound once, whichever views show its picture (their video elements
+ * are muted), and in a voice call, which shows no video.
+ */
+export function RemoteAudio({ renderer, testId }: { renderer: VideoRenderer | null; testId?: string }) {
+  const ref = useRef<HTMLAudioElement>(null);
+  const stream = useSyncExternalStore(
+    renderer ? (l) => renderer.subscribe(l) : noRenderer,
+    () => renderer?.srcObject ?? null,
+  );
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.srcObject = stream;
+    if (stream) el.play()?.catch(() => {});
+  }, [stream]);
+  return <audio ref={ref} autoPlay data-testid={testId} />;
 }

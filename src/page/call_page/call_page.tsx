@@ -1,29 +1,15 @@
 // The call screen's view: the two videos of a video call, the peer's picture and name until media
 // flows, and the round buttons. The logic is in CallPageState.
-import { useLayoutEffect, useRef } from 'react';
 import { assetUrl } from '../../assets';
 import { showDialog } from '../../navigator/dialog';
 import { useBackHandler, useRouteScope } from '../../navigator/view';
 import { BaseDialog } from '../../widget/base_dialog';
 import { CallEndIcon, CameraSwitchIcon, MicrophoneIcon, MicrophoneOffIcon, PhoneIcon } from '../../widget/media_icons';
-import { RTCVideoView, type VideoRenderer } from '../../widget/video_render_adapter';
+import { RemoteAudio, RTCVideoView, type VideoRenderer } from '../../widget/video_render_adapter';
 import { useViewState } from '../state';
 import { CallPageState, type CallPageProps } from './call_page_state';
 import './call_page.css';
 import { t } from '../../utils/texts';
-
-/** Plays the peer's sound in a voice call, which shows no video. */
-function RemoteAudio({ renderer }: { renderer: VideoRenderer }) {
-  const ref = useRef<HTMLAudioElement>(null);
-  const stream = renderer.srcObject;
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    el.srcObject = stream;
-    if (stream) el.play()?.catch(() => {});
-  }, [stream]);
-  return <audio ref={ref} autoPlay data-testid="call-remote-audio" />;
-}
 
 function RoundButton(props: { label: string; className: string; onClick: () => void; disabled?: boolean; children: React.ReactNode }) {
   return (
@@ -96,7 +82,7 @@ export function CallPage(props: CallPageProps) {
           </div>
         </>
       ) : (
-        <RemoteAudio renderer={state.remoteRenderer} />
+        <RemoteAudio renderer={state.remoteRenderer} testId="call-remote-audio" />
       )}
       {showInfo && (
         <div className="call-info">

@@ -1,6 +1,6 @@
 // The meeting room's view: one screen per admission code, and the meeting layout with its
 // speaker and grid pages, top bar, tool bar and panel area. The logic is in MeetingPageState.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { assetUrl } from '../../assets';
 import { showDialog } from '../../navigator/dialog';
 import { useBackHandler, useNavigator, useRouteScope } from '../../navigator/view';
@@ -10,7 +10,7 @@ import { colors } from '../../widget/theme';
 import { LinearGradientButton } from '../../widget/LinearGradientButton';
 import { TimerMeeting } from '../../widget/timer_meeting';
 import { openTopReminder } from '../../widget/top_reminder';
-import { RTCVideoView, type VideoRenderer, type VideoRendererAdapter } from '../../widget/video_render_adapter';
+import { RemoteAudio, RTCVideoView, type VideoRendererAdapter } from '../../widget/video_render_adapter';
 import { useViewState } from '../state';
 import { gridColumns, stripTiles } from './layout';
 import {
@@ -53,19 +53,6 @@ function RequestDialog({ title, text, onAnswer }: { title: string; text: string;
       {text}
     </DialogFrame>
   );
-}
-
-/** Plays a received stream's sound once, whichever views show its picture (all video elements are muted). */
-function RemoteAudio({ renderer }: { renderer: VideoRenderer | null }) {
-  const ref = useRef<HTMLAudioElement>(null);
-  const stream = renderer?.srcObject ?? null;
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    el.srcObject = stream;
-    if (stream) el.play()?.catch(() => {});
-  }, [stream]);
-  return <audio ref={ref} autoPlay />;
 }
 
 // ---- the status screens ----
