@@ -415,7 +415,7 @@ describe('the demo', () => {
 /** The controls of the top screen (and its dialogs) that take taps less than 44 px across around their middle. */
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll('.nav-route[data-top="true"] button, .nav-route[data-top="true"] a, .nav-route[data-top="true"] [role="button"]')]
+    [...document.querySelectorAll(['button', 'a', '[role="button"]', 'input', 'textarea'].map((c) => `.nav-route[data-top="true"] ${c}`).join(', '))]
       .filter((el) => {
         const r = el.getBoundingClientRect();
         if (r.width === 0 || r.height === 0) return false;
