@@ -6,18 +6,9 @@ import { WebMediaEngine } from './engine';
 import { FakeEnv, FakeSegmenter, FakeStream, FakeTrack, FakeVideo, fakeCamera } from './testing/fakes';
 import type { LoadedPicture } from './pictures';
 import type { Segmenter } from './segmenter';
+import { deferred } from '../../utils/testing/deferred';
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setup(options: { loadSegmenter?: () => Promise<Segmenter>; loadPicture?: (url: string) => Promise<LoadedPicture> } = {}) {
   const env = new FakeEnv();

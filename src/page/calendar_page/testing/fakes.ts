@@ -47,15 +47,6 @@ export class FakeHelper extends EventEmitter<{ 'transport-open': []; 'transport-
 
 export const answer = (data: unknown) => ({ status: 200, statusText: 'OK', headers: [], data, url: '', request: {} }) as unknown as HttpAnswer;
 
-/** A promise with its resolve and reject handed out. */
-export function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred } from '../../../utils/testing/deferred';
 
 export const flush = () => new Promise((r) => setTimeout(r, 0));

@@ -8,6 +8,7 @@ import { WebRtcFactory, webRtcPort, type WebRtcAdapter } from '../../../platform
 import type { Client, ClientEvents, InfoMap } from '../../../room_client/client';
 import { Stream } from '../../../room_client/stream';
 import type { FloatingWindowHandle, MeetingScreen } from '../meeting_page_state';
+import { deferred, type Deferred } from '../../../utils/testing/deferred';
 
 export class FakeTrack {
   enabled = true;
@@ -43,21 +44,7 @@ export class FakeMediaStream {
   }
 }
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(v: T): void;
-  reject(e: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred };
 
 let mids = 0;
 
