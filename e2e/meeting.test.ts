@@ -325,6 +325,21 @@ describe('admission', () => {
     await waitFor(async () => (await kit.recorded(e.user.uid, 'leavewaitingroom')).length === 1, '"leavewaitingroom" sent');
   });
 
+  it.each([['en-us', 'en', 'Waiting for host to Join'], ['zh-cn', 'zh', '等待主持人 加入']] as const)(
+    'a member who comes before the host waits for the host and is let in when the host arrives (%s)',
+    async (lang, tag, message) => {
+      const host = await kit.user('Early');
+      const { roomId } = await createRoom(kit.stack, { hostUid: host.uid });
+      const m = await kit.member(tag === 'en' ? 'Ola' : 'Ou', roomId, lang, { microphone: false });
+      await m.page.getByTestId('meeting-waiting').getByText(message, { exact: true }).waitFor();
+      await shot(m.page, `meeting-waiting-host-${tag}`);
+      await kit.hostPeer(host, roomId);
+      await admitted(m.page);
+      // The choice made before joining holds: published and announced with the microphone off.
+      expect((await kit.recorded(m.user.uid, 'broadcast-device-state'))[0]).toMatchObject({ info: { microphone: false, camera: true } });
+    },
+  );
+
   it('a password meeting asks for it, keeps asking on a wrong one and admits with the right one', async () => {
     const host = await kit.user('Pat');
     const { roomId } = await createRoom(kit.stack, { hostUid: host.uid, password: '8642', earlyJoin: true });
