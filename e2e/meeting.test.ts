@@ -378,6 +378,34 @@ describe('admission', () => {
   });
 });
 
+describe('failures', () => {
+  it.each([['en-us', 'Unable to join the meeting', 'The connection to the meeting was lost'], ['zh-cn', '无法加入会议', '与会议的连接已断开']] as const)(
+    'a refused join with a code no screen explains, and a connection cut in the meeting, tell and return home (%s)',
+    async (lang, refused, lost) => {
+      const host = await kit.user('Fault');
+      const { roomId } = await createRoom(kit.stack, { hostUid: host.uid, earlyJoin: true });
+      const u = await kit.user(lang === 'en-us' ? 'Ike' : 'Yi');
+      await testControl(kit.stack.media.url, 'fault', { method: 'join', mode: 'refuse', errorCode: 500, uid: u.uid, times: 1 });
+      const page = await kit.openSignedIn(u, lang);
+      await joinFromHome(page, roomId);
+      await toast(page, refused);
+      await waitFor(async () => (await top(page).getAttribute('data-route')) === '/home', 'home after the refusal');
+      await waitFor(async () => (await counts(page)).peerConnectionsOpen === 0, 'nothing open after the refusal');
+
+      await joinFromHome(page, roomId);
+      await admitted(page);
+      await page.getByTestId('local-preview').waitFor();
+      await testControl(kit.stack.media.url, 'close', { uid: u.uid, abrupt: true });
+      await toast(page, lost);
+      await waitFor(async () => (await top(page).getAttribute('data-route')) === '/home', 'home after the cut');
+      await waitFor(async () => {
+        const c = await counts(page);
+        return c.peerConnectionsOpen === 0 && c.tracksLive === 0;
+      }, async () => `media released after the cut: ${JSON.stringify(await counts(page))}`);
+    },
+  );
+});
+
 describe('sharing and subtitles', () => {
   it('a shared screen reaches the other\'s main view; subtitles pushed to a member appear cut to the band', async () => {
     const host = await kit.user('Sue');
