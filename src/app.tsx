@@ -6,6 +6,7 @@ import { NavigatorView } from './navigator/view';
 import { installBackButton } from './navigator/back_button';
 import { lazyScreen, preloadScreen } from './navigator/lazy';
 import { settingsPort } from './platform/settings';
+import { FIRST_LAUNCH_SETTING } from './first_launch';
 import { useStore } from './page/state';
 import { Store } from './utils/store';
 import { ErrorLog } from './utils/error_log';
@@ -134,8 +135,8 @@ export async function startUp(config: AppConfig | Promise<AppConfig>, view: Star
   const bringUpChat = deps.initTinode ?? (() => Global.initTinode());
   try {
     const prefs = settingsPort.get();
-    if ((await prefs.getString('installAPP')) === null) {
-      void prefs.setString('installAPP', 'true').catch((e) => ErrorLog.print('installAPP not stored: ' + errText(e)));
+    if ((await prefs.getString(FIRST_LAUNCH_SETTING)) === null) {
+      void prefs.setString(FIRST_LAUNCH_SETTING, 'true').catch((e) => ErrorLog.print('installAPP not stored: ' + errText(e)));
       view.mount('/welcome');
       await view.shown?.();
     }

@@ -25,9 +25,12 @@ export class MemorySettingsStore implements SettingsStore {
   }
 }
 
+/** Where the browser's settings sit in localStorage: under this prefix. */
+export const WEB_SETTINGS_PREFIX = 'app.';
+
 /** Browser: localStorage under a prefix of our own. */
 export class WebSettingsStore implements SettingsStore {
-  constructor(private readonly prefix = 'app.') {}
+  constructor(private readonly prefix = WEB_SETTINGS_PREFIX) {}
   async getString(key: string) {
     return localStorage.getItem(this.prefix + key);
   }
