@@ -1,18 +1,18 @@
 // Tagged console printer of the room client ("Zel::Client", "Zel::Stream").
 import { ConsoleOutput } from '../platform/console_output';
-import { redactSecrets } from './signalling/logger';
+import { maskForLog } from './signalling/logger';
 
-export { redactSecrets };
+export { maskForLog };
 
 export class Logger {
   constructor(readonly tag: string) {}
 
   debug(text: string): void {
-    ConsoleOutput.debug(`[${this.tag}] DEBUG: ${redactSecrets(text)}`);
+    ConsoleOutput.debug(`[${this.tag}] DEBUG: ${maskForLog(text)}`);
   }
 
   error(text: string): void {
-    ConsoleOutput.error(`[${this.tag}] ERROR: ${redactSecrets(text)}`);
+    ConsoleOutput.error(`[${this.tag}] ERROR: ${maskForLog(text)}`);
   }
 }
 

@@ -165,7 +165,7 @@ describe('admission', () => {
 });
 
 describe('console lines', () => {
-  it('print the frames but mask the meeting password and the chat token', async () => {
+  it('print the frames but mask the meeting password, the chat token and what people say', async () => {
     const printed: string[] = [];
     for (const level of ['debug', 'log', 'warn', 'error'] as const) {
       vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void printed.push(args.map(String).join(' ')));
@@ -173,11 +173,16 @@ describe('console lines', () => {
     const rid = room('usrHostLog', { password: 'pw-secret-77' });
     const a = await member('usrALog');
     await expect(a.client.join(rid, { name: 'A' }, { pwd: 'pw-secret-77' })).resolves.toMatchObject({ jwt: 'chat-usrALog' });
+    const subtitle = JSON.stringify({ seg_id: 1, cn: { st: { bg: '0', type: '0', rt: [{ ws: [{ cw: [{ w: 'quarterly-figures' }] }] }] } } });
+    await control('POST', 'notify', { uid: 'usrALog', method: 'broadcast', data: { rid, uid: 'usrB', info: { senderName: 'B', msg: 'the door code is 4711' } } });
+    await control('POST', 'notify', { uid: 'usrALog', method: 'broadcast-subtitle', data: { rid, uid: 'usrB', info: { data: subtitle } } });
+    await a.next('broadcast');
+    await a.next('broadcast-subtitle');
     const text = printed.join('\n');
     expect(text).toContain('"method":"join"');
     expect(text).toContain('"pwd":"***"');
-    expect(text).not.toContain('pw-secret-77');
-    expect(text).not.toContain('chat-usrALog');
+    expect(text).toContain('"method":"broadcast-subtitle"');
+    for (const said of ['pw-secret-77', 'chat-usrALog', 'the door code is 4711', 'quarterly-figures']) expect(text).not.toContain(said);
   });
 });
 

@@ -9,7 +9,7 @@ import { wakeLockPort } from '../../platform/wake_lock';
 import { webRtcPort } from '../../platform/webrtc';
 import type { Client, ClientEvents, InfoMap, TrackInfoMap } from '../../room_client/client';
 import type { Stream } from '../../room_client/stream';
-import { redactSecrets } from '../../room_client/logger';
+import { maskForLog } from '../../room_client/logger';
 import { Global } from '../../utils/global';
 import { Store } from '../../utils/store';
 import { Toast } from '../../utils/toast';
@@ -385,7 +385,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
   }
 
   onHostComing(data: InfoMap): void {
-    console.log(redactSecrets(JSON.stringify(data)));
+    console.log(maskForLog(JSON.stringify(data)));
     // Once admitted, a late admission notice changes nothing.
     if (this._admitted || this._closed) return;
     this.keepChat(data);
@@ -399,7 +399,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
   }
 
   async onAllowJoining(data: InfoMap): Promise<void> {
-    console.log(redactSecrets(JSON.stringify(data)));
+    console.log(maskForLog(JSON.stringify(data)));
     if (this._admitted || this._closed) return;
     this.keepChat(data);
     if (data.allow === true) {

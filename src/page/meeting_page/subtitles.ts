@@ -91,7 +91,7 @@ export class SubtitleLine {
     else line = t.slice(line.length + t.length - SUBTITLE_LENGTH) + line;
     console.log('===> 开始Index: ' + this.start);
     console.log('===> 结束Index: ' + this.end);
-    console.log('===> 最终展示固定长度的字幕为: ' + line);
+    console.log('===> 最终展示固定长度的字幕为: ' + line.length + ' characters');
     this.line = line;
   }
 }
