@@ -263,8 +263,8 @@ describe('notifications', () => {
       ['stream-add', { rid: 'r1', mid: 'm1', info: { name: 'Bo' }, tracks },
         'stream-add peer rid => r1, mid => m1, info => {"name":"Bo"},  tracks => {"a":[{"type":"video","codec":"VP8"}]}'],
       ['stream-remove', { rid: 'r1', mid: 'm1' }, 'stream-remove peer rid => r1, mid => m1'],
-      ['broadcast', { rid: 'r1', uid: 'u2', info: { msg: 'hi' } }, 'broadcast peer rid => r1, uid => u2, info => {"msg":"hi"}'],
-      ['broadcast-subtitle', { rid: 'r1', uid: 'u2', info: { data: 'x' } }, 'broadcast-subtitle peer rid => r1, uid => u2, info => {"data":"x"}'],
+      ['broadcast', { rid: 'r1', uid: 'u2', info: { msg: 'hi' } }, 'broadcast peer rid => r1, uid => u2, info => {"msg":"***"}'],
+      ['broadcast-subtitle', { rid: 'r1', uid: 'u2', info: { data: 'x' } }, 'broadcast-subtitle peer rid => r1, uid => u2, info => {"data":"***"}'],
       ['host-coming', { code: 200 }, null],
     ];
     for (const [method, data, line] of sent) {
@@ -277,7 +277,8 @@ describe('notifications', () => {
       await vi.waitFor(() => expect(at).toBeGreaterThan(-1));
       const before = debug.mock.calls.slice(0, at).map(([l]) => String(l)).filter((l) => l.startsWith('[Zel::Client]'));
       expect(before).toEqual([
-        `[Zel::Client] DEBUG: Handle notification from server: [method:${method}, data:${JSON.stringify(data)}]`,
+        // What people say (a chat message, a subtitle) is masked in the line.
+        `[Zel::Client] DEBUG: Handle notification from server: [method:${method}, data:${JSON.stringify(data).replace(/"(msg|data)":"[^"]*"/, '"$1":"***"')}]`,
         ...(line ? [`[Zel::Client] DEBUG: ${line}`] : []),
       ]);
     }
