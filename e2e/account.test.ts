@@ -479,6 +479,8 @@ describe('every account screen in both languages', () => {
         await row(page, rowKey).click();
         await top(page).locator(`[data-screen="${screen}"]`).waitFor();
         await look(page, `${name}-${tag}`);
+        // The account screen shows the bound e-mail as soon as it opens.
+        if (screen === 'BindAccountPage') await expect(top(page).getByText(/^all\*{4}@ex\.cn$/).count()).resolves.toBe(1);
         if (more) await more();
         await back(page);
         await top(page).locator('[data-screen="SettingPage"]').waitFor();
@@ -510,6 +512,8 @@ describe('every account screen in both languages', () => {
       await visit('password', 'ResetPasswordPage', 'change-password', async () => {
         await top(page).getByText(text(lang, 'emailVerification')).click();
         await top(page).locator('[data-screen="ResetPage"]').waitFor();
+        // Settings mode names the bound address it sends the code to.
+        await expect(top(page).locator('[data-key="target"]').textContent()).resolves.toMatch(/^all\*{4}@ex\.cn$/);
         await look(page, `reset-settings-${tag}`);
         await systemBack(page);
         await top(page).locator('[data-screen="ResetPasswordPage"]').waitFor();

@@ -32,7 +32,24 @@ afterEach(() => {
   events.length = 0;
 });
 
+class ReadOnStartState extends ViewState<{}> {
+  shown = '';
+  override initState() {
+    // Set without setState, as a screen does when it copies a profile value at start.
+    this.shown = 'read at start';
+  }
+}
+function ReadOnStart() {
+  const s = useViewState(() => new ReadOnStartState({}), {});
+  return <div>{s.shown || 'nothing'}</div>;
+}
+
 describe('useViewState', () => {
+  it('shows what initState set, without a setState of its own', () => {
+    render(<ReadOnStart />);
+    expect(screen.getByText('read at start')).toBeTruthy();
+  });
+
   it('makes the state once, starts it on mount, re-renders on setState and ends it on unmount', () => {
     const { rerender, unmount } = render(<Counter step={1} />);
     const first = current!;

@@ -131,6 +131,9 @@ export function useViewState<S extends ViewState<any>>(create: (props: S['props'
   }
   useLayoutEffect(() => {
     state.attach(rebuild, navigator);
+    // What initState read or set (a profile value, a stored setting read at once) shows before
+    // the first paint, without each state having to ask for it.
+    rebuild();
     return () => state.detach();
     // The state lives exactly as long as the view.
     // eslint-disable-next-line react-hooks/exhaustive-deps
