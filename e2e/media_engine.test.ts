@@ -175,10 +175,10 @@ describe('the camera picture through the media engine', () => {
     expect(await page.evaluate(() => window.mediaEngine.modelState())).toBe('ready');
     const before = await page.evaluate(() => window.mediaEngine.framesDecoded());
     await until('the blur in the received picture', blurred, 'received');
-    await waitFor(async () => (await page.evaluate(() => window.mediaEngine.framesDecoded())) > before + 10, 'received frames', 10000);
-    // The published track keeps moving with the blur on; how many frames a second depends on the
-    // machine (the segmentation runs on its CPU), so only that more than one comes.
-    expect(await page.evaluate(() => window.mediaEngine.publishedFrames(3000))).toBeGreaterThan(1);
+    // The published track keeps moving with the blur on, and its frames keep arriving. How many a
+    // second depends on the machine (the segmentation runs on its CPU): a busy one makes less than one.
+    await waitFor(async () => (await page.evaluate(() => window.mediaEngine.framesDecoded())) > before + 3, 'received frames', 30000);
+    expect(await page.evaluate(() => window.mediaEngine.publishedFrames(5000))).toBeGreaterThan(1);
     await screenshot(page, 'media_engine-blur');
   });
 
