@@ -103,7 +103,7 @@ describe('ways in', () => {
     await top(page).locator('[data-key="privacy"]').click();
     await top(page).locator('[data-screen="PrivacyPage"]').waitFor();
     await shot(page, 'privacy-zh');
-    await top(page).getByRole('button', { name: 'Back' }).click();
+    await top(page).getByRole('button', { name: zh('goBack') }).click();
     await top(page).locator('[data-key="to-sms"]').click();
     await top(page).locator('[data-screen="SMSLoginPage"]').waitFor();
     await shot(page, 'sms-login-zh');
@@ -209,7 +209,7 @@ describe('the settings tab', () => {
     await shot(page, 'settings-en');
     await row(page, 'language').click();
     await shot(page, 'language-en');
-    await top(page).getByRole('button', { name: 'Back' }).click();
+    await top(page).getByRole('button', { name: en('goBack') }).click();
     await page.reload();
     await waitForRoute(page, '/home');
     await page.locator('[data-tab="3"]').click();
@@ -253,7 +253,7 @@ describe('the settings tab', () => {
     await top(page).locator('[data-screen="SimpleCropRoute"]').waitFor();
     await page.waitForTimeout(500);
     await shot(page, 'crop-en');
-    await top(page).getByTitle('Increment').click();
+    await top(page).getByRole('button', { name: en('crop'), exact: true }).click();
     await top(page).locator('[data-screen="AlterPersonal"]').waitFor();
     await waitFor(async () => /\/avatars\//.test((await top(page).getByTestId('profile-avatar').getAttribute('src')) ?? ''), 'the new avatar');
     expect(await top(page).locator('[data-key="nickname"] input').inputValue()).toBe('Patricia L');
@@ -431,7 +431,7 @@ describe('every account screen in both languages', () => {
   for (const lang of ['zh-cn', 'en-us'] as const) {
     const tag = lang === 'zh-cn' ? 'zh' : 'en';
     it(`shows each screen in ${lang}`, async () => {
-      const back = (page: Page) => top(page).getByRole('button', { name: 'Back' }).first().click();
+      const back = (page: Page) => top(page).getByRole('button', { name: text(lang, 'goBack') }).first().click();
       const page = await openLogin({ language: lang });
       // Each screen is shot, and its controls are measured for their tap areas.
       const tooSmall: [string, string[]][] = [];

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createRoom, testControl, waitFor } from './harness';
-import { admitted, counts, inbound, joinFromHome, layout, route, shot, systemBack, toast, top, useKit, videoRate, type Member } from './kit';
+import { admitted, counts, inbound, joinFromHome, layout, route, shot, systemBack, toast, top, useKit, videoRate, zh, type Member } from './kit';
 
 const kit = useKit();
 
@@ -124,7 +124,7 @@ describe('two members', () => {
     // Bob turns to the other camera: his preview is no longer mirrored, and Alice keeps getting frames.
     const previewMirror = () => b.page.getByTestId('local-preview').locator('video').evaluate((v) => (v as HTMLVideoElement).style.transform);
     await expect(previewMirror()).resolves.toBe('scaleX(-1)');
-    await b.page.getByRole('button', { name: 'Switch camera' }).click();
+    await b.page.getByRole('button', { name: zh('switchCamera') }).click();
     await waitFor(async () => (await previewMirror()) === '', 'the preview unmirrored');
     await waitFor(async () => (await rate()) > 10, 'Bob\'s video after the switch');
 

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createRoom, waitFor } from './harness';
-import { admitted, inbound, joinFromHome, layout, shot, useKit, type Member } from './kit';
+import { admitted, en, inbound, joinFromHome, layout, shot, useKit, zh, type Member } from './kit';
 
 const kit = useKit();
 
@@ -98,7 +98,7 @@ describe('the attendee panel', () => {
     await expect(panel(bob.page).locator('[data-device]').first().isDisabled()).resolves.toBe(true);
     await shot(bob.page, 'panel-attendees-zh');
     // The panel closes with its cross.
-    await panel(bob.page).getByRole('button', { name: 'Close' }).click();
+    await panel(bob.page).getByRole('button', { name: zh('close') }).click();
     await waitFor(async () => (await panel(bob.page).count()) === 0, 'the panel closed');
   });
 });
@@ -152,7 +152,7 @@ describe('settings and details', () => {
     await expect(sheet.getByTestId('detail-id').getAttribute('class')).resolves.toContain('copied');
     await shot(host.page, 'meeting-details-en');
     // WeChat is not installed in a browser.
-    await sheet.getByRole('button', { name: 'WeChat' }).click();
+    await sheet.getByRole('button', { name: en('weChat') }).click();
     await host.page.getByTestId('toast').getByText('Sorry, faild').waitFor();
 
     await bob.page.locator('.meeting-title').click();
@@ -198,7 +198,7 @@ describe('the whiteboard and the virtual background', () => {
     await dialog.waitFor();
     await shot(host.page, 'whiteboard-colours-en');
     await dialog.getByRole('button', { name: 'Confirm' }).click();
-    await host.page.getByRole('button', { name: 'Back' }).click();
+    await host.page.getByRole('button', { name: en('back') }).click();
     await waitFor(async () => (await videos()).length === 1, 'the share gone at Bob');
   });
 
@@ -304,7 +304,7 @@ describe('the panels in the other language, and the meeting chat', () => {
     await panel(bob.page).getByRole('button', { name: 'Virtual Background' }).click();
     await panel(bob.page).getByTestId('virtual-background').waitFor();
     await shot(bob.page, 'panel-virtual-background-en');
-    await panel(bob.page).getByRole('button', { name: 'Back' }).click();
+    await panel(bob.page).getByRole('button', { name: en('back') }).click();
 
     // The meeting chat: a conversation above the meeting on the room's own topic.
     const chat = async (page: Page, row: string, text: string) => {

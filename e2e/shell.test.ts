@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { testControl, waitFor, type TestUser } from './harness';
-import { shot, top, useKit, waitForRoute } from './kit';
+import { shot, top, useKit, waitForRoute, zh } from './kit';
 
 const kit = useKit();
 
@@ -16,14 +16,14 @@ describe('first launch', () => {
     await waitForRoute(page, '/welcome');
     await page.getByText('高效与会控').waitFor();
     await shot(page, 'welcome-1');
-    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('button', { name: zh('next') }).click();
     await page.getByText('互动与共享').waitFor();
     await shot(page, 'welcome-2');
-    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('button', { name: zh('next') }).click();
     await page.getByText('灵活移动办公').waitFor();
     await shot(page, 'welcome-3');
     expect(await page.locator('.page-dot[aria-selected="true"]').count()).toBe(1);
-    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('button', { name: zh('next') }).click();
     await page.getByText('欢迎使用').waitFor();
     await shot(page, 'welcome-use');
     await page.getByText('进入').click();

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { assetUrl } from '../assets';
 import { useNavigatorOrNull } from '../navigator/view';
 import { BackArrowIcon } from './icons';
+import { t } from '../utils/texts';
 import { LinearGradientButton } from './LinearGradientButton';
 import './account_screen.css';
 
@@ -15,7 +16,7 @@ export function AccountScreen({ screen, picture, gap = 8, children }: { screen: 
     <div className="account-screen" data-screen={screen}>
       {/* iOS has no back key and the navigator no back swipe: without it these forms could not be left. */}
       {nav?.canPop() && (
-        <button type="button" className="account-back" aria-label="Back" onClick={() => nav.pop()}>
+        <button type="button" className="account-back" aria-label={t('goBack')} onClick={() => nav.pop()}>
           <BackArrowIcon size={22} />
         </button>
       )}

@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import { useNavigatorOrNull } from '../navigator/view';
 import { BackArrowIcon } from './icons';
+import { t } from '../utils/texts';
 
 export function AppBar({ title, centerTitle = true, back, actions }: { title: ReactNode; centerTitle?: boolean; back?: boolean; actions?: ReactNode }) {
   const nav = useNavigatorOrNull();
@@ -9,7 +10,7 @@ export function AppBar({ title, centerTitle = true, back, actions }: { title: Re
   return (
     <div className={`app-bar${centerTitle ? '' : ' start'}${showBack ? ' with-back' : ''}`}>
       {showBack && (
-        <button type="button" className="app-bar-back" aria-label="Back" onClick={() => nav?.pop()}>
+        <button type="button" className="app-bar-back" aria-label={t('goBack')} onClick={() => nav?.pop()}>
           <BackArrowIcon size={22} />
         </button>
       )}

@@ -5,6 +5,7 @@ import { assetUrl } from '../assets';
 import { useViewState, ViewState } from '../page/state';
 import { FocusNode, TextController } from './text_controller';
 import { ErrorLog } from '../utils/error_log';
+import { t } from '../utils/texts';
 
 export type KeyboardType = 'text' | 'number' | 'phone' | 'email' | 'password' | 'url';
 
@@ -156,7 +157,7 @@ export function MyTextField(props: MyTextFieldProps) {
       />
       <div className="my-text-field-trailing">
         {!state.isEmpty && (
-          <button type="button" className="my-text-field-clear" aria-label="Clear" title="Clear input box" onClick={() => state.clear()}>
+          <button type="button" className="my-text-field-clear" aria-label={t('clear')} title={t('clear')} onClick={() => state.clear()}>
             <img src={assetUrl('assets/images/login/qyg_shop_icon_delete.png')} alt="" />
           </button>
         )}

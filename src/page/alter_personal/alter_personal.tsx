@@ -49,7 +49,7 @@ function ProfileField({ controller, hint, max, fieldKey }: { controller: TextCon
           controller.text = [...e.target.value].slice(0, max).join('');
         }}
       />
-      <button type="button" className="profile-clear" aria-label="Clear" onClick={() => (controller.text = '')}>
+      <button type="button" className="profile-clear" aria-label={t('clear')} onClick={() => (controller.text = '')}>
         <CloseCircleIcon size={18} />
       </button>
     </div>

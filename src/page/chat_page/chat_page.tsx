@@ -181,7 +181,7 @@ function Composer({ state }: { state: ChatPageState }) {
       {state.isTemp ? (
         <div className="cp-slot" />
       ) : (
-        <button type="button" className="cs-icon-button" aria-label="voice" data-action="voice-toggle" onClick={() => state.toggleVoice()}>
+        <button type="button" className="cs-icon-button" aria-label={t('voice')} data-action="voice-toggle" onClick={() => state.toggleVoice()}>
           {state.isVoice ? <KeyboardIcon size={30} /> : <MicIcon size={30} />}
         </button>
       )}
@@ -204,15 +204,15 @@ function Composer({ state }: { state: ChatPageState }) {
           onClick={() => state.onFieldTap()}
         />
       )}
-      <button type="button" className="cs-icon-button" aria-label="emoji" data-action="emoji" onClick={() => state.onEmojiButton(keyboard())}>
+      <button type="button" className="cs-icon-button" aria-label={t('emoji')} data-action="emoji" onClick={() => state.onEmojiButton(keyboard())}>
         {state.showEmoji && !keyboard() ? <KeyboardIcon size={30} /> : <EmoticonIcon size={30} />}
       </button>
       {state.hasText ? (
-        <button type="button" className="cs-icon-button cp-send" aria-label="send" data-action="send" onClick={() => void state._sendNewMessage()}>
+        <button type="button" className="cs-icon-button cp-send" aria-label={t('send')} data-action="send" onClick={() => void state._sendNewMessage()}>
           <SendIcon size={30} />
         </button>
       ) : (
-        <button type="button" className="cs-icon-button" aria-label="more" data-action="plus" onClick={() => state.onPlus(keyboard())}>
+        <button type="button" className="cs-icon-button" aria-label={t('more')} data-action="plus" onClick={() => state.onPlus(keyboard())}>
           <AddCircleIcon size={30} />
         </button>
       )}
@@ -266,7 +266,7 @@ export function ChatPage(props: ChatPageProps) {
         title={props.topicName ?? ''}
         actions={
           state.isTemp ? undefined : (
-            <button type="button" className="cs-icon-button dark" aria-label="settings" data-action="chat-settings" onClick={() => void openSettings()}>
+            <button type="button" className="cs-icon-button dark" aria-label={t('chatSettings')} data-action="chat-settings" onClick={() => void openSettings()}>
               <MoreIcon size={24} />
             </button>
           )

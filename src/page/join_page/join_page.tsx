@@ -36,7 +36,7 @@ function Field({ label, value, hint, onChange, name }: { label: string; value: s
           onFocus={(e) => e.currentTarget.setSelectionRange(e.currentTarget.value.length, e.currentTarget.value.length)}
         />
         {value !== '' && (
-          <button type="button" className="join-clear" aria-label="Clear" onClick={(e) => {
+          <button type="button" className="join-clear" aria-label={t('clear')} onClick={(e) => {
             e.preventDefault();
             onChange('');
           }}>

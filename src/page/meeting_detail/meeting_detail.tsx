@@ -50,7 +50,7 @@ export function MeetingDtail(props: MeetingDtailProps) {
           </button>
         </Row>
         <Row label={t('linksToShare')}>
-          <button type="button" className="detail-wechat" aria-label="WeChat" onClick={() => void state.shareWeChat()}>
+          <button type="button" className="detail-wechat" aria-label={t('weChat')} onClick={() => void state.shareWeChat()}>
             <img src={assetUrl('assets/images/login/wechat.png')} alt="" width={26} height={26} />
           </button>
         </Row>

@@ -78,7 +78,7 @@ function StatusFrame({ message, onBack, children, testId }: { message: string; o
     <div className="meeting-status" data-testid={testId}>
       <Repaint w={w} h={h * 0.55} />
       <div className="meeting-status-bar">
-        <button type="button" className="meeting-status-back" aria-label="Back" onClick={onBack}>
+        <button type="button" className="meeting-status-back" aria-label={t('goBack')} onClick={onBack}>
           <BackIcon size={24} />
         </button>
         <span>{t('quorviMeeting')}</span>
@@ -103,7 +103,7 @@ function PasswordScreen({ state }: { state: MeetingPageState }) {
           onChange={(e) => setText(e.target.value)}
         />
         {text !== '' && (
-          <button type="button" className="meeting-password-clear" aria-label="Clear" onClick={() => setText('')}>
+          <button type="button" className="meeting-password-clear" aria-label={t('clear')} onClick={() => setText('')}>
             <CloseIcon size={18} />
           </button>
         )}
@@ -142,10 +142,10 @@ function TopBar({ state }: { state: MeetingPageState }) {
   return (
     <div className="meeting-top-bar" data-testid="meeting-top-bar">
       <div className="meeting-top-left">
-        <button type="button" className="meeting-icon-button" aria-label="Speaker" aria-pressed={state.speakerOn} onClick={() => state.switchSpeaker()}>
+        <button type="button" className="meeting-icon-button" aria-label={t('speaker')} aria-pressed={state.speakerOn} onClick={() => state.switchSpeaker()}>
           {state.speakerOn ? <VolumeHighIcon /> : <VolumeOffIcon />}
         </button>
-        <button type="button" className="meeting-icon-button" aria-label="Switch camera" onClick={() => void state.switchCamera()}>
+        <button type="button" className="meeting-icon-button" aria-label={t('switchCamera')} onClick={() => void state.switchCamera()}>
           <CameraFlipIcon />
         </button>
       </div>

@@ -41,7 +41,7 @@ export function MyClickItem({ icon, title, onTap }: { icon?: ReactNode; title: s
 export function PanelTitle({ state, title }: { state: MeetingPageState; title: string }) {
   return (
     <div className="meeting-panel-title">
-      <button type="button" className="meeting-panel-close" aria-label="Close" onClick={() => state.setPanel(0)}>
+      <button type="button" className="meeting-panel-close" aria-label={t('close')} onClick={() => state.setPanel(0)}>
         <CloseIcon size={22} />
       </button>
       <span>{title}</span>

@@ -34,7 +34,7 @@ export function NewGroupPage() {
               <button type="button" className="cs-tag-text" aria-pressed={state.chosen[i]} onClick={() => state.toggleTag(i)}>
                 {tag}
               </button>
-              <button type="button" className="cs-tag-remove" aria-label={'remove ' + tag} onClick={() => state.removeTag(i)}>
+              <button type="button" className="cs-tag-remove" aria-label={`${t('removeTag')} ${tag}`} onClick={() => state.removeTag(i)}>
                 <CloseSmallIcon size={16} />
               </button>
             </span>
@@ -42,7 +42,7 @@ export function NewGroupPage() {
         </div>
         <div className="cs-field">
           <input data-field="tag" value={custom} placeholder={'#' + t('userDefined')} onChange={(e) => state.setCustomTag(e.target.value)} />
-          <button type="button" className="cs-icon-button" aria-label="add tag" data-action="add-tag" onClick={() => state.addCustomTag()}>
+          <button type="button" className="cs-icon-button" aria-label={t('addTag')} data-action="add-tag" onClick={() => state.addCustomTag()}>
             <AddCircleIcon />
           </button>
         </div>

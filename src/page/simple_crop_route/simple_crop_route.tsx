@@ -37,7 +37,7 @@ export function SimpleCropRoute(props: SimpleCropRouteProps) {
   return (
     <div className="page-column crop-screen" data-screen="SimpleCropRoute">
       <div className="crop-bar">
-        <button type="button" className="crop-back" aria-label="Back" onClick={() => state.back()}>
+        <button type="button" className="crop-back" aria-label={t('goBack')} onClick={() => state.back()}>
           <BackArrowIcon size={40} />
         </button>
         <span>{t('crop')}</span>
@@ -55,7 +55,7 @@ export function SimpleCropRoute(props: SimpleCropRouteProps) {
           onCropComplete={(_a, pixels) => state.settle(pixels)}
         />
       </div>
-      <button type="button" className="crop-button" title="Increment" onClick={() => void state.doCrop()}>
+      <button type="button" className="crop-button" onClick={() => void state.doCrop()}>
         {t('crop')}
       </button>
     </div>

@@ -8,6 +8,7 @@ import { argb } from '../../widget/theme';
 import { pageList } from './page_model';
 import { WelcomeUse } from './welcome_use';
 import { ErrorLog } from '../../utils/error_log';
+import { t } from '../../utils/texts';
 
 /** What the state needs of the pager. */
 export interface PageController {
@@ -111,7 +112,7 @@ export function WelcomePage() {
       <button type="button" className="welcome-skip" onClick={() => state.skip()}>
         SKIP
       </button>
-      <button type="button" className="welcome-next" aria-label="Next" onClick={() => state.next()}>
+      <button type="button" className="welcome-next" aria-label={t('next')} onClick={() => state.next()}>
         <ArrowRightIcon size={22} />
       </button>
     </div>
