@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { codeButtonLabel, filterInput, MyTextField, MyTextFieldState, type KeyboardType } from './my_text_field';
 import { TextController } from './text_controller';
+import { t } from '../utils/texts';
 
 afterEach(() => {
   cleanup();
@@ -104,12 +105,12 @@ describe('MyTextField view', () => {
   it('shows the clear icon while there is text and clears the controller', () => {
     const controller = new TextController();
     render(<MyTextField controller={controller} maxLength={11} keyboardType="phone" hintText="Phone" />);
-    expect(screen.queryByLabelText('Clear')).toBeNull();
+    expect(screen.queryByLabelText(t('clear'))).toBeNull();
     fireEvent.change(screen.getByPlaceholderText('Phone'), { target: { value: '13a8中' } });
     expect(controller.text).toBe('138');
-    act(() => fireEvent.click(screen.getByLabelText('Clear')));
+    act(() => fireEvent.click(screen.getByLabelText(t('clear'))));
     expect(controller.text).toBe('');
-    expect(screen.queryByLabelText('Clear')).toBeNull();
+    expect(screen.queryByLabelText(t('clear'))).toBeNull();
   });
 
   it('shows the code button only with an action, disabled while counting down', async () => {
