@@ -198,7 +198,7 @@ describe('the whiteboard and the virtual background', () => {
     await dialog.waitFor();
     await shot(host.page, 'whiteboard-colours-en');
     await dialog.getByRole('button', { name: 'Confirm' }).click();
-    await host.page.getByRole('button', { name: en('back') }).click();
+    await host.page.getByRole('button', { name: en('goBack') }).click();
     await waitFor(async () => (await videos()).length === 1, 'the share gone at Bob');
   });
 
@@ -221,7 +221,7 @@ describe('the whiteboard and the virtual background', () => {
 
     // The page closed with the choice; opening it again and going back removes the background.
     await panel(bob.page).getByRole('button', { name: '虚拟背景' }).click();
-    await panel(bob.page).getByTestId('virtual-background').getByRole('button', { name: zh('back'), exact: true }).click();
+    await panel(bob.page).getByTestId('virtual-background').getByRole('button', { name: zh('goBack'), exact: true }).click();
     await waitFor(async () => distance(await meanColour(host.page, main), before) < 25, 'Bob\'s camera picture back', 20000);
 
     // A picture of Bob's own from the picker: a red one, which the host then sees behind him.
@@ -304,7 +304,7 @@ describe('the panels in the other language, and the meeting chat', () => {
     await panel(bob.page).getByRole('button', { name: 'Virtual Background' }).click();
     await panel(bob.page).getByTestId('virtual-background').waitFor();
     await shot(bob.page, 'panel-virtual-background-en');
-    await panel(bob.page).getByTestId('virtual-background').getByRole('button', { name: en('back'), exact: true }).click();
+    await panel(bob.page).getByTestId('virtual-background').getByRole('button', { name: en('goBack'), exact: true }).click();
 
     // The meeting chat: a conversation above the meeting on the room's own topic.
     const chat = async (page: Page, row: string, text: string) => {

@@ -16,7 +16,7 @@ export function MeetingSetting(props: MeetingSettingProps) {
   return (
     <div className="meeting-setting" data-testid="meeting-setting">
       <div className="meeting-panel-title">
-        <button type="button" className="meeting-panel-close" aria-label={t('back')} onClick={() => state.leave()}>
+        <button type="button" className="meeting-panel-close" aria-label={t('goBack')} onClick={() => state.leave()}>
           <BackIcon size={22} />
         </button>
         <span>{t('meetingSettings')}</span>

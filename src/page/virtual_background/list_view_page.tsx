@@ -12,7 +12,7 @@ export function ListViewPage(props: ListViewPageProps) {
   return (
     <div className="list-view-page" data-testid="virtual-background">
       <div className="meeting-panel-title">
-        <button type="button" className="meeting-panel-close" aria-label={t('back')} onClick={() => state.back()}>
+        <button type="button" className="meeting-panel-close" aria-label={t('goBack')} onClick={() => state.back()}>
           <BackIcon size={22} />
         </button>
         <span>{t('virtualBackground')}</span>

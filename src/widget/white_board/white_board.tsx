@@ -127,7 +127,7 @@ export function WhiteBoard({ onSurface }: WhiteBoardProps = {}) {
           state.endStroke();
         }}
       />
-      <button type="button" className="board-back" aria-label={t('back')} onClick={close}>
+      <button type="button" className="board-back" aria-label={t('goBack')} onClick={close}>
         <BackArrowIcon size={26} />
       </button>
       <div className="board-tools">
