@@ -184,3 +184,8 @@ export const PhotoLibraryIcon = (p: IconProps) => (
     <path d="m8.5 15 3.5-4 2.5 3 1.5-2 2.5 3" />
   </Icon>
 );
+export const CloseIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M6 6l12 12M18 6 6 18" />
+  </Icon>
+);

@@ -4,7 +4,7 @@ import { assetUrl } from '../../assets';
 import { t } from '../../utils/texts';
 import { AppBar } from '../../widget/app_bar';
 import { clockText, entryText, entryTimeText, groupMeetingId, type ConferenceHistoryEntry } from '../calendar_page/conference';
-import { SearchIcon } from '../calendar_page/scheduling_icons';
+import { SearchIcon } from '../../widget/icons';
 import { useLanguage, useViewState } from '../state';
 import { dayOf, HistoryMeetingState, type HistoryMeetingProps } from './history_meeting_state';
 import '../calendar_page/scheduling.css';

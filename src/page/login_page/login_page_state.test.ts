@@ -1,21 +1,12 @@
 // The sign-in screen's logic against the account and chat stand-ins.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Global } from '../../utils/global';
-import { appUnderTest, startAccountStack, type AccountStack, type AppUnderTest } from '../testing/account_stack';
+import { callCount, withAccountStack, type AccountStack, type AppUnderTest } from '../testing/account_stack';
 import { accountFilter, LoginPageState } from './login_page_state';
 
 let stack: AccountStack;
 let app: AppUnderTest;
-beforeAll(async () => {
-  stack = await startAccountStack();
-});
-afterAll(async () => {
-  await stack.close();
-});
-beforeEach(async () => {
-  app = await appUnderTest(stack);
-});
-afterEach(() => app.end());
+withAccountStack((s) => (stack = s), (a) => (app = a));
 
 const settle = () => new Promise((r) => setTimeout(r, 20));
 async function screen() {
@@ -23,7 +14,7 @@ async function screen() {
   await settle();
   return s;
 }
-const calls = async (path: string) => ((await stack.control('calls')).calls[`POST ${path}`] ?? 0) as number;
+const calls = (path: string) => callCount(stack, `POST ${path}`);
 
 let n = 0;
 async function user(opts: { phone?: string } = {}) {

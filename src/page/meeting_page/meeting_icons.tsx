@@ -2,6 +2,7 @@
 import { Icon, type IconProps } from '../../widget/icons';
 
 export { MicrophoneIcon, MicrophoneOffIcon } from '../../widget/media_icons';
+export { CloseIcon } from '../../widget/icons';
 
 export const VideoIcon = (p: IconProps) => (
   <Icon {...p} fill="currentColor" stroke="none">
@@ -62,11 +63,6 @@ export const DropDownIcon = (p: IconProps) => (
 export const PowerIcon = (p: IconProps) => (
   <Icon {...p}>
     <path d="M12 3v8M6.3 6.8a7.5 7.5 0 1 0 11.4 0" />
-  </Icon>
-);
-export const CloseIcon = (p: IconProps) => (
-  <Icon {...p}>
-    <path d="M6 6l12 12M18 6L6 18" />
   </Icon>
 );
 export const AirplayIcon = (p: IconProps) => (

@@ -3,7 +3,7 @@ import { useNavigatorOrNull } from '../../navigator/view';
 import { t } from '../../utils/texts';
 import { LinearGradientButton } from '../../widget/LinearGradientButton';
 import { SwitchRow, TapArea } from '../calendar_page/form_rows';
-import { CloseIcon } from '../calendar_page/scheduling_icons';
+import { CloseIcon } from '../../widget/icons';
 import { useLanguage, useStore, useViewState } from '../state';
 import { Global } from '../../utils/global';
 import { NewMeetingState, type NewMeetingProps } from './new_meeting_state';

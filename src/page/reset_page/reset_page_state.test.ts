@@ -1,25 +1,16 @@
 // Password reset and change against the account and chat stand-ins.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Global } from '../../utils/global';
 import { signin } from '../../utils/http_api/endpoints';
 import { ResetPasswordPageState } from '../reset_password_page/reset_password_page_state';
-import { appUnderTest, startAccountStack, type AccountStack, type AppUnderTest } from '../testing/account_stack';
+import { callCount, withAccountStack, type AccountStack, type AppUnderTest } from '../testing/account_stack';
 import { ResetPageState } from './reset_page_state';
 
 let stack: AccountStack;
 let app: AppUnderTest;
-beforeAll(async () => {
-  stack = await startAccountStack();
-});
-afterAll(async () => {
-  await stack.close();
-});
-beforeEach(async () => {
-  app = await appUnderTest(stack);
-});
-afterEach(() => app.end());
+withAccountStack((s) => (stack = s), (a) => (app = a));
 
-const calls = async (path: string) => ((await stack.control('calls')).calls[`POST ${path}`] ?? 0) as number;
+const calls = (path: string) => callCount(stack, `POST ${path}`);
 let n = 0;
 
 describe('reset from the sign-in screen', () => {

@@ -1,5 +1,5 @@
 // The settings tab and the screens it opens, against the account and chat stand-ins.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MemoryPickers, pickersPort, type PickedFile } from '../../platform/pickers';
 import { Global } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
@@ -11,24 +11,15 @@ import { BindAccountPageState } from '../bind_account_page/bind_account_page_sta
 import { BindFormState } from '../bind_phone_page/bind_form_state';
 import { LanguageItemState } from '../language_item/language_item_state';
 import { outputSize } from '../simple_crop_route/simple_crop_route_state';
-import { appUnderTest, startAccountStack, type AccountStack, type AppUnderTest } from '../testing/account_stack';
+import { callCount, withAccountStack, type AccountStack, type AppUnderTest } from '../testing/account_stack';
 import { SettingPageState } from './setting_page_state';
 
 let stack: AccountStack;
 let app: AppUnderTest;
-beforeAll(async () => {
-  stack = await startAccountStack();
-});
-afterAll(async () => {
-  await stack.close();
-});
-beforeEach(async () => {
-  app = await appUnderTest(stack);
-});
-afterEach(() => app.end());
+withAccountStack((s) => (stack = s), (a) => (app = a));
 
 const settle = () => new Promise((r) => setTimeout(r, 30));
-const calls = async (method: string, path: string) => ((await stack.control('calls')).calls[`${method} ${path}`] ?? 0) as number;
+const calls = (method: string, path: string) => callCount(stack, `${method} ${path}`);
 const Dummy = () => null;
 const screens = { profile: Dummy, language: Dummy, account: Dummy, password: Dummy, about: Dummy };
 const settings = () => app.attach(new SettingPageState({ screens }));

@@ -1,25 +1,16 @@
 // SMS-code sign-in and e-mail registration against the account and chat stand-ins.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Global } from '../../utils/global';
 import { RegisterPageState } from '../register_page/register_page_state';
-import { appUnderTest, startAccountStack, type AccountStack, type AppUnderTest } from '../testing/account_stack';
+import { callCount, withAccountStack, type AccountStack, type AppUnderTest } from '../testing/account_stack';
 import { SMSLoginPageState } from './sms_login_page_state';
 
 let stack: AccountStack;
 let app: AppUnderTest;
-beforeAll(async () => {
-  stack = await startAccountStack();
-});
-afterAll(async () => {
-  await stack.close();
-});
-beforeEach(async () => {
-  app = await appUnderTest(stack);
-});
-afterEach(() => app.end());
+withAccountStack((s) => (stack = s), (a) => (app = a));
 
 const settle = () => new Promise((r) => setTimeout(r, 20));
-const calls = async (path: string) => ((await stack.control('calls')).calls[`POST ${path}`] ?? 0) as number;
+const calls = (path: string) => callCount(stack, `POST ${path}`);
 let n = 0;
 const phone = () => '137' + String(Date.now() % 1e6).padStart(6, '0') + String(++n).padStart(2, '0');
 

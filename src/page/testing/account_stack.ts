@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { startAccountServer, type AccountServer } from '../../../servers/account/index';
 import { startChatServer, type ChatServer } from '../../../servers/chat/index';
 import { TokenKey } from '../../../servers/common/token';
@@ -174,4 +174,27 @@ export async function appUnderTest(stack: AccountStack, opts: { platform?: 'web'
       spy.mockRestore();
     },
   };
+}
+
+/** Registers a test file's hooks: one stack for the file, a fresh app before each test, ended after it. */
+export function withAccountStack(onStack: (s: AccountStack) => void, onApp: (a: AppUnderTest) => void): void {
+  let stack: AccountStack;
+  let app: AppUnderTest | null = null;
+  beforeAll(async () => {
+    stack = await startAccountStack();
+    onStack(stack);
+  });
+  afterAll(async () => {
+    await stack.close();
+  });
+  beforeEach(async () => {
+    app = await appUnderTest(stack);
+    onApp(app);
+  });
+  afterEach(() => app?.end());
+}
+
+/** How many times the account stand-in was asked for "<METHOD> <path>". */
+export async function callCount(stack: AccountStack, key: string): Promise<number> {
+  return ((await stack.control('calls')).calls[key] ?? 0) as number;
 }
