@@ -64,9 +64,8 @@ export default tseslint.config(
     },
   },
   // One way to print: ErrorLog.print and its kin (utils/error_log), ConsoleOutput inside the platform layer.
-  // (Screens still print directly in places; they move over as they are touched.)
   {
-    files: ['src/utils/**', 'src/room_client/**', 'src/helper/**', 'src/platform/**', 'src/navigator/**', 'src/app.tsx', 'src/main.tsx'],
+    files: ['src/**/*.{ts,tsx}'],
     rules: { 'no-console': 'error' },
   },
   // Boundaries. Later entries for the same files replace earlier ones, so each lists all it forbids.
@@ -95,9 +94,9 @@ export default tseslint.config(
     files: TESTS,
     rules: { '@typescript-eslint/no-restricted-imports': 'off', 'no-console': 'off' },
   },
-  // Quiets console output in a production build by design.
+  // The console itself, and the switch that quiets it in a production build.
   {
-    files: ['src/utils/debug_output.ts'],
+    files: ['src/platform/console_output.ts', 'src/utils/debug_output.ts'],
     rules: { 'no-console': 'off' },
   },
 );

@@ -1,7 +1,6 @@
 // The one place that writes to the console. Code prints through `ErrorLog.print` (utils/error_log)
 // or, below it in the platform layer, through these; a production build quiets the debug lines
 // (utils/debug_output).
-/* eslint-disable no-console */
 
 export const ConsoleOutput = {
   /** A console line (what the app is described as printing). */

@@ -7,6 +7,7 @@ import { fetchVersionInfo, userSubmitMsg } from '../../utils/http_api/endpoints'
 import { t } from '../../utils/texts';
 import { Toast } from '../../utils/toast';
 import { ViewState } from '../state';
+import { ErrorLog } from '../../utils/error_log';
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 /** Where an update is downloaded, per platform (build settings). */
@@ -35,7 +36,7 @@ export class AboutDetailState extends ViewState<{}> {
       if (this.mounted) this.setState(() => (this.version = version));
       return version;
     } catch (e) {
-      console.log('app version not read: ' + errText(e));
+      ErrorLog.print('app version not read: ' + errText(e));
       return null;
     }
   }
@@ -54,7 +55,7 @@ export class AboutDetailState extends ViewState<{}> {
     try {
       answer = await fetchVersionInfo();
     } catch (e) {
-      console.log('version check failed: ' + errText(e));
+      ErrorLog.print('version check failed: ' + errText(e));
       return null;
     }
     const body = answer.data ?? {};
@@ -82,7 +83,7 @@ export class AboutDetailState extends ViewState<{}> {
     try {
       await userSubmitMsg(kind === 'reports' ? { reports: text } : { feedback: text });
     } catch (e) {
-      console.log('submit feedback failed: ' + errText(e));
+      ErrorLog.print('submit feedback failed: ' + errText(e));
       return false;
     } finally {
       this.submitting = false;

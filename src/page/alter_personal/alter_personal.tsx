@@ -12,6 +12,7 @@ import type { TextController } from '../../widget/text_controller';
 import { SimpleCropRoute } from '../simple_crop_route/simple_crop_route';
 import { useLanguage, useViewState } from '../state';
 import { AlterPersonalState, BIO_MAX, NICKNAME_MAX } from './alter_personal_state';
+import { ErrorLog } from '../../utils/error_log';
 import './alter_personal.css';
 
 function SourceSheet({ state }: { state: AlterPersonalState }) {
@@ -19,7 +20,7 @@ function SourceSheet({ state }: { state: AlterPersonalState }) {
   const close = () => scope?.navigator.removeRoute(scope.entry.id);
   const pick = async (source: ImageSource) => {
     const r = await state.getImage(source, close).catch((e) => {
-      console.log('getImage failed: ' + e);
+      ErrorLog.print('getImage failed: ' + e);
       return undefined;
     });
     // No picture picked: the sheet goes too.

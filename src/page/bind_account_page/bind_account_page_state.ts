@@ -6,6 +6,7 @@ import { deleteAccount } from '../../utils/session_start';
 import { t } from '../../utils/texts';
 import { Toast } from '../../utils/toast';
 import { ViewState } from '../state';
+import { ErrorLog } from '../../utils/error_log';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -56,7 +57,7 @@ export class BindAccountPageState extends ViewState<{ screens: { phone: Componen
       await deleteAccount(this.nav, chatClient());
       return true;
     } catch (e) {
-      console.log('delete account error: ' + errText(e));
+      ErrorLog.print('delete account error: ' + errText(e));
       Toast.show(errText(e));
       return false;
     } finally {

@@ -4,6 +4,7 @@ import { Global } from '../../utils/global';
 import { getEmailCode, getPhoneCode, updateEmail, updatePhone } from '../../utils/http_api/endpoints';
 import { FocusNode, TextController } from '../../widget/text_controller';
 import { ViewState } from '../state';
+import { ErrorLog } from '../../utils/error_log';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -51,7 +52,7 @@ export class BindFormState extends ViewState<{}> {
       else await getEmailCode(this.address.text);
       return true;
     } catch (e) {
-      console.log('failed to get vcode: ' + errText(e));
+      ErrorLog.print('failed to get vcode: ' + errText(e));
       return false;
     }
   };
@@ -63,7 +64,7 @@ export class BindFormState extends ViewState<{}> {
       if (this.kind === 'phone') await updatePhone({ phone: this.address.text, authcode: this.code.text });
       else await updateEmail({ email: this.address.text, authcode: this.code.text });
     } catch (e) {
-      console.log((this.kind === 'phone' ? 'BindPhone error: ' : 'BindEmail error: ') + errText(e));
+      ErrorLog.print((this.kind === 'phone' ? 'BindPhone error: ' : 'BindEmail error: ') + errText(e));
       this.confirming = false;
       return false;
     }
@@ -71,7 +72,7 @@ export class BindFormState extends ViewState<{}> {
     try {
       await Global.getUserInfo();
     } catch (e) {
-      console.log('profile not reloaded after binding: ' + errText(e));
+      ErrorLog.print('profile not reloaded after binding: ' + errText(e));
     }
     this.confirming = false;
     if (this.mounted) this.nav.pop();

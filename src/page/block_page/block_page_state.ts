@@ -11,6 +11,7 @@ import { TextController } from '../../widget/text_controller';
 import { isBlocked, setBlocked } from '../chat_page/block_list';
 import { refOf, type ChatPageState } from '../chat_page/chat_page_state';
 import { ViewState } from '../state';
+import { ErrorLog } from '../../utils/error_log';
 
 export type BlockRow = 'block' | 'report' | 'addUser' | 'removeUser' | 'clear' | 'delete';
 
@@ -75,7 +76,7 @@ export class BlockPageState extends ViewState<BlockPageProps> {
       component: add ? this.props.screens.addMember : this.props.screens.delMember,
       props: { subList: this.chat.subList ?? [], groupTopic: this.chat.topic },
     });
-    console.log(add ? 'back from AddMemberPage' : 'back from DelMemberPage');
+    ErrorLog.print(add ? 'back from AddMemberPage' : 'back from DelMemberPage');
     await this.chat.getSubList();
   }
 
@@ -90,7 +91,7 @@ export class BlockPageState extends ViewState<BlockPageProps> {
     try {
       await node.delChatRecord(this.chat.topic, last.seq + 1);
     } catch (e) {
-      console.log('delChatRecord failed: ' + String(e));
+      ErrorLog.print('delChatRecord failed: ' + String(e));
       return;
     }
     node.delTopicCache(this.chat.topic);
@@ -105,7 +106,7 @@ export class BlockPageState extends ViewState<BlockPageProps> {
     try {
       await node.delTopic(this.chat.topic);
     } catch (e) {
-      console.log('delTopic failed: ' + String(e));
+      ErrorLog.print('delTopic failed: ' + String(e));
       return;
     }
     node.delTopicCache(this.chat.topic);
@@ -128,7 +129,7 @@ export class ReportWidgetState extends ViewState<{ topic: string }> {
     try {
       file = await pickersPort.get().pickImage('gallery');
     } catch (e) {
-      console.log('pick evidence failed: ' + errText(e));
+      ErrorLog.print('pick evidence failed: ' + errText(e));
       file = null;
     }
     if (!this.mounted) return;
@@ -154,7 +155,7 @@ export class ReportWidgetState extends ViewState<{ topic: string }> {
       feedback += (feedback === '' ? '' : '\n\n') + lines.join('\n');
       await userSubmitMsg({ feedback });
     } catch (e) {
-      console.log('report failed: ' + errText(e));
+      ErrorLog.print('report failed: ' + errText(e));
       return;
     } finally {
       this.sending = false;

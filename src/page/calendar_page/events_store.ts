@@ -28,7 +28,7 @@ export function isEventRecord(v: unknown): v is EventRecord {
 function logProblem(text: string) {
   const log = ErrorLog.log;
   if (log) log.error(text);
-  else console.log(text);
+  else ErrorLog.print(text);
 }
 
 /** Decodes the setting; an undecodable value counts as absent and a malformed record is skipped. */

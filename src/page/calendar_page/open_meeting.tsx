@@ -1,6 +1,7 @@
 // Opening the meeting room over the screen that started the meeting; the room takes the helper.
 import type { ZelHelper } from '../../helper/zel_helper';
 import type { NavigationContext } from '../../navigator/types';
+import { ErrorLog } from '../../utils/error_log';
 
 export interface MeetingRoomProps {
   helper: ZelHelper;
@@ -12,5 +13,5 @@ export function openMeetingRoom(nav: NavigationContext, props: MeetingRoomProps)
   // The room is its own chunk, fetched when the first meeting starts.
   void import('../meeting_page/meeting_page')
     .then(({ MeetingPage }) => nav.push({ component: MeetingPage, props }))
-    .catch((e) => console.log('meeting room not opened: ' + String(e)));
+    .catch((e) => ErrorLog.print('meeting room not opened: ' + String(e)));
 }

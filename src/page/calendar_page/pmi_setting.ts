@@ -7,7 +7,7 @@ export const PMI_SETTING_KEY = 'pmiSetting';
 
 function logProblem(text: string) {
   if (ErrorLog.log) ErrorLog.log.error(text);
-  else console.log(text);
+  else ErrorLog.print(text);
 }
 
 /** The stored settings, or null when none are stored or the stored text cannot be read. */

@@ -9,6 +9,7 @@ import type { ChatPresence } from '../../utils/tinode/types';
 import { VideoRenderer } from '../../widget/video_render_adapter';
 import { ViewState } from '../state';
 import { t } from '../../utils/texts';
+import { ErrorLog } from '../../utils/error_log';
 
 export interface CallPageProps {
   topicId: string;
@@ -75,14 +76,14 @@ export class CallPageState extends ViewState<CallPageProps> {
       this.setState(() => (this.localRenderer.srcObject = stream));
       if (isOffer) {
         await node.voiceCallOffer(stream, topicId, enableVideo, (remote) => {
-          console.log('原 Offer onAddStream');
+          ErrorLog.print('原 Offer onAddStream');
           this._showRemote(remote);
         }, this._ended.signal);
       }
       this.setState(() => (this.isReady = true));
     } catch (e) {
       if (this.ended) return;
-      console.log('Init call offer Error: ' + errText(e));
+      ErrorLog.print('Init call offer Error: ' + errText(e));
       Toast.show(t('calleeBusy'));
       void this.leaveCallPage({ showToast: false });
       this.setState(() => (this.isReady = true));
@@ -99,7 +100,7 @@ export class CallPageState extends ViewState<CallPageProps> {
 
   /** The presence callback: the peer going offline ends the call. */
   readonly onPres = (pres: ChatPresence): void => {
-    console.log('data: ' + JSON.stringify(pres));
+    ErrorLog.print('data: ' + JSON.stringify(pres));
     if (pres.topic === 'me' && pres.src === this.topicId && pres.what === 'off') {
       Toast.show(t('calleeLostConnection'));
       void this.leaveCallPage({ showToast: false });
@@ -116,10 +117,10 @@ export class CallPageState extends ViewState<CallPageProps> {
     try {
       await node.voiceCallAnswer(stream, this.topicId, offer, (remote) => {
         this._showRemote(remote);
-        console.log('isConnected in voiceCallAnswer onAddStream: ' + this.isConnected);
+        ErrorLog.print('isConnected in voiceCallAnswer onAddStream: ' + this.isConnected);
       });
     } catch (e) {
-      console.log('answer failed: ' + errText(e));
+      ErrorLog.print('answer failed: ' + errText(e));
       this.setState(() => (this.isConnected = false));
       void this.leaveCallPage();
     } finally {
@@ -155,14 +156,14 @@ export class CallPageState extends ViewState<CallPageProps> {
       this.localRenderer.srcObject = stream;
       this.setState(() => (this.isFrontFacing = front));
     } catch (e) {
-      console.log('switch camera failed: ' + errText(e));
+      ErrorLog.print('switch camera failed: ' + errText(e));
     }
   }
 
   /** Hang-up, also while the call is still starting. */
   async hangUp(): Promise<void> {
     if (this._leaving) return;
-    await this.node?.endCall(this.topicId).catch((e) => console.log('endCall failed: ' + errText(e)));
+    await this.node?.endCall(this.topicId).catch((e) => ErrorLog.print('endCall failed: ' + errText(e)));
     await this.leaveCallPage();
   }
 

@@ -11,6 +11,7 @@ import { ViewState } from '../state';
 import { isCallBlocked, startCall } from './call_seam';
 import { refOf } from './chat_page_state';
 import { t } from '../../utils/texts';
+import { ErrorLog } from '../../utils/error_log';
 
 export const FILE_LIMIT = 8388608;
 export const IMAGE_LIMIT = 194560;
@@ -78,14 +79,14 @@ export class ChatMenuState extends ViewState<ChatMenuProps> {
     try {
       const file = await pickersPort.get().pickImage(source);
       if (!file) return;
-      console.log('fileSize: ' + file.size);
+      ErrorLog.print('fileSize: ' + file.size);
       if (file.size >= IMAGE_LIMIT) {
         Toast.show('Image exceeds the maximum limit');
         return;
       }
       await ringLoadingSync(() => this.send(file.path, file.name, file.bytes, 'IM'));
     } catch (e) {
-      console.log('pickFile and upload error : ' + errText(e));
+      ErrorLog.print('pickFile and upload error : ' + errText(e));
       Toast.show('Failed to send picture, please try again later');
     }
   }
@@ -95,12 +96,12 @@ export class ChatMenuState extends ViewState<ChatMenuProps> {
     try {
       file = await pickersPort.get().pickFile();
     } catch (e) {
-      console.log('pickFile and upload error : ' + errText(e));
+      ErrorLog.print('pickFile and upload error : ' + errText(e));
       Toast.show('Failed to send file, please try again later');
       return;
     }
     if (!file) {
-      console.log('没有选择文件');
+      ErrorLog.print('没有选择文件');
       return;
     }
     try {
@@ -109,10 +110,10 @@ export class ChatMenuState extends ViewState<ChatMenuProps> {
         return;
       }
       const type = mime.getType(file.name);
-      console.log('mime is :  ' + type);
+      ErrorLog.print('mime is :  ' + type);
       await ringLoadingSync(() => this.send(file.path, file.name, file.bytes, type));
     } catch (e) {
-      console.log('pickFile and upload error : ' + errText(e));
+      ErrorLog.print('pickFile and upload error : ' + errText(e));
       Toast.show('Failed to send file, please try again later');
     }
   }
@@ -122,7 +123,7 @@ export class ChatMenuState extends ViewState<ChatMenuProps> {
     if (!node) throw new Error('no chat client');
     const answer = await uploadFile({ path, bytes });
     const ref = refOf(answer.data);
-    console.log('ref: ' + ref);
+    ErrorLog.print('ref: ' + ref);
     await node.sendFileMsg(this.props.topic, name, ref, bytes.length, { mime: type });
   }
 }

@@ -138,7 +138,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     this.messages = this._ownTopic(node.getCacheMessages(this.topic));
     this._setAvatarUrl();
     this.setState();
-    console.log('finish init');
+    ErrorLog.print('finish init');
     const token = this.props.token ?? null;
     node.subExistTopic(this.topic, token ? { token } : {}).then(
       (r) => this._onSubscribed(r.data, r.meta.sub),
@@ -146,7 +146,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
         if (this._disposed) return;
         Toast.show(t('networkTimeout'));
         this.setState(() => (this.subscribeFailed = true));
-        console.log('error init sub topic in ChatPage: ' + errText(e));
+        ErrorLog.print('error init sub topic in ChatPage: ' + errText(e));
       },
     );
   }
@@ -175,7 +175,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     if (this._disposed) return;
     this.messages = this._ownTopic(data);
     this.subList = Array.isArray(sub) ? sub : [];
-    console.log('subList ' + this.subList.length + ' entries');
+    ErrorLog.print('subList ' + this.subList.length + ' entries');
     this._readOwnEntry();
     this.subscribed = true;
     this.setState();
@@ -186,7 +186,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     const mine = (this.subList ?? []).find((s) => s.user === this.myUid);
     const mode = mine && isMap(mine.acs) ? mine.acs.mode : undefined;
     if (!mine || typeof mode !== 'string') {
-      console.log('subList error');
+      ErrorLog.print('subList error');
       return;
     }
     this.mySub = mine;
@@ -204,9 +204,9 @@ export class ChatPageState extends ViewState<ChatPageProps> {
         this.subList = m.sub ?? [];
         this._setAvatarUrl();
       });
-      console.log('ChatPage get  subList ' + (this.subList?.length ?? 0) + ' entries');
+      ErrorLog.print('ChatPage get  subList ' + (this.subList?.length ?? 0) + ' entries');
     } catch (e) {
-      console.log('ChatPage getSubList failed: ' + errText(e));
+      ErrorLog.print('ChatPage getSubList failed: ' + errText(e));
     }
   }
 
@@ -229,7 +229,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
 
   /** The chat client's new-message callback while this screen is open. */
   _handleNewMessage(message: ChatMessage) {
-    console.log('_handleNewMessage in ChatPage seq ' + message.seq);
+    ErrorLog.print('_handleNewMessage in ChatPage seq ' + message.seq);
     if (this._disposed || message.topic !== this.topic) return;
     if (this.messages.some((m) => m.seq === message.seq)) return;
     // The peer's offer (not the echo of our own) rings through the call code with this
@@ -272,20 +272,20 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     const node = this.node;
     if (!node) return;
     const more = node.hasMoreMessages(this.topic);
-    console.log('start get more ' + more + ', isLoading: ' + this.isLoading);
+    ErrorLog.print('start get more ' + more + ', isLoading: ' + this.isLoading);
     if (!more || this.isLoading) return;
     this.isLoading = true;
     try {
       const page = await node.getBeforeMessages(this.topic);
-      console.log('getBeforeMessages ' + JSON.stringify(page.ctrl));
+      ErrorLog.print('getBeforeMessages ' + JSON.stringify(page.ctrl));
       if (this._disposed) return;
       const have = new Set(this.messages.map((m) => m.seq));
       const older = this._ownTopic(page.data).filter((m) => !have.has(m.seq));
       this.messages = [...older, ...this.messages];
-      console.log('finish get more');
+      ErrorLog.print('finish get more');
     } catch (e) {
       // The loaded messages stay; the next scroll near the end asks again.
-      console.log('getBeforeMessages failed: ' + errText(e));
+      ErrorLog.print('getBeforeMessages failed: ' + errText(e));
     } finally {
       this.isLoading = false;
       this.setState();
@@ -330,7 +330,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     try {
       await downloadFile(this.fileUrl(view.ref), view.name, view.size, 'file');
     } catch (e) {
-      console.log('file download error: ' + errText(e));
+      ErrorLog.print('file download error: ' + errText(e));
     }
   }
 
@@ -350,7 +350,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
           else this._objectUrls.push(url);
           return this._disposed ? null : url;
         } catch (e) {
-          console.log('picture download error: ' + errText(e));
+          ErrorLog.print('picture download error: ' + errText(e));
           this._images.delete(view.ref);
           return null;
         }
@@ -423,9 +423,9 @@ export class ChatPageState extends ViewState<ChatPageProps> {
 
   /** The keyboard's height once known: the panels take it, so the composer stays where it was. */
   onKeyboardInset(inset: number) {
-    console.log('panelHeight ' + this.panelHeight + ', keyboard ' + inset);
+    ErrorLog.print('panelHeight ' + this.panelHeight + ', keyboard ' + inset);
     if (this.panelHeight === DEFAULT_PANEL_HEIGHT && inset > 0) {
-      console.log('重新设置底部gaodu');
+      ErrorLog.print('重新设置底部gaodu');
       this.setState(() => (this.panelHeight = inset));
     }
   }
@@ -440,7 +440,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
   }
 
   addEmoji(index: number) {
-    console.log('点击emoji index: ' + index + ', isAddEmoji: ' + this.isAddEmoji);
+    ErrorLog.print('点击emoji index: ' + index + ', isAddEmoji: ' + this.isAddEmoji);
     if (this.isAddEmoji) return;
     this.isAddEmoji = true;
     try {
@@ -454,7 +454,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
         this.selectionTick++;
       });
     } catch (e) {
-      console.log('addEmoji error ' + errText(e));
+      ErrorLog.print('addEmoji error ' + errText(e));
     } finally {
       this.isAddEmoji = false;
     }
@@ -472,14 +472,14 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     this.setState(() => (this.isSending = true));
     try {
       const reply = await node.pubNewMessage(text, this.topic);
-      console.log('send success ' + JSON.stringify(reply));
+      ErrorLog.print('send success ' + JSON.stringify(reply));
       await ErrorLog.log?.debugSync('ChatPage发送新消息 ' + JSON.stringify(reply)).catch(() => undefined);
       // Only what was sent is cleared: text typed meanwhile stays.
       if (this.textController.text === text) this.textController.text = '';
       this.hasText = this.textController.text !== '';
     } catch (e) {
       // The text stays in the field for another try.
-      console.log('send message failed: ' + errText(e));
+      ErrorLog.print('send message failed: ' + errText(e));
       Toast.show(t('networkTimeout'));
     } finally {
       this.isSending = false;
@@ -492,9 +492,9 @@ export class ChatPageState extends ViewState<ChatPageProps> {
   async initAuduio() {
     if (!this.recorder) return;
     try {
-      console.log('请求语音权限: ' + (await this.recorder.requestPermission()));
+      ErrorLog.print('请求语音权限: ' + (await this.recorder.requestPermission()));
     } catch (e) {
-      console.log('请求语音权限: ' + errText(e));
+      ErrorLog.print('请求语音权限: ' + errText(e));
     }
   }
 
@@ -522,7 +522,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
       await recorder.start();
     } catch (e) {
       if (run !== this._recordRun) return;
-      console.log('beginRecord error: ' + errText(e));
+      ErrorLog.print('beginRecord error: ' + errText(e));
       this._endRecording();
       Toast.show(t('failToRecord'));
       return;
@@ -533,7 +533,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
       return;
     }
     this.voicePath = '';
-    console.log('语音消息开始');
+    ErrorLog.print('语音消息开始');
     this.setState(() => (this.recordPhase = 'recording'));
     if (this._stopWanted) void this.stopRecord();
   }
@@ -551,7 +551,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     try {
       clip = await this.recorder!.stop();
     } catch (e) {
-      console.log('stopRecord error: ' + errText(e));
+      ErrorLog.print('stopRecord error: ' + errText(e));
       this._endRecording();
       Toast.show(t('failToRecord'));
       return;
@@ -591,17 +591,17 @@ export class ChatPageState extends ViewState<ChatPageProps> {
       path = `${dir}/${uuid()}.${CLIP_EXTENSION}`;
       await files.write(path, clip);
       this.voicePath = path;
-      console.log('语音消息开始voicePath: ' + path);
+      ErrorLog.print('语音消息开始voicePath: ' + path);
       const name = path.split('/').pop()!;
       const duration = voiceDuration(await audioPort.get().durationMs(clip));
-      console.log('语音消息时长: ' + duration);
+      ErrorLog.print('语音消息时长: ' + duration);
       const answer = await uploadFile({ path, bytes: clip });
       const ref = refOf(answer.data);
-      console.log('ref: ' + ref);
+      ErrorLog.print('ref: ' + ref);
       await node.sendFileMsg(this.topic, name, ref, clip.length, { mime: 'voice', duration });
       await files.delete(path);
     } catch (e) {
-      console.log('pickFile and upload error : ' + errText(e));
+      ErrorLog.print('pickFile and upload error : ' + errText(e));
       Toast.show(t('uploadVoiceError'));
     }
   }
@@ -615,7 +615,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     try {
       path = await downloadFile(this.fileUrl(view.ref), view.name, view.size, 'voice');
     } catch (e) {
-      console.log('voice download error: ' + errText(e));
+      ErrorLog.print('voice download error: ' + errText(e));
       return;
     }
     if (this._disposed) return;
@@ -623,22 +623,22 @@ export class ChatPageState extends ViewState<ChatPageProps> {
       await this.startPlayer(path);
       this.playingSoundName = view.name;
     } else if (player.state === 'playing') {
-      console.log('播放状态:暂停');
+      ErrorLog.print('播放状态:暂停');
       player.pause();
     } else {
-      console.log('播放状态:恢复');
+      ErrorLog.print('播放状态:恢复');
       player.resume();
     }
     this.setState();
   }
 
   async startPlayer(path: string) {
-    console.log('播放语音消息');
+    ErrorLog.print('播放语音消息');
     try {
       this.player!.stop();
       await this.player!.play(path, () => this.setState());
     } catch (e) {
-      console.log('startPlayer error: ' + errText(e));
+      ErrorLog.print('startPlayer error: ' + errText(e));
     }
   }
 
@@ -655,7 +655,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     this.player?.stop();
     for (const u of this._objectUrls.splice(0)) URL.revokeObjectURL(u);
     this.focusNode.unfocus();
-    console.log('ChatPage dispose');
+    ErrorLog.print('ChatPage dispose');
     const node = this.node;
     if (!node) return;
     // A later screen may have taken the callback meanwhile; only our own is cleared.

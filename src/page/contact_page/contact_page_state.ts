@@ -6,6 +6,7 @@ import type { Tinode } from '../../utils/tinode/tinode';
 import type { ChatContact } from '../../utils/tinode/types';
 import { isMap } from '../../utils/tinode/validate';
 import { ViewState } from '../state';
+import { ErrorLog } from '../../utils/error_log';
 
 export type AddMenuValue = 'friend' | 'newGroup' | 'request';
 
@@ -63,7 +64,7 @@ export class ContactPageState extends ViewState<{ screens: ContactScreens }> {
         if (!this.mounted) throw new Error('the contacts tab has gone');
         this._split(Array.isArray(reply.meta?.cont) ? reply.meta.cont : []);
       },
-    ).catch((e) => console.log('error _getContactList in ContactPage: ' + errText(e)));
+    ).catch((e) => ErrorLog.print('error _getContactList in ContactPage: ' + errText(e)));
   }
 
   setFilter(text: string) {
@@ -86,17 +87,17 @@ export class ContactPageState extends ViewState<{ screens: ContactScreens }> {
       component: this.props.screens.chat,
       props: { topic: c.topic ?? '', topicName: nameOf(c), isTemp: false, token: null },
     });
-    console.log('Back from ChatPage');
+    ErrorLog.print('Back from ChatPage');
     if (this.mounted) this._getContactList();
   }
 
   async openMenu(value: AddMenuValue) {
-    console.log('选择: ' + value);
+    ErrorLog.print('选择: ' + value);
     const s = this.props.screens;
     const [component, name] =
       value === 'friend' ? [s.search, 'SearchTopicPage'] : value === 'newGroup' ? [s.newGroup, 'NewGroupPage'] : [s.request, 'FriendRequestPage'];
     await this.nav.push({ component });
-    console.log('back from ' + name);
+    ErrorLog.print('back from ' + name);
     if (this.mounted) this._getContactList();
   }
 }

@@ -15,6 +15,7 @@ import {
 import type { EventRecord } from '../calendar_page/events_store';
 import { MeetingFormState, type MeetingFormPrompts } from '../calendar_page/meeting_form_state';
 import { eventRecordOf } from '../schedule_meeting/schedule_meeting_state';
+import { ErrorLog } from '../../utils/error_log';
 
 export interface EditMeetingDeps {
   updateMeeting: typeof updateMeeting;
@@ -77,7 +78,7 @@ export class EditMeetingState extends MeetingFormState<EditMeetingProps> {
       return true;
     } catch (e) {
       // The endpoint has shown the server's message.
-      console.log('meeting update failed: ' + errText(e));
+      ErrorLog.print('meeting update failed: ' + errText(e));
       return false;
     } finally {
       this.setState(() => (this.busy = false));
@@ -90,7 +91,7 @@ export class EditMeetingState extends MeetingFormState<EditMeetingProps> {
       await clipboardPort.get().writeText(text);
       Toast.show(t('copiedToTheClipboard'));
     } catch (e) {
-      console.log('invitation not copied: ' + errText(e));
+      ErrorLog.print('invitation not copied: ' + errText(e));
       Toast.show(errText(e));
     }
   }

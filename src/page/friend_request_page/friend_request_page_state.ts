@@ -6,6 +6,7 @@ import type { JsonMap } from '../../utils/tinode/types';
 import { isMap } from '../../utils/tinode/validate';
 import { t } from '../../utils/texts';
 import { ViewState } from '../state';
+import { ErrorLog } from '../../utils/error_log';
 
 export class FriendRequestPageState extends ViewState<{}> {
   readonly node: Tinode | null = chatClient();
@@ -17,7 +18,7 @@ export class FriendRequestPageState extends ViewState<{}> {
         const req = reply.meta?.req;
         this.setState(() => (this.requests = Array.isArray(req) ? req.filter(isMap) : []));
       },
-      (e) => console.log('getFriendRequests failed: ' + String(e)),
+      (e) => ErrorLog.print('getFriendRequests failed: ' + String(e)),
     );
   }
 
@@ -27,7 +28,7 @@ export class FriendRequestPageState extends ViewState<{}> {
     try {
       await node.acceptFriendRequest(row.sender);
     } catch (e) {
-      console.log('acceptFriendRequest failed: ' + String(e));
+      ErrorLog.print('acceptFriendRequest failed: ' + String(e));
       Toast.show(t('failedToAddTryLater'));
       return;
     }

@@ -4,6 +4,7 @@ import { t } from '../../utils/texts';
 import { Toast } from '../../utils/toast';
 import { durationText, entryText, entryTimeText, groupMeetingId, historyCancelRequest, minuteText, type ConferenceHistoryEntry } from '../calendar_page/conference';
 import { ViewState } from '../state';
+import { ErrorLog } from '../../utils/error_log';
 
 export interface MeetingDetailDeps {
   updateMeeting: typeof updateMeeting;
@@ -51,7 +52,7 @@ export class MeetingDetailState extends ViewState<MeetingDetailProps> {
       Toast.show(t('deletedSuccessfully'));
       return true;
     } catch (e) {
-      console.log('history entry not deleted: ' + errText(e));
+      ErrorLog.print('history entry not deleted: ' + errText(e));
       return false;
     } finally {
       this.setState(() => (this.deleting = false));

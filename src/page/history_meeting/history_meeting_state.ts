@@ -6,6 +6,7 @@ import { historyMeeting } from '../../utils/http_api/endpoints';
 import { t } from '../../utils/texts';
 import { dateKeyOf, entryText, entryTimeText, type ConferenceHistoryEntry } from '../calendar_page/conference';
 import { ViewState } from '../state';
+import { ErrorLog } from '../../utils/error_log';
 
 export const HISTORY_LIMIT = 10;
 
@@ -79,7 +80,7 @@ export class HistoryMeetingState extends ViewState<HistoryMeetingProps> {
         }
       } catch (e) {
         // The endpoint has shown the server's message; entries and footer stay.
-        console.log('history not loaded: ' + errText(e));
+        ErrorLog.print('history not loaded: ' + errText(e));
       } finally {
         if (generation === this._generation) {
           this._loading = null;

@@ -6,6 +6,7 @@ import { Global } from '../../utils/global';
 import { Toast } from '../../utils/toast';
 import { ViewState } from '../state';
 import { t } from '../../utils/texts';
+import { ErrorLog } from '../../utils/error_log';
 
 export interface JoinPageProps {
   roomID?: string | null;
@@ -39,7 +40,7 @@ export class JoinPageState extends ViewState<JoinPageProps> {
       room = await prefs.getString('room');
       name = await prefs.getString('display_name');
     } catch (e) {
-      console.log('join settings not read: ' + String(e));
+      ErrorLog.print('join settings not read: ' + String(e));
     }
     if (!this.mounted) return;
     this.setState(() => {
@@ -89,8 +90,8 @@ export class JoinPageState extends ViewState<JoinPageProps> {
       // connect never fails: a connection that did not open is told here.
       if (!opened) Toast.show(t('meetingServerUnreachable'));
       const prefs = this.prefs ?? settingsPort.get();
-      await prefs.setString('room', this.meetingId).catch((e) => console.log('room not stored: ' + String(e)));
-      await prefs.setString('display_name', helper.displayName).catch((e) => console.log('display_name not stored: ' + String(e)));
+      await prefs.setString('room', this.meetingId).catch((e) => ErrorLog.print('room not stored: ' + String(e)));
+      await prefs.setString('display_name', helper.displayName).catch((e) => ErrorLog.print('display_name not stored: ' + String(e)));
     } finally {
       this.setState(() => (this.joinEnabled = true));
     }

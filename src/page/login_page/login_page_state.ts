@@ -12,6 +12,7 @@ import { Toast } from '../../utils/toast';
 import { FocusNode, TextController } from '../../widget/text_controller';
 import { ViewState } from '../state';
 import { newWeChatState, QQ_APP_ID, QQ_SCOPES, UNIVERSAL_LINK, WECHAT_APP_ID, WECHAT_SCOPE } from './oauth_settings';
+import { ErrorLog } from '../../utils/error_log';
 
 /** Letters, digits and the marks of e-mail addresses; everything else typed or pasted is dropped. */
 const NOT_ACCOUNT = /[^a-zA-Z0-9,.@_+-]/g;
@@ -53,8 +54,8 @@ export class LoginPageState extends ViewState<{}> {
   override initState() {
     this.notifiers.start(this.changeNotifier());
     this.init();
-    void this.initWeChat().catch((e) => console.log('initWeChat error: ' + errText(e)));
-    void this.initQQ().catch((e) => console.log('initQQ error: ' + errText(e)));
+    void this.initWeChat().catch((e) => ErrorLog.print('initWeChat error: ' + errText(e)));
+    void this.initQQ().catch((e) => ErrorLog.print('initQQ error: ' + errText(e)));
   }
 
   override dispose() {
@@ -74,7 +75,7 @@ export class LoginPageState extends ViewState<{}> {
         // A prefill runs _verify through the listener, like typing.
         if (this.mounted && last && this.account.text === '') this.account.text = accountFilter(last).slice(0, ACCOUNT_MAX);
       },
-      (e) => console.log('lastLogin not read: ' + errText(e)),
+      (e) => ErrorLog.print('lastLogin not read: ' + errText(e)),
     );
   }
 
@@ -188,7 +189,7 @@ export class LoginPageState extends ViewState<{}> {
     this.wechatState = null;
     if (answer.errCode !== 0 || !answer.code) {
       Toast.show(t('failToWechatLogin'));
-      console.log('Login error: WeChat answered ' + answer.errCode + ' ' + (answer.errStr ?? ''));
+      ErrorLog.print('Login error: WeChat answered ' + answer.errCode + ' ' + (answer.errStr ?? ''));
       return false;
     }
     if (this.starting || !this.mounted) return false;

@@ -21,6 +21,7 @@ import { MINIMISED_MARKER, returnToMeeting } from './minimise';
 import { SubtitleLine } from './subtitles';
 import { t } from '../../utils/texts';
 import { isMap } from '../../utils/json';
+import { ErrorLog } from '../../utils/error_log';
 
 export interface MeetingPageProps {
   helper: ZelHelper;
@@ -168,9 +169,9 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
   }
 
   override initState(): void {
-    void wakeLockPort.get().enable().catch((e) => console.log('wake lock: ' + errText(e)));
+    void wakeLockPort.get().enable().catch((e) => ErrorLog.print('wake lock: ' + errText(e)));
     // Screen capture needs the foreground service on Android; the browser build behaves the same.
-    if (!isIos()) void Global.startForegroundService().catch((e) => console.log('foreground service: ' + errText(e)));
+    if (!isIos()) void Global.startForegroundService().catch((e) => ErrorLog.print('foreground service: ' + errText(e)));
     this.microphone = this.props.microphone;
     this.camera = this.props.camera;
     this.init();
@@ -234,7 +235,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
     const code = isMap(answer) && typeof answer.code === 'number' ? answer.code : null;
     if (code === null || !KNOWN_REFUSALS.includes(code)) {
       // No answer, or a refusal no screen explains: leave rather than show a meeting that is not there.
-      console.log('join failed: ' + errText(answer));
+      ErrorLog.print('join failed: ' + errText(answer));
       this.leaveWithMessage(t('meetingJoinFailed'));
       return;
     }
@@ -252,11 +253,11 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
       client
         .publish(true, true, false, 'vp8', '512', 'vga', { audio: this.microphone, video: this.camera })
         .then((stream) => this.showLocal(client, stream))
-        .catch((e) => console.log('publish failed: ' + errText(e)));
+        .catch((e) => ErrorLog.print('publish failed: ' + errText(e)));
       const info = await client.broadcastDeviceState(roomId, { microphone: this.microphone, camera: this.camera });
       this.meetingInfo = isMap(info) ? (info as MeetingInfo) : null;
     } catch (e) {
-      console.log('admission: ' + errText(e));
+      ErrorLog.print('admission: ' + errText(e));
     }
     if (this._closed) return;
     this.setCode(Admission.admitted);
@@ -332,7 +333,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
       stream = await client.subscribe(rid, mid, tracks, '512');
     } catch (e) {
       done();
-      console.log('subscribe failed: ' + errText(e));
+      ErrorLog.print('subscribe failed: ' + errText(e));
       return;
     }
     const tile = new VideoRendererAdapter(stream.mid ?? mid, stream, { sid: mid, name: typeof info.name === 'string' ? info.name : null });
@@ -341,7 +342,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
     } catch (e) {
       done();
       void tile.dispose();
-      console.log('tile failed: ' + errText(e));
+      ErrorLog.print('tile failed: ' + errText(e));
       return;
     }
     done();
@@ -360,7 +361,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
     const tile = this.remotes.find((r) => r.sid === mid);
     if (!tile) return;
     this.setState(() => (this.remotes = this.remotes.filter((r) => r !== tile)));
-    setTimeout(() => void tile.dispose().catch((e) => console.log('dispose failed: ' + errText(e))), TILE_RELEASE_MS);
+    setTimeout(() => void tile.dispose().catch((e) => ErrorLog.print('dispose failed: ' + errText(e))), TILE_RELEASE_MS);
   }
 
   onSubtitle(info: InfoMap): void {
@@ -368,12 +369,12 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
   }
 
   onBroadcast(info: InfoMap): void {
-    console.log('meeting chat message arrived');
+    ErrorLog.print('meeting chat message arrived');
     this.setState(() => (this.newMessage = true));
   }
 
   onParticipants(participants: InfoMap): void {
-    console.log(JSON.stringify(participants));
+    ErrorLog.print(JSON.stringify(participants));
     this.setState(() => (this.participants = readParticipants(participants)));
   }
 
@@ -385,7 +386,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
   }
 
   onHostComing(data: InfoMap): void {
-    console.log(maskForLog(JSON.stringify(data)));
+    ErrorLog.print(maskForLog(JSON.stringify(data)));
     // Once admitted, a late admission notice changes nothing.
     if (this._admitted || this._closed) return;
     this.keepChat(data);
@@ -399,7 +400,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
   }
 
   async onAllowJoining(data: InfoMap): Promise<void> {
-    console.log(maskForLog(JSON.stringify(data)));
+    ErrorLog.print(maskForLog(JSON.stringify(data)));
     if (this._admitted || this._closed) return;
     this.keepChat(data);
     if (data.allow === true) {
@@ -413,7 +414,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
   }
 
   onWaiters(waiters: InfoMap): void {
-    console.log(JSON.stringify(waiters));
+    ErrorLog.print(JSON.stringify(waiters));
     this.waiters = waiters as Waiters;
     const n = Object.keys(waiters).length;
     if (n === 0) return;
@@ -564,7 +565,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
       await local.setupSrcObject();
       this.setState(() => (this.mirror = front));
     } catch (e) {
-      console.log('switch camera failed: ' + errText(e));
+      ErrorLog.print('switch camera failed: ' + errText(e));
       this.showSnackBar(t('cannotSwitchCamera'));
     }
   }
@@ -606,7 +607,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
     try {
       stream = await client.publish(false, false, true, 'H264', '512', 'vga');
     } catch (e) {
-      console.log('share failed: ' + errText(e));
+      ErrorLog.print('share failed: ' + errText(e));
       if (isMap(e) && e.code === SHARE_REFUSED) this.showSnackBar(t('hostProhibitsScreenSharing'));
       return;
     } finally {
@@ -636,9 +637,9 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
     try {
       await share.dispose();
       await this.client?.unpublish(share.mid);
-      console.log('成功打印，网络通畅');
+      ErrorLog.print('成功打印，网络通畅');
     } catch (e) {
-      console.log('stop sharing failed: ' + errText(e));
+      ErrorLog.print('stop sharing failed: ' + errText(e));
     } finally {
       this._shareStopping = false;
       this.setState(() => {
@@ -671,7 +672,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
   leaveWaitingRoom(): void {
     void this.client
       ?.leaveWaitingRoom({ rid: this.helper.roomId, uid: Global.uid })
-      .catch((e) => console.log('leavewaitingroom failed: ' + errText(e)));
+      .catch((e) => ErrorLog.print('leavewaitingroom failed: ' + errText(e)));
     void this.cleanUp();
     this.leave('close');
   }
@@ -705,25 +706,25 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
       try {
         await local.dispose();
       } catch (e) {
-        console.log('local dispose failed: ' + errText(e));
+        ErrorLog.print('local dispose failed: ' + errText(e));
       }
-      void client?.unpublish(local.mid).catch((e) => console.log('unpublish failed: ' + errText(e)));
+      void client?.unpublish(local.mid).catch((e) => ErrorLog.print('unpublish failed: ' + errText(e)));
     }
     for (const tile of this.remotes) {
-      void client?.unsubscribe(roomId, tile.mid).catch((e) => console.log('unsubscribe failed: ' + errText(e)));
-      void tile.dispose().catch((e) => console.log('dispose failed: ' + errText(e)));
+      void client?.unsubscribe(roomId, tile.mid).catch((e) => ErrorLog.print('unsubscribe failed: ' + errText(e)));
+      void tile.dispose().catch((e) => ErrorLog.print('dispose failed: ' + errText(e)));
     }
     this.remotes = [];
     const share = this.share;
     this.share = null;
     if (share) {
-      void share.dispose().catch((e) => console.log('dispose failed: ' + errText(e)));
-      void client?.unpublish(share.mid).catch((e) => console.log('unpublish failed: ' + errText(e)));
-      console.log('成功打印，网络通畅');
+      void share.dispose().catch((e) => ErrorLog.print('dispose failed: ' + errText(e)));
+      void client?.unpublish(share.mid).catch((e) => ErrorLog.print('unpublish failed: ' + errText(e)));
+      ErrorLog.print('成功打印，网络通畅');
     }
-    void helper.close().catch((e) => console.log('leave failed: ' + errText(e)));
-    void wakeLockPort.get().disable().catch((e) => console.log('wake lock: ' + errText(e)));
-    if (!isIos()) void Global.stopForegroundService().catch((e) => console.log('foreground service: ' + errText(e)));
+    void helper.close().catch((e) => ErrorLog.print('leave failed: ' + errText(e)));
+    void wakeLockPort.get().disable().catch((e) => ErrorLog.print('wake lock: ' + errText(e)));
+    if (!isIos()) void Global.stopForegroundService().catch((e) => ErrorLog.print('foreground service: ' + errText(e)));
   }
 
   /**
@@ -821,7 +822,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
     if (!result) return;
     this.setState(() => (this.settings = result));
     if (this.local?.stream) {
-      void beautyFace(result.beautyFace).catch((e: unknown) => console.log('beautyFace failed: ' + errText(e)));
+      void beautyFace(result.beautyFace).catch((e: unknown) => ErrorLog.print('beautyFace failed: ' + errText(e)));
     }
   }
 

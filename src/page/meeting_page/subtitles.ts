@@ -1,6 +1,7 @@
 // The subtitle line: live speech-recognition segments kept in order of their start mark, shown
 // as one line of at most 38 characters ending with the newest segment that has come into it.
 import { isMap } from '../../utils/json';
+import { ErrorLog } from '../../utils/error_log';
 
 export const SUBTITLE_LENGTH = 38;
 /** An interim segment older than this lets the line move on to the next one. */
@@ -57,7 +58,7 @@ export class SubtitleLine {
     if (typeof bg !== 'string' || !/^\d+$/.test(bg) || typeof segId !== 'number' || !Number.isFinite(segId)) return false;
     const record: SubtitleSegment = { bg, seg_id: segId, type: String(st.type), content, beginTime: Math.floor(now) };
     const index = this.segments.findIndex((s) => s.bg === bg);
-    console.log('===> index: ' + index);
+    ErrorLog.print('===> index: ' + index);
     if (index < 0) {
       const mark = BigInt(bg);
       const at = this.segments.findIndex((s) => BigInt(s.bg) > mark);
@@ -68,7 +69,7 @@ export class SubtitleLine {
       if (this.segments[index].seg_id > segId) return false;
       this.segments[index] = record;
     }
-    console.log('===> this.subtitleArray: ' + this.segments.length + ' segments');
+    ErrorLog.print('===> this.subtitleArray: ' + this.segments.length + ' segments');
     this.compute(now);
     return true;
   }
@@ -89,9 +90,9 @@ export class SubtitleLine {
     const t = segs[this.start].content;
     if (line.length + t.length <= SUBTITLE_LENGTH) line = t + line;
     else line = t.slice(line.length + t.length - SUBTITLE_LENGTH) + line;
-    console.log('===> 开始Index: ' + this.start);
-    console.log('===> 结束Index: ' + this.end);
-    console.log('===> 最终展示固定长度的字幕为: ' + line.length + ' characters');
+    ErrorLog.print('===> 开始Index: ' + this.start);
+    ErrorLog.print('===> 结束Index: ' + this.end);
+    ErrorLog.print('===> 最终展示固定长度的字幕为: ' + line.length + ' characters');
     this.line = line;
   }
 }

@@ -6,6 +6,7 @@ import type { Tinode } from '../../utils/tinode/tinode';
 import type { ChatContact, ChatSubscription } from '../../utils/tinode/types';
 import { isMap } from '../../utils/tinode/validate';
 import { ViewState } from '../state';
+import { ErrorLog } from '../../utils/error_log';
 
 export interface MemberPageProps {
   subList: ChatSubscription[];
@@ -49,7 +50,7 @@ abstract class MemberPageState extends ViewState<MemberPageProps> {
 
   /** One request at a time; a failure, or a change of the ticks meanwhile, ends the run there. */
   async confirm() {
-    console.log('selectedList: ' + JSON.stringify(this.selectedList));
+    ErrorLog.print('selectedList: ' + JSON.stringify(this.selectedList));
     if (this.selectedList.length === 0) {
       Toast.show(this.emptyToast());
       return;
@@ -62,7 +63,7 @@ abstract class MemberPageState extends ViewState<MemberPageProps> {
       try {
         await this.send(node, id);
       } catch (e) {
-        console.log('member request failed: ' + String(e));
+        ErrorLog.print('member request failed: ' + String(e));
         return;
       }
     }
@@ -91,7 +92,7 @@ export class AddMemberPageState extends MemberPageState {
           this.contacts = friends;
         });
       },
-      (e) => console.log('getContactList failed: ' + String(e)),
+      (e) => ErrorLog.print('getContactList failed: ' + String(e)),
     );
   }
 

@@ -6,6 +6,7 @@ import type { Tinode } from '../../utils/tinode/tinode';
 import { TextController } from '../../widget/text_controller';
 import { t } from '../../utils/texts';
 import { ViewState } from '../state';
+import { ErrorLog } from '../../utils/error_log';
 
 export const START_TAGS = ['#Study', '#Job', '#Social', '#Travel', '#Pets', '#Delicacy'];
 export const CUSTOM_TAG_MAX = 10;
@@ -83,14 +84,14 @@ export class NewGroupPageState extends ViewState<{ chatPage: ComponentType<any> 
     const tags = [...this.selectedTags, name];
     try {
       const reply = await node.subNewGroupTopic(name, { comment: this.note.text, tags });
-      console.log('Create new group success: ');
+      ErrorLog.print('Create new group success: ');
       const topic = typeof reply.ctrl.topic === 'string' ? reply.ctrl.topic : '';
       if (!this.mounted) return;
       const nav = this.nav;
       nav.pop();
       void nav.push({ component: this.props.chatPage, props: { topic, topicName: name, isTemp: false, token: null } });
     } catch (e) {
-      console.log('create group error: ' + String(e));
+      ErrorLog.print('create group error: ' + String(e));
       this.creating = false;
     }
   }

@@ -13,6 +13,7 @@ import { openMeetingRoom, type MeetingRoomProps } from '../calendar_page/open_me
 import { readPmiSetting } from '../calendar_page/pmi_setting';
 import { conferenceIdOf } from '../schedule_meeting/schedule_meeting_state';
 import { ViewState } from '../state';
+import { ErrorLog } from '../../utils/error_log';
 
 export interface NewMeetingDeps {
   createMeeting: typeof createMeeting;
@@ -69,7 +70,7 @@ export class NewMeetingState extends ViewState<NewMeetingProps> {
       const stored = await readPmiSetting(this.deps.settings());
       if (stored && this.mounted) this.setState(() => (this.pmiSetting = stored));
     } catch (e) {
-      console.log('pmiSetting not read: ' + errText(e));
+      ErrorLog.print('pmiSetting not read: ' + errText(e));
     }
   }
 
@@ -112,7 +113,7 @@ export class NewMeetingState extends ViewState<NewMeetingProps> {
       });
     } catch (e) {
       // The endpoint has shown the server's message; no meeting room opens.
-      console.log('instant meeting not created: ' + errText(e));
+      ErrorLog.print('instant meeting not created: ' + errText(e));
     } finally {
       helper.off('transport-open', onOpen);
     }

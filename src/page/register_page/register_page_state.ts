@@ -7,6 +7,7 @@ import { startSession } from '../../utils/session_start';
 import { t } from '../../utils/texts';
 import { TextController } from '../../widget/text_controller';
 import { ViewState } from '../state';
+import { ErrorLog } from '../../utils/error_log';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -60,7 +61,7 @@ export class RegisterPageState extends ViewState<{}> {
     try {
       await getEmailCode(this.email.text);
     } catch (e) {
-      console.log('failed to get vcode: ' + errText(e));
+      ErrorLog.print('failed to get vcode: ' + errText(e));
     } finally {
       this.setState(() => (this.codeRequesting = false));
     }

@@ -10,6 +10,7 @@ import { t } from '../../utils/texts';
 import { Toast } from '../../utils/toast';
 import { FocusNode, TextController } from '../../widget/text_controller';
 import { ViewState } from '../state';
+import { ErrorLog } from '../../utils/error_log';
 
 export interface ResetPageProps {
   /** true: opened from the sign-in screen; false: from the change-password chooser. */
@@ -116,7 +117,7 @@ export class ResetPageState extends ViewState<ResetPageProps> {
       if (this.accountKind === 'phone') await getPhoneCode(this.phoneTarget);
       else await getEmailCode(this.emailTarget);
     } catch (e) {
-      console.log('failed to get vcode: ' + errText(e));
+      ErrorLog.print('failed to get vcode: ' + errText(e));
     } finally {
       this.setState(() => (this.codeRequesting = false));
     }
@@ -158,7 +159,7 @@ export class ResetPageState extends ViewState<ResetPageProps> {
       const method = this.accountKind === 'phone' ? 'phone' : 'email';
       await ringLoadingSync(() => updatePassword({ method, password: this.password.text, authcode: this.code.text }));
     } catch (e) {
-      console.log('Reset Password error: ' + errText(e));
+      ErrorLog.print('Reset Password error: ' + errText(e));
       return false;
     } finally {
       this.busy = false;

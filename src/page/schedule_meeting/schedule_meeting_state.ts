@@ -9,6 +9,7 @@ import { Toast } from '../../utils/toast';
 import { dateTimeText, defaultSubject, scheduledCreateRequest, type MeetingFields } from '../calendar_page/conference';
 import { scheduledMeetings, type EventRecord, type EventsMap, type ScheduledMeetings } from '../calendar_page/events_store';
 import { MeetingFormState, type MeetingFormPrompts } from '../calendar_page/meeting_form_state';
+import { ErrorLog } from '../../utils/error_log';
 
 export interface ScheduleDeps {
   createMeeting: typeof createMeeting;
@@ -87,7 +88,7 @@ export class ScheduleMeetingState extends MeetingFormState<ScheduleMeetingProps>
         conferenceId = conferenceIdOf(answer.data);
       } catch (e) {
         // The endpoint has shown the server's message; the form stays as it is.
-        console.log('schedule meeting failed: ' + errText(e));
+        ErrorLog.print('schedule meeting failed: ' + errText(e));
         return;
       }
       // The meeting exists on the server now: it is kept even if the form was left meanwhile.
@@ -95,7 +96,7 @@ export class ScheduleMeetingState extends MeetingFormState<ScheduleMeetingProps>
       try {
         map = await this.deps.meetings.add(eventRecordOf(f, conferenceId, username));
       } catch (e) {
-        console.log('scheduled meeting not stored: ' + errText(e));
+        ErrorLog.print('scheduled meeting not stored: ' + errText(e));
         Toast.show(errText(e));
         return;
       }

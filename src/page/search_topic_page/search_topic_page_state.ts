@@ -7,6 +7,7 @@ import { isMap } from '../../utils/tinode/validate';
 import { TextController } from '../../widget/text_controller';
 import { t } from '../../utils/texts';
 import { ViewState } from '../state';
+import { ErrorLog } from '../../utils/error_log';
 
 export type MatchButton = { text: string; enabled: boolean };
 
@@ -26,8 +27,8 @@ export class SearchTopicPageState extends ViewState<{}> {
 
   /** The search icon: the typed text as it is, also when empty. */
   onSearch() {
-    console.log('search text: ' + this.searchText.text);
-    void this.getResult(this.searchText.text).catch((e) => console.log('findTopic failed: ' + String(e)));
+    ErrorLog.print('search text: ' + this.searchText.text);
+    void this.getResult(this.searchText.text).catch((e) => ErrorLog.print('findTopic failed: ' + String(e)));
   }
 
   async getResult(text: string) {
@@ -67,7 +68,7 @@ export class SearchTopicPageState extends ViewState<{}> {
     try {
       reply = await node.sendFriendRequest(m.user, 'hello!');
     } catch (e) {
-      console.log('sendFriendRequest failed: ' + String(e));
+      ErrorLog.print('sendFriendRequest failed: ' + String(e));
       return;
     }
     const code = reply.ctrl?.code;

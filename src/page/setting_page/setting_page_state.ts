@@ -5,6 +5,7 @@ import { signOut } from '../../utils/session_start';
 import { t } from '../../utils/texts';
 import { Toast } from '../../utils/toast';
 import { ViewState } from '../state';
+import { ErrorLog } from '../../utils/error_log';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -33,7 +34,7 @@ export class SettingPageState extends ViewState<{ screens: SettingScreens }> {
     try {
       await Global.getUserInfo();
     } catch (e) {
-      console.log('error in settings get user info: ' + errText(e));
+      ErrorLog.print('error in settings get user info: ' + errText(e));
     }
     if (!this.mounted) return;
     this.setState(() => {

@@ -10,6 +10,7 @@ import { TextController } from '../../widget/text_controller';
 import { DEFAULT_PMI_SETTING, pmiInvitation, pmiSettingsRequest, type PmiSetting } from '../calendar_page/conference';
 import { encodePmiSetting, PMI_SETTING_KEY, readPmiSetting } from '../calendar_page/pmi_setting';
 import { ViewState } from '../state';
+import { ErrorLog } from '../../utils/error_log';
 
 export interface SettingPmiDeps {
   updateMeeting: typeof updateMeeting;
@@ -55,7 +56,7 @@ export class SettingPmiState extends ViewState<SettingPmiProps> {
           this.password.text = stored.password;
         });
       } catch (e) {
-        console.log('pmiSetting not read: ' + errText(e));
+        ErrorLog.print('pmiSetting not read: ' + errText(e));
       }
     })();
   }
@@ -74,13 +75,13 @@ export class SettingPmiState extends ViewState<SettingPmiProps> {
     try {
       await this.deps.updateMeeting(pmiSettingsRequest(this.pmi, entered));
     } catch (e) {
-      console.log('personal meeting settings not sent: ' + errText(e));
+      ErrorLog.print('personal meeting settings not sent: ' + errText(e));
       return;
     }
     try {
       await this.deps.settings().setString(PMI_SETTING_KEY, encodePmiSetting(entered));
     } catch (e) {
-      console.log('pmiSetting not stored: ' + errText(e));
+      ErrorLog.print('pmiSetting not stored: ' + errText(e));
       Toast.show(errText(e));
       return;
     }
@@ -92,7 +93,7 @@ export class SettingPmiState extends ViewState<SettingPmiProps> {
       await clipboardPort.get().writeText(pmiInvitation(Global.username, this.pmi, this.passwordOn ? this.password.text : ''));
       Toast.show(t('copiedToTheClipboard'));
     } catch (e) {
-      console.log('invitation not copied: ' + errText(e));
+      ErrorLog.print('invitation not copied: ' + errText(e));
       Toast.show(errText(e));
     }
   }
