@@ -206,6 +206,14 @@ describe('a conversation', () => {
     await pb.waitForTimeout(2300);
     await shot(pb, 'chat-bubbles-zh');
     expect(await bubbles(pa).count()).toBeGreaterThanOrEqual(9);
+
+    // The bar is a button: holding Space on it records as a held finger does.
+    await top(pb).locator('[data-action="hold-to-talk"]').focus();
+    await pb.keyboard.down(' ');
+    await top(pb).locator('.cp-hold.on').waitFor();
+    await pb.waitForTimeout(1500);
+    await pb.keyboard.up(' ');
+    await waitFor(async () => (await top(pa).locator('.mw-voice').count()) === 2, 'the clip recorded from the keyboard');
   });
 
   it('60 old messages page back to the first', async () => {

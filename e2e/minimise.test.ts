@@ -201,6 +201,11 @@ describe('a minimised meeting', () => {
     await minimise(a, 'en-us');
     await systemBack(a);
     await inMeeting(a);
+    // The window is a button: Enter on it goes back too.
+    await minimise(a, 'en-us');
+    await floating(a).focus();
+    await a.keyboard.press('Enter');
+    await inMeeting(a);
 
     // The meeting never stopped: each half-second sample saw new frames, for both.
     for (const [p, who] of [[a, 'Alice'], [b, 'Bob']] as const) {

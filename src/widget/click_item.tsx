@@ -9,17 +9,18 @@ export interface ClickItemProps {
 
 export function ClickItem({ onTap, title, content = '' }: ClickItemProps) {
   const tappable = !!onTap;
-  return (
-    <div
-      className={`click-item${tappable ? ' ripple' : ''}`}
-      role={tappable ? 'button' : undefined}
-      tabIndex={tappable ? 0 : undefined}
-      onClick={onTap ?? undefined}
-      onKeyDown={tappable ? (e) => e.key === 'Enter' && onTap!() : undefined}
-    >
+  const inner = (
+    <>
       <span className="click-item-title">{title}</span>
       <span className="click-item-content">{content}</span>
       <img className="click-item-arrow" src={assetUrl('assets/images/ic_arrow_right.png')} alt="" style={{ opacity: tappable ? 1 : 0 }} />
-    </div>
+    </>
+  );
+  return onTap ? (
+    <button type="button" className="btn-reset click-item ripple" onClick={onTap}>
+      {inner}
+    </button>
+  ) : (
+    <div className="click-item">{inner}</div>
   );
 }

@@ -25,13 +25,11 @@ export function FloatingWindow({ width, height, onTap, label, children }: Floati
       y: clamp(y, MARGIN_Y, Math.max(MARGIN_Y, window.innerHeight - height - MARGIN_Y)),
     });
   return (
-    <div className="floating-window" role="button" tabIndex={0} aria-label={label} data-testid="floating-window"
+    // A tap is the pointer's own (a drag is none); the keyboard's click opens it as well.
+    <button type="button" className="btn-reset floating-window" aria-label={label} data-testid="floating-window"
       style={{ width, height, transform: `translate(${pos.x}px, ${pos.y}px)` }}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          onTap();
-        }
+      onClick={(e) => {
+        if (e.detail === 0) onTap();
       }}
       onPointerDown={(e) => {
         drag.current = { id: e.pointerId, sx: e.clientX, sy: e.clientY, x: pos.x, y: pos.y, moved: false };
@@ -54,6 +52,6 @@ export function FloatingWindow({ width, height, onTap, label, children }: Floati
       }}
       onPointerCancel={() => (drag.current = null)}>
       {children}
-    </div>
+    </button>
   );
 }

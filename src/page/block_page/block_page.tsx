@@ -69,10 +69,13 @@ export function BlockPage({ chatPage }: { chatPage: ChatPageState }) {
     switch (r) {
       case 'block':
         return (
-          <div key={r} className="bp-row" data-row={r} role="button" onClick={() => state.tapBlockRow()}>
-            <MyText name="block" />
-            <label className="bp-switch" onClick={(e) => e.stopPropagation()}>
-              <input type="checkbox" role="switch" checked={state.blocked} onChange={(e) => state.setSwitch(e.target.checked)} />
+          // The name is a button of its own beside the switch (a button cannot hold a switch).
+          <div key={r} className="bp-row bp-row-split" data-row={r}>
+            <button type="button" className="btn-reset bp-row-main" onClick={() => state.tapBlockRow()}>
+              <MyText name="block" />
+            </button>
+            <label className="bp-switch">
+              <input type="checkbox" role="switch" aria-label={t('block')} checked={state.blocked} onChange={(e) => state.setSwitch(e.target.checked)} />
               <span />
             </label>
           </div>

@@ -31,20 +31,15 @@ export function MyCalendar(props: MyCalendarProps = {}) {
             <section key={day} data-day={day}>
               <div className="date-header">{day}</div>
               {records.map((r, i) => (
-                // Not a button element: it holds the start button. Enter and Space open it as a tap does.
-                <div key={`${i}:${r[4]}:${r[1]}`} className="event-card" role="button" tabIndex={0} data-meeting-id={r[4]}
-                  onClick={() => void state.edit(day, r)}
-                  onKeyDown={(e) => {
-                    if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
-                      e.preventDefault();
-                      void state.edit(day, r);
-                    }
-                  }}>
-                  <div className="event-time">{clockText(r[1])}</div>
-                  <div className="event-text">
-                    <span className="event-title">{r[0]}</span>
-                    <span className="event-sub">{t('meetingId')}: {r[4]}</span>
-                  </div>
+                // The card is two buttons side by side (a button cannot hold another): open, and start.
+                <div key={`${i}:${r[4]}:${r[1]}`} className="event-card" data-meeting-id={r[4]}>
+                  <button type="button" className="btn-reset event-open" onClick={() => void state.edit(day, r)}>
+                    <span className="event-time">{clockText(r[1])}</span>
+                    <span className="event-text">
+                      <span className="event-title">{r[0]}</span>
+                      <span className="event-sub">{t('meetingId')}: {r[4]}</span>
+                    </span>
+                  </button>
                   <button type="button" className="icon-button" aria-label={t('start')} disabled={!state.startEnabled}
                     onClick={(e) => {
                       e.stopPropagation();

@@ -1,7 +1,7 @@
 // The conversation screen: the app bar, the message list (newest at the bottom, only what is on
 // screen rendered), the composer, the emoji panel and the attachment panel.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { useRouteScope } from '../../navigator/view';
 import { t } from '../../utils/texts';
 import { AppBar } from '../../widget/app_bar';
@@ -127,8 +127,9 @@ function ChatList({ state }: { state: ChatPageState }) {
 function HoldBar({ state }: { state: ChatPageState }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const held = useRef(false);
-  const down = (e: ReactPointerEvent) => {
-    (e.target as HTMLElement).setPointerCapture?.(e.pointerId);
+  const byKey = useRef(false);
+  const press = (key: boolean) => {
+    byKey.current = key;
     held.current = false;
     timer.current = setTimeout(() => {
       timer.current = null;
@@ -136,25 +137,46 @@ function HoldBar({ state }: { state: ChatPageState }) {
       state.onHoldStart();
     }, LONG_PRESS_MS);
   };
-  const up = () => {
+  const release = () => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
     if (held.current) void state.stopRecord();
     held.current = false;
+    byKey.current = false;
   };
+  const down = (e: ReactPointerEvent) => {
+    (e.target as HTMLElement).setPointerCapture?.(e.pointerId);
+    press(false);
+  };
+  // From the keyboard, holding Space or Enter is the long press.
+  const holdKey = (e: ReactKeyboardEvent) => e.key === ' ' || e.key === 'Enter';
   const recording = state.isRecording;
   return (
-    <div
-      className={`cp-hold${recording ? ' on' : ''}`}
-      role="button"
+    <button
+      type="button"
+      className={`btn-reset cp-hold${recording ? ' on' : ''}`}
       data-action="hold-to-talk"
       onPointerDown={down}
-      onPointerUp={up}
-      onPointerCancel={up}
+      onPointerUp={release}
+      onPointerCancel={release}
+      onKeyDown={(e) => {
+        if (!holdKey(e)) return;
+        e.preventDefault();
+        if (!e.repeat && !timer.current && !held.current) press(true);
+      }}
+      onKeyUp={(e) => {
+        if (!holdKey(e)) return;
+        e.preventDefault();
+        release();
+      }}
+      onBlur={() => {
+        // A key hold ends when the focus leaves; a finger's ends with the pointer.
+        if (byKey.current) release();
+      }}
       onContextMenu={(e) => e.preventDefault()}
     >
       {recording ? t('holdUpToEnd') : t('holdDownToSpeak')}
-    </div>
+    </button>
   );
 }
 

@@ -256,10 +256,10 @@ function SpeakerPage({ state, landscape }: { state: MeetingPageState; landscape:
       <div className="meeting-subtitle" data-testid="meeting-subtitle">{state.subtitle}</div>
       <div className="meeting-strip" data-testid="meeting-strip">
         {strip.map((tile) => (
-          <div key={tile.mid} className="meeting-strip-tile" data-control data-mid={tile.mid} onClick={() => state.tapStripTile(tile)}>
+          <button key={tile.mid} type="button" className="btn-reset meeting-strip-tile" data-control data-mid={tile.mid} onClick={() => state.tapStripTile(tile)}>
             <RTCVideoView renderer={tile.renderer} objectFit="contain" muted />
             <span className="meeting-tile-label">{tileLabel(tile)}</span>
-          </div>
+          </button>
         ))}
       </div>
       {state.share && (

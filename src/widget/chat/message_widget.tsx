@@ -65,7 +65,13 @@ function Thumbnail({ load, onTap }: { load: () => Promise<string | null>; onTap?
   }, [load]);
   if (src === undefined) return <div className="mw-thumb mw-thumb-wait" />;
   if (src === null) return <div className="mw-thumb mw-thumb-failed">?</div>;
-  return <img className="mw-thumb" src={src} alt="" onClick={() => onTap?.(src)} />;
+  const img = <img className="mw-thumb" src={src} alt="" />;
+  if (!onTap) return img;
+  return (
+    <button type="button" className="btn-reset mw-thumb-open" aria-label={t('attachImage')} onClick={() => onTap(src)}>
+      {img}
+    </button>
+  );
 }
 
 function content(p: MessageWidgetProps): ReactNode {
