@@ -11,7 +11,7 @@ import type { Tinode } from '../../utils/tinode/tinode';
 import type { JsonMap } from '../../utils/tinode/types';
 import { isBlocked, resetBlockedForTests } from '../chat_page/block_list';
 import { ChatPageState } from '../chat_page/chat_page_state';
-import { befriend, FakeNav, phone, recordToasts, sentOf, show, until, type Phone } from '../chat_page/testing';
+import { befriend, FakeNav, phone, recordToasts, sentOf, show, until, type Phone } from '../chat_page/testing/chat_kit';
 import { AddMemberPageState, DelMemberPageState } from '../member_page/member_page_state';
 import { BlockPageState, ReportWidgetState, type BlockScreens } from './block_page_state';
 

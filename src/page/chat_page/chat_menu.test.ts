@@ -11,7 +11,7 @@ import type { Tinode } from '../../utils/tinode/tinode';
 import type { JsonMap } from '../../utils/tinode/types';
 import { resetBlockedForTests, setBlocked } from './block_list';
 import { ChatMenuState, FILE_LIMIT, IMAGE_LIMIT } from './chat_menu_state';
-import { befriend, FakeNav, phone, recordToasts, sentOf, show, type Phone } from './testing';
+import { befriend, FakeNav, phone, recordToasts, sentOf, show, type Phone } from './testing/chat_kit';
 
 const uploads = vi.hoisted(() => [] as string[]);
 vi.mock('../../utils/http_api/transfer', async (importOriginal) => ({

@@ -14,7 +14,7 @@ import type { ChatMessage, JsonMap } from '../../utils/tinode/types';
 import { resetBlockedForTests, setBlocked } from './block_list';
 import { ChatPageState, type ChatPageProps } from './chat_page_state';
 import { insertEmoji } from './emoji';
-import { befriend, FakeNav, phone, recordToasts, sentOf, show, until, type Phone } from './testing';
+import { befriend, FakeNav, phone, recordToasts, sentOf, show, until, type Phone } from './testing/chat_kit';
 
 const transfer = vi.hoisted(() => ({
   uploads: [] as { path: string; size: number }[],

@@ -7,7 +7,7 @@ import { Global } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
 import type { Tinode } from '../../utils/tinode/tinode';
 import type { JsonMap } from '../../utils/tinode/types';
-import { befriend, FakeNav, phone, recordToasts, sentOf, show, until } from '../chat_page/testing';
+import { befriend, FakeNav, phone, recordToasts, sentOf, show, until } from '../chat_page/testing/chat_kit';
 import { FriendRequestPageState } from '../friend_request_page/friend_request_page_state';
 import { NewGroupPageState } from '../new_group_page/new_group_page_state';
 import { SearchTopicPageState } from '../search_topic_page/search_topic_page_state';

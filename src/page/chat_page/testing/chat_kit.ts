@@ -1,13 +1,13 @@
 // Shared pieces of the chat screens' state tests: signed-in chat clients on the chat stand-in, a
 // navigator that records what was pushed, and the toasts shown.
 import { vi } from 'vitest';
-import type { TestChat } from '../../../servers/chat/testing/test_kit';
-import type { NavigationContext, PageRoute } from '../../navigator/types';
-import { Global } from '../../utils/global';
-import { Toast } from '../../utils/toast';
-import { Tinode } from '../../utils/tinode/tinode';
-import type { JsonMap } from '../../utils/tinode/types';
-import type { ViewState } from '../state';
+import type { TestChat } from '../../../../servers/chat/testing/test_kit';
+import type { NavigationContext, PageRoute } from '../../../navigator/types';
+import { Global } from '../../../utils/global';
+import { Toast } from '../../../utils/toast';
+import { Tinode } from '../../../utils/tinode/tinode';
+import type { JsonMap } from '../../../utils/tinode/types';
+import type { ViewState } from '../../state';
 
 export async function until(what: string, cond: () => boolean | Promise<boolean>, ms = 8000) {
   const end = Date.now() + ms;
