@@ -53,6 +53,27 @@ export interface LanguageState {
   glossary: string[] | null;
 }
 
+/**
+ * The home screens' part of the app session. The version check and the start link are done once
+ * per session: a later home screen (over a minimised meeting, or after signing in again) does
+ * neither again.
+ */
+export interface HomeSession {
+  /** Home screens alive now, oldest first: the first is the session's, a later one sits over a minimised meeting. */
+  homes: readonly object[];
+  /** A check got its answer; a failed one runs again on the next home screen. */
+  versionChecked: boolean;
+  versionChecking: boolean;
+  startLinkTaken: boolean;
+}
+
+export const NEW_HOME_SESSION: Readonly<HomeSession> = Object.freeze({
+  homes: Object.freeze([]),
+  versionChecked: false,
+  versionChecking: false,
+  startLinkTaken: false,
+});
+
 export interface GlobalInitOptions {
   /** "https" for servers behind TLS; "http" otherwise. */
   scheme?: 'http' | 'https';
@@ -95,6 +116,7 @@ export class Global {
   static readonly minimisedMeetingStore = new Store<string | null>(null);
   /** Views re-render through it when the language changes. */
   static readonly languageStore = new Store<Readonly<LanguageState>>({ language: null, glossary: null }, shallowEqual);
+  static readonly homeSessionStore = new Store<Readonly<HomeSession>>(NEW_HOME_SESSION, shallowEqual);
   private static _token: string | null = null;
   private static _node: Tinode | null = null;
   private static _deviceInfo: DeviceIdentity | null = null;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const versionAnswer = vi.hoisted(() => ({ value: { version: '1.0.0', message: 'New features' } as unknown, fail: false }));
 vi.mock('../../utils/http_api/endpoints', () => ({
@@ -12,6 +12,7 @@ vi.mock('../../utils/http_api/endpoints', () => ({
 
 import { fetchVersionInfo } from '../../utils/http_api/endpoints';
 import { routes } from '../../app';
+import { preloadScreen } from '../../navigator/lazy';
 import { Navigator } from '../../navigator/navigator';
 import type { RouteName } from '../../navigator/routes';
 import { NavigatorView } from '../../navigator/view';
@@ -23,13 +24,12 @@ import { lifecyclePort, MemoryLifecycle } from '../../platform/lifecycle';
 import { locationPort, MemoryLocationService } from '../../platform/location';
 import { MemorySettingsStore, settingsPort } from '../../platform/settings';
 import { ErrorLog } from '../../utils/error_log';
-import { Global } from '../../utils/global';
+import { Global, NEW_HOME_SESSION } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
 import { Toast } from '../../utils/toast';
 import { FakeChat } from './testing/fake_chat_client';
 import { asChatClient } from '../../utils/tinode/testing/fake_client';
 import { chatRecord, setChatRecord } from '../../utils/chat_record';
-import { liveHomeCount, resetHomeShellForTests } from './home_page';
 
 let lifecycle: MemoryLifecycle;
 let links: MemoryDeepLinks;
@@ -46,8 +46,11 @@ function start(initialRoute: RouteName = '/home') {
 const screens = (nav: Navigator) => nav.entries.map((e) => e.name ?? (e.route.component as { name: string }).name);
 const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
 
+// The home route's code is fetched once up front, so each test renders it at once.
+beforeAll(() => preloadScreen(routes['/home']));
+
 beforeEach(() => {
-  resetHomeShellForTests();
+  Global.homeSessionStore.set(NEW_HOME_SESSION);
   setChatRecord([]);
   Global.glossary = Glossary['en-us'];
   Global.language = 'en-us';
@@ -90,7 +93,7 @@ describe('HomePage: the session screen and the one over a minimised meeting', ()
     act(() => void nav.push({ component: Meeting }));
     act(() => void nav.pushNamed('/home'));
     await flush();
-    expect(liveHomeCount()).toBe(2);
+    expect(Global.homeSessionStore.get().homes).toHaveLength(2);
     expect(links.initialReads).toBe(1);
     expect(fetchVersionInfo).toHaveBeenCalledTimes(1);
     expect(Global.setAmpLocation).toHaveBeenCalledTimes(2);
@@ -123,6 +126,21 @@ describe('HomePage: the session screen and the one over a minimised meeting', ()
     expect(chat.closed).toBe(1);
     expect(lifecycle.stateListenerCount).toBe(0);
     expect(links.subscriberCount).toBe(0);
+    expect(Global.homeSessionStore.get().homes).toHaveLength(0);
+
+    // Signed in again in the same run: the new home screen is the session's (it closes its client
+    // at its end), but the start link and the version check were this run's once.
+    const again = new FakeChat();
+    Global.node = asChatClient(again);
+    act(() => void nav.replaceAllNamed('/home'));
+    await flush();
+    expect(screens(nav)).toEqual(['/home']);
+    expect(links.initialReads).toBe(1);
+    expect(fetchVersionInfo).toHaveBeenCalledTimes(1);
+    act(() => links.emit('quorvi://open?roomID=333'));
+    expect(screens(nav)).toEqual(['/home', 'JoinPage']);
+    act(() => nav.replaceAllNamed('/login'));
+    expect(again.closed).toBe(1);
   });
 
   it('the location lookup of a home screen that has ended goes no further and leaves the place name alone', async () => {

@@ -10,7 +10,7 @@ import { devicePort, type PlatformKind } from '../../platform/device';
 import { externalLinksPort } from '../../platform/external_links';
 import { lifecyclePort, type AppLifecycleState } from '../../platform/lifecycle';
 import { ErrorLog } from '../../utils/error_log';
-import { Global } from '../../utils/global';
+import { Global, type HomeSession } from '../../utils/global';
 import { fetchVersionInfo } from '../../utils/http_api/endpoints';
 import type { Tinode } from '../../utils/tinode/tinode';
 import { DialogFrame } from '../../widget/base_dialog';
@@ -25,23 +25,10 @@ import { FunctionHomePage } from './function_home_page';
 import { meetingIdOfLink } from './home_texts';
 import { t } from '../../utils/texts';
 
-/** Home screens alive now, oldest first: the first is the session's, a later one sits over a minimised meeting. */
-const liveHomes: HomePageState[] = [];
-/** Both are done once per process: later home screens must not show the dialog or the start link again. */
-let versionChecked = false;
-let versionChecking = false;
-let startLinkTaken = false;
-
-export function resetHomeShellForTests() {
-  liveHomes.length = 0;
-  versionChecked = false;
-  versionChecking = false;
-  startLinkTaken = false;
-}
-
-export function liveHomeCount() {
-  return liveHomes.length;
-}
+// What the home screens share lives in the app session's store, not here.
+const session = () => Global.homeSessionStore.get();
+const homes = () => session().homes;
+const markSession = (change: Partial<HomeSession>) => Global.homeSessionStore.update((s) => ({ ...s, ...change }));
 
 function platformKind(): PlatformKind {
   return devicePort.isSet() ? devicePort.get().platform() : 'web';
@@ -58,8 +45,8 @@ export class HomePageState extends ViewState<{}> {
   private stopLinks: (() => void) | null = null;
 
   override initState() {
-    this.primary = liveHomes.length === 0;
-    liveHomes.push(this);
+    this.primary = homes().length === 0;
+    markSession({ homes: [...homes(), this] });
     this._tinode = Global.node;
     void this.initVersion();
     void this.initDeepLinks();
@@ -72,8 +59,7 @@ export class HomePageState extends ViewState<{}> {
     this.stopLifecycle = null;
     this.stopLinks?.();
     this.stopLinks = null;
-    const i = liveHomes.indexOf(this);
-    if (i >= 0) liveHomes.splice(i, 1);
+    markSession({ homes: homes().filter((h) => h !== this) });
     try {
       Global.disposeAmp().catch((e) => ErrorLog.print('disposeAmp failed: ' + e));
     } catch (e) {
@@ -85,7 +71,7 @@ export class HomePageState extends ViewState<{}> {
 
   /** Only the newest home screen acts on links and lifecycle changes, so each acts once. */
   get isTopHome(): boolean {
-    return liveHomes[liveHomes.length - 1] === this;
+    return homes().at(-1) === this;
   }
 
   selectTab(index: number) {
@@ -93,14 +79,14 @@ export class HomePageState extends ViewState<{}> {
   }
 
   async initVersion(): Promise<void> {
-    if (versionChecked || versionChecking) return;
-    versionChecking = true;
+    if (session().versionChecked || session().versionChecking) return;
+    markSession({ versionChecking: true });
     try {
       if (!appInfoPort.isSet()) return;
       const { version } = await appInfoPort.get().version();
       const answer = await fetchVersionInfo();
       // Only a check that got its answer counts: a failed one runs again on the next home screen.
-      versionChecked = true;
+      markSession({ versionChecked: true });
       const body = answer.data ?? {};
       ErrorLog.print('version answer: ' + JSON.stringify(body) + ', app version: ' + version);
       if (version === String(body.version)) return;
@@ -109,7 +95,7 @@ export class HomePageState extends ViewState<{}> {
     } catch (e) {
       ErrorLog.print('version check failed: ' + e);
     } finally {
-      versionChecking = false;
+      markSession({ versionChecking: false });
     }
   }
 
@@ -121,8 +107,8 @@ export class HomePageState extends ViewState<{}> {
     if (!deepLinksPort.isSet()) return;
     const links = deepLinksPort.get();
     let initial: string | null = null;
-    if (this.primary && !startLinkTaken) {
-      startLinkTaken = true;
+    if (this.primary && !session().startLinkTaken) {
+      markSession({ startLinkTaken: true });
       try {
         initial = await links.getInitialLink();
       } catch (e) {
