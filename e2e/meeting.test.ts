@@ -87,6 +87,13 @@ describe('two members', () => {
     await waitFor(async () => (await framesShown(a.page, '.meeting-strip-tile video')).some((n) => n > 5), 'frames in the strip');
     await a.page.locator('.meeting-strip-tile').first().click();
     await a.page.locator('.meeting-main-name').waitFor();
+    // The same by keyboard: the preview and the strip's tiles are buttons.
+    await a.page.getByRole('button', { name: 'Swap the videos', exact: true }).focus();
+    await a.page.keyboard.press('Enter');
+    await a.page.locator('.meeting-main[data-main="local"]').waitFor();
+    await a.page.getByRole('button', { name: 'Bob', exact: true }).focus();
+    await a.page.keyboard.press('Enter');
+    await a.page.locator('.meeting-main-name').waitFor();
 
     // The grid: both tiles, the top bar gone until a tile is tapped.
     await swipe(b.page, -200);

@@ -217,9 +217,10 @@ function MainVideo({ state }: { state: MeetingPageState }) {
   const { local, remotes } = state;
   if (state.localIsMain && local) {
     return (
-      <div className="meeting-main" data-control data-main="local" onClick={() => state.toggleLocalIsMain()}>
+      <button type="button" className="btn-reset meeting-main" aria-label={t('swapVideos')} data-control data-main="local"
+        onClick={() => state.toggleLocalIsMain()}>
         <RTCVideoView renderer={local.renderer} objectFit="cover" mirror={state.mirror} muted />
-      </div>
+      </button>
     );
   }
   const first = remotes[0];
@@ -248,10 +249,10 @@ function SpeakerPage({ state, landscape }: { state: MeetingPageState; landscape:
     <div className="meeting-page-speaker" data-testid="speaker-page">
       <MainVideo state={state} />
       {state.camera && !state.localIsMain && local && (
-        <div className={`meeting-local-preview ${landscape ? 'landscape' : 'portrait'}`} data-control data-testid="local-preview"
-          onClick={() => state.toggleLocalIsMain()}>
+        <button type="button" className={`btn-reset meeting-local-preview ${landscape ? 'landscape' : 'portrait'}`} aria-label={t('swapVideos')}
+          data-control data-testid="local-preview" onClick={() => state.toggleLocalIsMain()}>
           <RTCVideoView renderer={local.renderer} objectFit="cover" mirror={state.mirror} muted />
-        </div>
+        </button>
       )}
       <div className="meeting-subtitle" data-testid="meeting-subtitle">{state.subtitle}</div>
       <div className="meeting-strip" data-testid="meeting-strip">
