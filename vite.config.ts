@@ -35,5 +35,14 @@ export default defineConfig({
   plugins: [react(), relayPlugin(), firstLaunchPreload()],
   server: { host: HOST },
   // No source maps in what ships: they would hand out the sources with the app.
-  build: { outDir: 'dist', sourcemap: false },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    rolldownOptions: {
+      output: {
+        // React in a chunk of its own: the browser parses it and the app's main chunk at once.
+        codeSplitting: { groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }] },
+      },
+    },
+  },
 });

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppFailed, completeConfig, DEFAULT_CONFIG, MyApp, Root, RootStore, startUp } from './app';
+import { AppFailed, MyApp, Root, RootStore } from './app';
+import { completeConfig, DEFAULT_CONFIG, startUp } from './start_up';
 import { ErrorBoundary } from './widget/error_boundary';
 import { devicePort, MemoryDeviceInfo } from './platform/device';
 import { filesPort, MemoryFileStore } from './platform/files';

@@ -1,4 +1,4 @@
-// The root view, the route table and the start-up sequence that picks the first screen.
+// The root view, the route table and the first launch's screen, all that the first screen needs.
 import { useEffect, useState } from 'react';
 import { Navigator } from './navigator/navigator';
 import type { RouteName, RouteTable } from './navigator/routes';
@@ -9,12 +9,9 @@ import { settingsPort } from './platform/settings';
 import { FIRST_LAUNCH_SETTING } from './first_launch';
 import { useStore } from './page/state';
 import { Store } from './utils/store';
-import { ErrorLog } from './utils/error_log';
-import { Glossary } from './utils/glossary';
+import { ErrorLog, errorText } from './utils/error_log';
 import { t } from './utils/texts';
 import { ErrorBoundary, RouteBoundary } from './widget/error_boundary';
-import { DEFAULT_UPDATE_LINKS, Global } from './utils/global';
-import { getSessionToken, initHttpClient, signedOutPort } from './utils/http_api/session';
 import { LoadingOverlay } from './widget/loading_view';
 import { ToastOverlay } from './widget/toast_view';
 
@@ -26,56 +23,6 @@ export const routes: RouteTable = {
   '/home': lazyScreen(async () => (await import('./page/home_page/home_page')).HomePage),
   '/login/sms': lazyScreen(async () => (await import('./page/sms_login_page/sms_login_page')).SMSLoginPage),
 };
-
-/** Where the servers are: from "/app-config.json" in the browser, from the build on a phone. */
-export interface AppConfig {
-  host: string;
-  accountPort: number;
-  chatPort: number;
-  mediaPort: number;
-  scheme: 'http' | 'https';
-  /** Where the update dialog leads: the Android package and the App Store page. */
-  androidDownloadUrl?: string;
-  appStoreUrl?: string;
-}
-
-export const DEFAULT_CONFIG: AppConfig = {
-  host: '127.0.0.1',
-  accountPort: 20200,
-  chatPort: 6060,
-  mediaPort: 8443,
-  scheme: 'http',
-  androidDownloadUrl: DEFAULT_UPDATE_LINKS.android,
-  appStoreUrl: DEFAULT_UPDATE_LINKS.ios,
-};
-
-/** Fills what a configuration source left out (or gave in the wrong form) with the defaults. */
-export function completeConfig(raw: unknown): AppConfig {
-  const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
-  const port = (v: unknown, d: number) => {
-    const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
-    return typeof n === 'number' && Number.isInteger(n) && n > 0 && n < 65536 ? n : d;
-  };
-  return {
-    host: typeof r.host === 'string' && r.host.trim() !== '' ? r.host.trim() : DEFAULT_CONFIG.host,
-    accountPort: port(r.accountPort, DEFAULT_CONFIG.accountPort),
-    chatPort: port(r.chatPort, DEFAULT_CONFIG.chatPort),
-    mediaPort: port(r.mediaPort, DEFAULT_CONFIG.mediaPort),
-    scheme: r.scheme === 'https' ? 'https' : 'http',
-    androidDownloadUrl: link(r.androidDownloadUrl, DEFAULT_UPDATE_LINKS.android),
-    appStoreUrl: link(r.appStoreUrl, DEFAULT_UPDATE_LINKS.ios),
-  };
-}
-
-/** Only a web address may be handed to the system as an update link. */
-function link(v: unknown, d: string): string {
-  if (typeof v !== 'string' || !/^https?:\/\//i.test(v.trim())) return d;
-  try {
-    return new URL(v.trim()).toString();
-  } catch {
-    return d;
-  }
-}
 
 /** The root view. The initial route is read once, when the navigation stack is made. */
 export function MyApp({ initialRoute, navigator }: { initialRoute: RouteName; navigator?: Navigator }) {
@@ -105,84 +52,16 @@ export interface StartupView {
   shown?(): Promise<void>;
 }
 
-export interface StartupDeps {
-  getUserInfo?: () => Promise<void>;
-  initTinode?: () => Promise<void>;
-}
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-/** What core services reach the screens by: the sign-in screen after a forced logout. */
-export function installShellPorts(): void {
-  signedOutPort.set({ showSignIn: () => Global.context?.replaceAllNamed('/login') });
-}
-
-/** Creates the error log and holds it in ErrorLog.log (its init runs unsupervised). */
-export function createErrorLog(): ErrorLog {
-  const log = new ErrorLog(true, 'error_log.log');
-  void log.init().catch((e) => ErrorLog.print('error log init failed: ' + errText(e)));
-  ErrorLog.log = log;
-  return log;
-}
-
 /**
- * The start-up after the error log: first-launch check, Global, the HTTP client, then the
- * stored session. A failure before the session step shows the error with a retry that runs
- * this again.
+ * A first launch stores that it has run, shows the welcome pages and settles once they are
+ * painted; any other launch settles at once.
  */
-export async function startUp(config: AppConfig | Promise<AppConfig>, view: StartupView, deps: StartupDeps = {}): Promise<void> {
-  const loadProfile = deps.getUserInfo ?? (() => Global.getUserInfo());
-  const bringUpChat = deps.initTinode ?? (() => Global.initTinode());
-  try {
-    const prefs = settingsPort.get();
-    if ((await prefs.getString(FIRST_LAUNCH_SETTING)) === null) {
-      void prefs.setString(FIRST_LAUNCH_SETTING, 'true').catch((e) => ErrorLog.print('installAPP not stored: ' + errText(e)));
-      view.mount('/welcome');
-      await view.shown?.();
-    }
-    // The configuration may still be on its way: the welcome pages need none of it.
-    const { host, accountPort, chatPort, scheme, mediaPort, androidDownloadUrl, appStoreUrl } = await config;
-    await Global.init(host, accountPort, chatPort, {
-      scheme,
-      mediaPort,
-      updateLinks: {
-        android: androidDownloadUrl ?? DEFAULT_UPDATE_LINKS.android,
-        ios: appStoreUrl ?? DEFAULT_UPDATE_LINKS.ios,
-      },
-    });
-    await initHttpClient(Global.globalUrl);
-  } catch (e) {
-    ErrorLog.print('start-up failed: ' + errText(e));
-    await learnLanguage();
-    view.showError(e, () => void startUp(config, view, deps));
-    return;
-  }
-  // The session is the "jwt" cookie wherever it stands among the stored cookies.
-  const token = getSessionToken(Global.globalUrl);
-  ErrorLog.print('init cookies');
-  if (!token) {
-    view.mount('/login');
-    return;
-  }
-  try {
-    await loadProfile();
-    await bringUpChat();
-    view.mount('/home');
-  } catch (e) {
-    ErrorLog.print('Init get user info error: ' + errText(e));
-    view.mount('/login');
-  }
-}
-
-/** So that an error shown before Global.init has run still speaks the user's language. */
-async function learnLanguage() {
-  if (Global.language) return;
-  try {
-    const stored = await settingsPort.get().getString('language');
-    if (stored && Object.hasOwn(Glossary, stored)) Global.language = stored;
-  } catch {
-    // The settings are what failed: the default language it is.
-  }
+export async function showFirstLaunch(view: StartupView): Promise<void> {
+  const prefs = settingsPort.get();
+  if ((await prefs.getString(FIRST_LAUNCH_SETTING)) !== null) return;
+  void prefs.setString(FIRST_LAUNCH_SETTING, 'true').catch((e) => ErrorLog.print('installAPP not stored: ' + errorText(e)));
+  view.mount('/welcome');
+  await view.shown?.();
 }
 
 export function LaunchScreen() {
@@ -193,7 +72,7 @@ export function StartupError({ error, onRetry }: { error: unknown; onRetry: () =
   return (
     <div className="startup-error" role="alert" data-testid="startup-error">
       <div className="startup-error-title">{t('startupFailed')}</div>
-      <div className="startup-error-detail">{errText(error)}</div>
+      <div className="startup-error-detail">{errorText(error)}</div>
       <button type="button" onClick={onRetry}>
         {t('retry')}
       </button>
@@ -237,8 +116,8 @@ export class RootStore implements StartupView {
       // in one render (a suspended first render would hold its content back).
       this._shown = preloadScreen(routes[route]).then(() => {
         this.store.update((s) => ({ ...s, ready: true }));
-        // The frame that paints it.
-        return new Promise<void>((r) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => r()) : r()));
+        // Once the frame that paints it is out: what start-up does next must not hold that frame.
+        return new Promise<void>((r) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(r, 0)) : r()));
       });
     }
     this.store.set({ ...this.state, route: this.state.route ?? route, error: null });

@@ -1,47 +1,33 @@
-// Entry point: ports, error log, configuration, then the start-up that picks the first screen.
+// Entry point: the root view, a browser's first launch, then the rest of start-up (its own chunk).
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { completeConfig, createErrorLog, installShellPorts, Root, RootStore, startUp, type AppConfig } from './app';
-import { installCallScreens } from './page/call_page/install';
-import { installPlatform } from './platform/install';
+import { Root, RootStore, showFirstLaunch } from './app';
+import { inNativeShell } from './platform/native_shell';
+import { settingsPort, WebSettingsStore } from './platform/settings';
 import { limitConsoleToBuild } from './utils/debug_output';
-import { installSessionBringUp } from './utils/session';
-import './widget/styles.css';
 import { ErrorLog } from './utils/error_log';
-
-async function loadConfig(platform: string): Promise<AppConfig> {
-  if (platform !== 'web') {
-    const env = import.meta.env;
-    return completeConfig({
-      host: env.VITE_SERVER_HOST,
-      accountPort: env.VITE_ACCOUNT_PORT,
-      chatPort: env.VITE_CHAT_PORT,
-      mediaPort: env.VITE_MEDIA_PORT,
-      scheme: env.VITE_SERVER_SCHEME,
-      androidDownloadUrl: env.VITE_ANDROID_DOWNLOAD_URL,
-      appStoreUrl: env.VITE_APP_STORE_URL,
-    });
-  }
-  try {
-    const res = await fetch('/app-config.json', { cache: 'no-store' });
-    return completeConfig(res.ok ? await res.json() : null);
-  } catch {
-    return completeConfig(null);
-  }
-}
+import './widget/styles.css';
 
 async function main() {
   limitConsoleToBuild(import.meta.env.PROD);
-  // The root view first: whatever fails after it (a port that cannot be made, storage the
-  // browser refuses) shows the error screen instead of a blank page.
+  // The page's own markup is the launch screen. The root view replaces it once the first screen's
+  // code is there, so that React's first render is that screen, or once start-up has failed
+  // (whatever fails, a port that cannot be made or storage the browser refuses, shows its error).
   const store = new RootStore();
-  createRoot(document.getElementById('root')!).render(<Root store={store} />);
+  const root = createRoot(document.getElementById('root')!);
+  const stop = store.store.subscribe(({ route, ready, error }) => {
+    if ((route === null || !ready) && !error) return;
+    stop();
+    flushSync(() => root.render(<Root store={store} />));
+  });
   try {
-    const platform = await installPlatform();
-    installCallScreens();
-    installSessionBringUp();
-    installShellPorts();
-    createErrorLog();
-    await startUp(loadConfig(platform), store);
+    if (!inNativeShell()) {
+      // A browser's settings are at hand at once, so a first launch shows the welcome pages
+      // before the rest of start-up is fetched. A failure here meets start-up again, which shows it.
+      settingsPort.set(new WebSettingsStore());
+      await showFirstLaunch(store).catch(() => {});
+    }
+    await (await import('./start_up')).startApp(store);
   } catch (e) {
     ErrorLog.print('start-up failed: ' + String(e));
     store.showError(e, () => location.reload());

@@ -109,6 +109,11 @@ export function androidDeviceText(a: AndroidDeviceInfo): string {
   );
 }
 
+/** What a failure says, for a log line or an error screen. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 export const DEVICE_HEADING = 'Device information (from the platform device info):';
 
 export class ErrorLog {

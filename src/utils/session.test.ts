@@ -19,7 +19,7 @@ import { getUser, signin } from './http_api/endpoints';
 import { initHttpClient } from './http_api/session';
 import { clearSession, installSessionBringUp, parseUserProfile, setChatClientFactory } from './session';
 import { asChatClient } from './tinode/testing/fake_client';
-import { installShellPorts } from '../app';
+import { installShellPorts } from '../start_up';
 import { Tinode } from './tinode/tinode';
 import { testControl } from '../../servers/common/test_control';
 

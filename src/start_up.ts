@@ -1,0 +1,166 @@
+// The start-up behind the first screen: platform ports, configuration, Global, the HTTP client and
+// the stored session. Its own chunk: a first launch in the browser shows the welcome pages while
+// this is still loading.
+import { showFirstLaunch, type StartupView } from './app';
+import { installCallScreens } from './page/call_page/install';
+import { installPlatform } from './platform/install';
+import { settingsPort } from './platform/settings';
+import { ErrorLog, errorText } from './utils/error_log';
+import { DEFAULT_UPDATE_LINKS, Global } from './utils/global';
+import { Glossary } from './utils/glossary';
+import { getSessionToken, initHttpClient, signedOutPort } from './utils/http_api/session';
+import { installSessionBringUp } from './utils/session';
+
+/** Where the servers are: from "/app-config.json" in the browser, from the build on a phone. */
+export interface AppConfig {
+  host: string;
+  accountPort: number;
+  chatPort: number;
+  mediaPort: number;
+  scheme: 'http' | 'https';
+  /** Where the update dialog leads: the Android package and the App Store page. */
+  androidDownloadUrl?: string;
+  appStoreUrl?: string;
+}
+
+export const DEFAULT_CONFIG: AppConfig = {
+  host: '127.0.0.1',
+  accountPort: 20200,
+  chatPort: 6060,
+  mediaPort: 8443,
+  scheme: 'http',
+  androidDownloadUrl: DEFAULT_UPDATE_LINKS.android,
+  appStoreUrl: DEFAULT_UPDATE_LINKS.ios,
+};
+
+/** Fills what a configuration source left out (or gave in the wrong form) with the defaults. */
+export function completeConfig(raw: unknown): AppConfig {
+  const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  const port = (v: unknown, d: number) => {
+    const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+    return typeof n === 'number' && Number.isInteger(n) && n > 0 && n < 65536 ? n : d;
+  };
+  return {
+    host: typeof r.host === 'string' && r.host.trim() !== '' ? r.host.trim() : DEFAULT_CONFIG.host,
+    accountPort: port(r.accountPort, DEFAULT_CONFIG.accountPort),
+    chatPort: port(r.chatPort, DEFAULT_CONFIG.chatPort),
+    mediaPort: port(r.mediaPort, DEFAULT_CONFIG.mediaPort),
+    scheme: r.scheme === 'https' ? 'https' : 'http',
+    androidDownloadUrl: link(r.androidDownloadUrl, DEFAULT_UPDATE_LINKS.android),
+    appStoreUrl: link(r.appStoreUrl, DEFAULT_UPDATE_LINKS.ios),
+  };
+}
+
+/** Only a web address may be handed to the system as an update link. */
+function link(v: unknown, d: string): string {
+  if (typeof v !== 'string' || !/^https?:\/\//i.test(v.trim())) return d;
+  try {
+    return new URL(v.trim()).toString();
+  } catch {
+    return d;
+  }
+}
+
+export interface StartupDeps {
+  getUserInfo?: () => Promise<void>;
+  initTinode?: () => Promise<void>;
+}
+
+/** What core services reach the screens by: the sign-in screen after a forced logout. */
+export function installShellPorts(): void {
+  signedOutPort.set({ showSignIn: () => Global.context?.replaceAllNamed('/login') });
+}
+
+/** Creates the error log and holds it in ErrorLog.log (its init runs unsupervised). */
+export function createErrorLog(): ErrorLog {
+  const log = new ErrorLog(true, 'error_log.log');
+  void log.init().catch((e) => ErrorLog.print('error log init failed: ' + errorText(e)));
+  ErrorLog.log = log;
+  return log;
+}
+
+/**
+ * The start-up after the error log: the first-launch check (a browser's early one has stored its
+ * setting by now), Global, the HTTP client, then the stored session. A failure before the session
+ * step shows the error with a retry that runs this again.
+ */
+export async function startUp(config: AppConfig | Promise<AppConfig>, view: StartupView, deps: StartupDeps = {}): Promise<void> {
+  const loadProfile = deps.getUserInfo ?? (() => Global.getUserInfo());
+  const bringUpChat = deps.initTinode ?? (() => Global.initTinode());
+  try {
+    await showFirstLaunch(view);
+    // The configuration may still be on its way: the welcome pages need none of it.
+    const { host, accountPort, chatPort, scheme, mediaPort, androidDownloadUrl, appStoreUrl } = await config;
+    await Global.init(host, accountPort, chatPort, {
+      scheme,
+      mediaPort,
+      updateLinks: {
+        android: androidDownloadUrl ?? DEFAULT_UPDATE_LINKS.android,
+        ios: appStoreUrl ?? DEFAULT_UPDATE_LINKS.ios,
+      },
+    });
+    await initHttpClient(Global.globalUrl);
+  } catch (e) {
+    ErrorLog.print('start-up failed: ' + errorText(e));
+    await learnLanguage();
+    view.showError(e, () => void startUp(config, view, deps));
+    return;
+  }
+  // The session is the "jwt" cookie wherever it stands among the stored cookies.
+  const token = getSessionToken(Global.globalUrl);
+  ErrorLog.print('init cookies');
+  if (!token) {
+    view.mount('/login');
+    return;
+  }
+  try {
+    await loadProfile();
+    await bringUpChat();
+    view.mount('/home');
+  } catch (e) {
+    ErrorLog.print('Init get user info error: ' + errorText(e));
+    view.mount('/login');
+  }
+}
+
+/** So that an error shown before Global.init has run still speaks the user's language. */
+async function learnLanguage() {
+  if (Global.language) return;
+  try {
+    const stored = await settingsPort.get().getString('language');
+    if (stored && Object.hasOwn(Glossary, stored)) Global.language = stored;
+  } catch {
+    // The settings are what failed: the default language it is.
+  }
+}
+
+async function loadConfig(platform: string): Promise<AppConfig> {
+  if (platform !== 'web') {
+    const env = import.meta.env;
+    return completeConfig({
+      host: env.VITE_SERVER_HOST,
+      accountPort: env.VITE_ACCOUNT_PORT,
+      chatPort: env.VITE_CHAT_PORT,
+      mediaPort: env.VITE_MEDIA_PORT,
+      scheme: env.VITE_SERVER_SCHEME,
+      androidDownloadUrl: env.VITE_ANDROID_DOWNLOAD_URL,
+      appStoreUrl: env.VITE_APP_STORE_URL,
+    });
+  }
+  try {
+    const res = await fetch('/app-config.json', { cache: 'no-store' });
+    return completeConfig(res.ok ? await res.json() : null);
+  } catch {
+    return completeConfig(null);
+  }
+}
+
+/** Everything after the root view: the ports, the error log, then the start-up that picks the route. */
+export async function startApp(view: StartupView): Promise<void> {
+  const platform = await installPlatform();
+  installCallScreens();
+  installSessionBringUp();
+  installShellPorts();
+  createErrorLog();
+  await startUp(loadConfig(platform), view);
+}
