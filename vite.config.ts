@@ -38,6 +38,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: false,
+    // Pictures are files of their own, not text in the scripts: a screen's chunk then carries no
+    // pictures of the other screens, and a picture is fetched when an image asks for it.
+    assetsInlineLimit: 0,
     rolldownOptions: {
       output: {
         // React in a chunk of its own: the browser parses it and the app's main chunk at once.

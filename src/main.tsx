@@ -10,23 +10,32 @@ import './widget/styles.css';
 
 async function main() {
   limitConsoleToBuild(import.meta.env.PROD);
-  // The page's own markup is the launch screen. The root view replaces it once the first screen's
-  // code is there, so that React's first render is that screen, or once start-up has failed
-  // (whatever fails, a port that cannot be made or storage the browser refuses, shows its error).
+  // The root view goes up with the first screen (so that React's first render is that screen),
+  // with the launch screen once start-up has more to do, or with the error screen as soon as
+  // anything fails (a port that cannot be made, storage the browser refuses): never a blank page.
   const store = new RootStore();
   const root = createRoot(document.getElementById('root')!);
-  const stop = store.store.subscribe(({ route, ready, error }) => {
-    if ((route === null || !ready) && !error) return;
+  let rendered = false;
+  const render = () => {
+    if (rendered) return;
+    rendered = true;
     stop();
+    // At once, not in a later task: no blank frame goes out before it.
     flushSync(() => root.render(<Root store={store} />));
+  };
+  const stop = store.store.subscribe(({ route, ready, error }) => {
+    if ((route !== null && ready) || error) render();
   });
   try {
     if (!inNativeShell()) {
       // A browser's settings are at hand at once, so a first launch shows the welcome pages
-      // before the rest of start-up is fetched. A failure here meets start-up again, which shows it.
+      // before the rest of start-up is fetched, and React's first render is that screen.
+      // A failure here meets start-up again, which shows it.
       settingsPort.set(new WebSettingsStore());
       await showFirstLaunch(store).catch(() => {});
     }
+    // Any other launch shows the launch screen while start-up goes on.
+    render();
     await (await import('./start_up')).startApp(store);
   } catch (e) {
     ErrorLog.print('start-up failed: ' + String(e));
