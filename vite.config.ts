@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { createRelay } from './servers/relay/index';
-import { firstLaunchPreload } from './scripts/first_launch_preload';
+import { launchPreload } from './scripts/launch_preload';
 
 const HOST = '127.0.0.1';
 const PORTS = { account: 20200, chat: 6060, media: 8443 };
@@ -32,7 +32,7 @@ function relayPlugin(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), relayPlugin(), firstLaunchPreload()],
+  plugins: [react(), relayPlugin(), launchPreload()],
   server: { host: HOST },
   // No source maps in what ships: they would hand out the sources with the app.
   build: {

@@ -1,7 +1,10 @@
-// Shared by start-up and the build, which writes the first launch's preload hints into the page.
+// Shared by start-up and the build, which writes the launch preload hints into the page.
 
 /** The setting that stays absent until a first launch has shown the welcome pages. */
 export const FIRST_LAUNCH_SETTING = 'installAPP';
 
 /** The screen a first launch shows (its module, for the build's preload hints). */
 export const FIRST_LAUNCH_SCREEN = 'src/page/welcome_page/welcome_page.tsx';
+
+/** The rest of start-up, which any other launch needs next (its module, for the same hints). */
+export const START_UP_MODULE = 'src/start_up.ts';

@@ -3,7 +3,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Root, RootStore, showFirstLaunch } from './app';
 import { inNativeShell } from './platform/native_shell';
-import { settingsPort, WebSettingsStore } from './platform/settings';
+import { installFirstScreenPorts } from './platform/first_screen_ports';
 import { limitConsoleToBuild } from './utils/debug_output';
 import { ErrorLog } from './utils/error_log';
 import './widget/styles.css';
@@ -31,7 +31,7 @@ async function main() {
       // A browser's settings are at hand at once, so a first launch shows the welcome pages
       // before the rest of start-up is fetched, and React's first render is that screen.
       // A failure here meets start-up again, which shows it.
-      settingsPort.set(new WebSettingsStore());
+      installFirstScreenPorts();
       await showFirstLaunch(store).catch(() => {});
     }
     // Any other launch shows the launch screen while start-up goes on.
