@@ -1,6 +1,7 @@
 // Start-up cost of the app beside a blank Vite React page, both built for production and served
 // from loopback: cold start to the first screen (15 alternating loads, each in a fresh browser
-// context, so nothing is cached), and the gzip size of everything the first screen fetched.
+// context, so nothing is cached), and the gzip size of everything a load fetched until its load
+// event had passed (so also what start-up fetches right after the first screen), from one more load.
 // The first screen is what a first launch shows: the welcome pages.
 // Run: npx tsx bench/startup.bench.ts [loads]   (BENCH_SKIP_BUILD=1 keeps the last builds)
 import fs from 'node:fs';
@@ -87,11 +88,16 @@ interface Load {
   fetched: Array<{ url: string; gzip: number }>;
 }
 
-async function load(browser: Browser, url: string, ready: string): Promise<Load> {
+/**
+ * One cold load. Only a load that counts what it fetched reads the responses: reading bodies
+ * over the debugging protocol while the page loads would slow the page it measures, and the more
+ * files, the more.
+ */
+async function load(browser: Browser, url: string, ready: string, count = false): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const fetched: Array<{ url: string; gzip: number }> = [];
-  let counting = true;
+  let counting = count;
   page.on('response', async (r) => {
     if (!counting) return;
     try {
@@ -122,10 +128,12 @@ async function load(browser: Browser, url: string, ready: string): Promise<Load>
   `);
   await page.goto(url, { waitUntil: 'commit' });
   const ms = (await page.evaluate('window.__ready')) as number;
-  // Let responses already under way be counted, then stop.
-  await page.waitForLoadState('load');
-  await new Promise((r) => setTimeout(r, 200));
-  counting = false;
+  if (count) {
+    // Let responses already under way be counted, then stop.
+    await page.waitForLoadState('load');
+    await new Promise((r) => setTimeout(r, 200));
+    counting = false;
+  }
   await context.close();
   return { ms, fetched };
 }
@@ -154,12 +162,13 @@ async function main() {
     const a = median(appLoads.map((l) => l.ms));
     const b = median(blankLoads.map((l) => l.ms));
     const sizes = (l: Load) => l.fetched.reduce((s, f) => s + f.gzip, 0);
-    const last = appLoads[appLoads.length - 1];
+    const last = await load(browser, app.url, APP_READY, true);
+    const blankFetched = await load(browser, blank.url, BLANK_READY, true);
     console.log(`cold start to the first screen, median of ${LOADS} alternating loads, fresh context each:`);
     console.log(`  app (welcome pages)   ${a.toFixed(1)} ms   (min ${Math.min(...appLoads.map((l) => l.ms)).toFixed(1)}, max ${Math.max(...appLoads.map((l) => l.ms)).toFixed(1)})`);
     console.log(`  blank Vite React page ${b.toFixed(1)} ms   (min ${Math.min(...blankLoads.map((l) => l.ms)).toFixed(1)}, max ${Math.max(...blankLoads.map((l) => l.ms)).toFixed(1)})`);
     console.log(`  ratio                 ${(a / b).toFixed(2)}x   (target at most 1.3x)`);
-    console.log(`fetched by the first screen, gzip: app ${kb(sizes(last))} (target at most 150 KB), blank ${kb(sizes(blankLoads[0]))}`);
+    console.log(`fetched by the first screen, gzip: app ${kb(sizes(last))} (target at most 150 KB), blank ${kb(sizes(blankFetched))}`);
     for (const f of [...last.fetched].sort((x, y) => y.gzip - x.gzip)) console.log(`  ${kb(f.gzip).padStart(9)}  ${f.url.replace(app.url, '/')}`);
   } finally {
     await browser.close();
