@@ -5,12 +5,11 @@ import { getUser } from './http_api/endpoints';
 import { getSessionToken, onForceLogout } from './http_api/session';
 import type { Tinode } from './tinode/tinode';
 import { isMap } from './json';
-import { ErrorLog } from './error_log';
+import { ErrorLog, errorText } from './error_log';
 
 export type { UserProfile } from './global';
 
 const TEXT_FIELDS = ['email', 'uid', 'username', 'avatarUrl', 'pmi', 'description'] as const;
-
 
 /**
  * Reads the profile answer. Every member must be text (or absent / null); "phone" may be any
@@ -45,8 +44,6 @@ export function chatClient(): Tinode | null {
 export function chatUrl(): string {
   return `${Global.wsScheme}://${Global.baseIp}:${Global.tinodePort}/v0/channels`;
 }
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export type ChatClientFactory = (uid: string) => Tinode;
 let makeClient: ChatClientFactory | null = null;
@@ -83,7 +80,7 @@ export async function initTinode(): Promise<void> {
     await node.initSubMe();
     await node.initFind();
   } catch (e) {
-    ErrorLog.print('initTinode error ' + errText(e));
+    ErrorLog.print('initTinode error ' + errorText(e));
   }
 }
 

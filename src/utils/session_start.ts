@@ -8,9 +8,7 @@ import { cookieJar, httpClient } from './http_api/session';
 import { ringLoadingSync } from './loading';
 import { clearSession } from './session';
 import { Toast } from './toast';
-import { ErrorLog } from './error_log';
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+import { ErrorLog, errorText } from './error_log';
 
 export interface SessionStart {
   /** The account-server request that signs in; on success the session cookie is stored. */
@@ -38,12 +36,12 @@ export async function startSession(nav: NavigationContext, s: SessionStart): Pro
       try {
         s.remember?.();
       } catch (e) {
-        ErrorLog.print('remembering the account failed: ' + errText(e));
+        ErrorLog.print('remembering the account failed: ' + errorText(e));
       }
     });
   } catch (e) {
     if (s.failureText) Toast.show(s.failureText());
-    ErrorLog.print(s.errorLabel + errText(e));
+    ErrorLog.print(s.errorLabel + errorText(e));
     return false;
   }
   Toast.show(s.successText());
@@ -59,7 +57,7 @@ export function endSession(nav: NavigationContext): void {
   try {
     cookieJar().deleteFor(httpClient().options.baseUrl);
   } catch (e) {
-    ErrorLog.print('session cookies not deleted: ' + errText(e));
+    ErrorLog.print('session cookies not deleted: ' + errorText(e));
   }
   Global.closeTinode();
   clearSession();
@@ -72,7 +70,7 @@ export async function signOut(nav: NavigationContext): Promise<boolean> {
     await signout();
   } catch (e) {
     // The endpoint has shown the server's message; the user stays signed in.
-    ErrorLog.print('signout error: ' + errText(e));
+    ErrorLog.print('signout error: ' + errorText(e));
     return false;
   }
   endSession(nav);
@@ -95,7 +93,7 @@ export async function deleteAccount(nav: NavigationContext, chat: ChatAccountDel
   try {
     await signout();
   } catch (e) {
-    ErrorLog.print('signout after account deletion: ' + errText(e));
+    ErrorLog.print('signout after account deletion: ' + errorText(e));
   }
   endSession(nav);
 }

@@ -7,7 +7,7 @@ import { fetchVersionInfo, userSubmitMsg } from '../../utils/http_api/endpoints'
 import { t } from '../../utils/texts';
 import { Toast } from '../../utils/toast';
 import { ViewState } from '../state';
-import { ErrorLog } from '../../utils/error_log';
+import { ErrorLog, errorText } from '../../utils/error_log';
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 /** Where an update is downloaded, per platform (build settings). */
@@ -15,8 +15,6 @@ export const UPDATE_LINKS = {
   android: env.VITE_ANDROID_DOWNLOAD_URL ?? 'https://www.quorvi.com/download/quorvi.apk',
   ios: env.VITE_APP_STORE_URL ?? 'https://apps.apple.com/app/quorvi',
 } as const;
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export type FeedbackKind = 'reports' | 'feedback';
 
@@ -36,7 +34,7 @@ export class AboutDetailState extends ViewState<{}> {
       if (this.mounted) this.setState(() => (this.version = version));
       return version;
     } catch (e) {
-      ErrorLog.print('app version not read: ' + errText(e));
+      ErrorLog.print('app version not read: ' + errorText(e));
       return null;
     }
   }
@@ -55,7 +53,7 @@ export class AboutDetailState extends ViewState<{}> {
     try {
       answer = await fetchVersionInfo();
     } catch (e) {
-      ErrorLog.print('version check failed: ' + errText(e));
+      ErrorLog.print('version check failed: ' + errorText(e));
       return null;
     }
     const body = answer.data ?? {};
@@ -83,7 +81,7 @@ export class AboutDetailState extends ViewState<{}> {
     try {
       await userSubmitMsg(kind === 'reports' ? { reports: text } : { feedback: text });
     } catch (e) {
-      ErrorLog.print('submit feedback failed: ' + errText(e));
+      ErrorLog.print('submit feedback failed: ' + errorText(e));
       return false;
     } finally {
       this.submitting = false;

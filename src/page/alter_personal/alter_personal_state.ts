@@ -6,9 +6,7 @@ import { Global } from '../../utils/global';
 import { alterUserProfile, uploadImage } from '../../utils/http_api/endpoints';
 import { TextController } from '../../widget/text_controller';
 import { ViewState } from '../state';
-import { ErrorLog } from '../../utils/error_log';
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+import { ErrorLog, errorText } from '../../utils/error_log';
 
 export const NICKNAME_MAX = 10;
 export const BIO_MAX = 30;
@@ -53,7 +51,7 @@ export class AlterPersonalState extends ViewState<{}> {
     try {
       await alterUserProfile(body);
     } catch (e) {
-      ErrorLog.print('alter profile error: ' + errText(e));
+      ErrorLog.print('alter profile error: ' + errorText(e));
       return false;
     } finally {
       this.confirming = false;
@@ -80,7 +78,7 @@ export class AlterPersonalState extends ViewState<{}> {
       const answer = await uploadImage({ multipart: [{ name: 'file', value: cropped.bytes, filename, contentType: cropped.type ?? 'image/jpeg' }] });
       url = String(answer.data?.avatarUrl ?? '');
     } catch (e) {
-      ErrorLog.print('upload avatar error: ' + errText(e));
+      ErrorLog.print('upload avatar error: ' + errorText(e));
       return undefined;
     }
     if (this.mounted) this.setState(() => (this.avatarUrl = url));

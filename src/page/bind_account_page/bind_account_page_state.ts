@@ -6,9 +6,7 @@ import { deleteAccount } from '../../utils/session_start';
 import { t } from '../../utils/texts';
 import { Toast } from '../../utils/toast';
 import { ViewState } from '../state';
-import { ErrorLog } from '../../utils/error_log';
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+import { ErrorLog, errorText } from '../../utils/error_log';
 
 export class BindAccountPageState extends ViewState<{ screens: { phone: ComponentType<any>; email: ComponentType<any> } }> {
   coveredPhone = '';
@@ -57,8 +55,8 @@ export class BindAccountPageState extends ViewState<{ screens: { phone: Componen
       await deleteAccount(this.nav, chatClient());
       return true;
     } catch (e) {
-      ErrorLog.print('delete account error: ' + errText(e));
-      Toast.show(errText(e));
+      ErrorLog.print('delete account error: ' + errorText(e));
+      Toast.show(errorText(e));
       return false;
     } finally {
       this.deleting = false;

@@ -4,9 +4,7 @@ import { Global } from '../../utils/global';
 import { getEmailCode, getPhoneCode, updateEmail, updatePhone } from '../../utils/http_api/endpoints';
 import { FocusNode, TextController } from '../../widget/text_controller';
 import { ViewState } from '../state';
-import { ErrorLog } from '../../utils/error_log';
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+import { ErrorLog, errorText } from '../../utils/error_log';
 
 export class BindFormState extends ViewState<{}> {
   readonly address = new TextController();
@@ -52,7 +50,7 @@ export class BindFormState extends ViewState<{}> {
       else await getEmailCode(this.address.text);
       return true;
     } catch (e) {
-      ErrorLog.print('failed to get vcode: ' + errText(e));
+      ErrorLog.print('failed to get vcode: ' + errorText(e));
       return false;
     }
   };
@@ -64,7 +62,7 @@ export class BindFormState extends ViewState<{}> {
       if (this.kind === 'phone') await updatePhone({ phone: this.address.text, authcode: this.code.text });
       else await updateEmail({ email: this.address.text, authcode: this.code.text });
     } catch (e) {
-      ErrorLog.print((this.kind === 'phone' ? 'BindPhone error: ' : 'BindEmail error: ') + errText(e));
+      ErrorLog.print((this.kind === 'phone' ? 'BindPhone error: ' : 'BindEmail error: ') + errorText(e));
       this.confirming = false;
       return false;
     }
@@ -72,7 +70,7 @@ export class BindFormState extends ViewState<{}> {
     try {
       await Global.getUserInfo();
     } catch (e) {
-      ErrorLog.print('profile not reloaded after binding: ' + errText(e));
+      ErrorLog.print('profile not reloaded after binding: ' + errorText(e));
     }
     this.confirming = false;
     if (this.mounted) this.nav.pop();

@@ -11,7 +11,7 @@ import { TextController } from '../../widget/text_controller';
 import { isBlocked, setBlocked } from '../chat_page/block_list';
 import { refOf, type ChatPageState } from '../chat_page/chat_page_state';
 import { ViewState } from '../state';
-import { ErrorLog } from '../../utils/error_log';
+import { ErrorLog, errorText } from '../../utils/error_log';
 
 export type BlockRow = 'block' | 'report' | 'addUser' | 'removeUser' | 'clear' | 'delete';
 
@@ -116,8 +116,6 @@ export class BlockPageState extends ViewState<BlockPageProps> {
   }
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 export class ReportWidgetState extends ViewState<{ topic: string }> {
   readonly text = new TextController();
   evidenceImage: PickedFile | null = null;
@@ -129,7 +127,7 @@ export class ReportWidgetState extends ViewState<{ topic: string }> {
     try {
       file = await pickersPort.get().pickImage('gallery');
     } catch (e) {
-      ErrorLog.print('pick evidence failed: ' + errText(e));
+      ErrorLog.print('pick evidence failed: ' + errorText(e));
       file = null;
     }
     if (!this.mounted) return;
@@ -155,7 +153,7 @@ export class ReportWidgetState extends ViewState<{ topic: string }> {
       feedback += (feedback === '' ? '' : '\n\n') + lines.join('\n');
       await userSubmitMsg({ feedback });
     } catch (e) {
-      ErrorLog.print('report failed: ' + errText(e));
+      ErrorLog.print('report failed: ' + errorText(e));
       return;
     } finally {
       this.sending = false;

@@ -8,7 +8,7 @@ import { Toast } from '../../utils/toast';
 import { ViewState } from '../state';
 import { scheduledMeetings, type EventRecord, type EventsMap, type ScheduledMeetings } from './events_store';
 import { openMeetingRoom, type MeetingRoomProps } from './open_meeting';
-import { ErrorLog } from '../../utils/error_log';
+import { ErrorLog, errorText } from '../../utils/error_log';
 
 export interface MyCalendarDeps {
   meetings: ScheduledMeetings;
@@ -23,8 +23,6 @@ export interface MyCalendarDeps {
 export interface MyCalendarProps {
   deps?: Partial<MyCalendarDeps>;
 }
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class MyCalendarState extends ViewState<MyCalendarProps> {
   readonly deps: MyCalendarDeps;
@@ -51,7 +49,7 @@ export class MyCalendarState extends ViewState<MyCalendarProps> {
   override initState(): void {
     this.watch(this.deps.meetings.store);
     // The tab is made anew each time it is selected: it reads the stored meetings then.
-    this.deps.meetings.load().catch((e) => ErrorLog.print('stored meetings not read: ' + errText(e)));
+    this.deps.meetings.load().catch((e) => ErrorLog.print('stored meetings not read: ' + errorText(e)));
   }
 
   async add(): Promise<void> {
@@ -71,7 +69,7 @@ export class MyCalendarState extends ViewState<MyCalendarProps> {
       if (result.length === 0) await this.deps.meetings.remove(dateKey, record);
       else await this.deps.meetings.replace(dateKey, record, result as EventRecord);
     } catch (e) {
-      ErrorLog.print('stored meetings not written: ' + errText(e));
+      ErrorLog.print('stored meetings not written: ' + errorText(e));
     }
   }
 
@@ -90,7 +88,7 @@ export class MyCalendarState extends ViewState<MyCalendarProps> {
       opened = true;
       this.deps.openMeetingRoom({ helper, microphone: true, camera: true });
       // Only a meeting that really started leaves the tab.
-      this.deps.meetings.remove(dateKey, record).catch((e) => ErrorLog.print('stored meetings not written: ' + errText(e)));
+      this.deps.meetings.remove(dateKey, record).catch((e) => ErrorLog.print('stored meetings not written: ' + errorText(e)));
     });
     try {
       await helper.connect(Global.baseIp ?? '', { peer_uid: Global.uid });

@@ -9,7 +9,7 @@ import type { ChatPresence } from '../../utils/tinode/types';
 import { VideoRenderer } from '../../widget/video_render_adapter';
 import { ViewState } from '../state';
 import { t } from '../../utils/texts';
-import { ErrorLog } from '../../utils/error_log';
+import { ErrorLog, errorText } from '../../utils/error_log';
 
 export interface CallPageProps {
   topicId: string;
@@ -17,8 +17,6 @@ export interface CallPageProps {
   isOffer: boolean;
   enableVideo: boolean;
 }
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class CallPageState extends ViewState<CallPageProps> {
   readonly node: Tinode | null = Global.node;
@@ -83,7 +81,7 @@ export class CallPageState extends ViewState<CallPageProps> {
       this.setState(() => (this.isReady = true));
     } catch (e) {
       if (this.ended) return;
-      ErrorLog.print('Init call offer Error: ' + errText(e));
+      ErrorLog.print('Init call offer Error: ' + errorText(e));
       Toast.show(t('calleeBusy'));
       void this.leaveCallPage({ showToast: false });
       this.setState(() => (this.isReady = true));
@@ -120,7 +118,7 @@ export class CallPageState extends ViewState<CallPageProps> {
         ErrorLog.print('isConnected in voiceCallAnswer onAddStream: ' + this.isConnected);
       });
     } catch (e) {
-      ErrorLog.print('answer failed: ' + errText(e));
+      ErrorLog.print('answer failed: ' + errorText(e));
       this.setState(() => (this.isConnected = false));
       void this.leaveCallPage();
     } finally {
@@ -156,14 +154,14 @@ export class CallPageState extends ViewState<CallPageProps> {
       this.localRenderer.srcObject = stream;
       this.setState(() => (this.isFrontFacing = front));
     } catch (e) {
-      ErrorLog.print('switch camera failed: ' + errText(e));
+      ErrorLog.print('switch camera failed: ' + errorText(e));
     }
   }
 
   /** Hang-up, also while the call is still starting. */
   async hangUp(): Promise<void> {
     if (this._leaving) return;
-    await this.node?.endCall(this.topicId).catch((e) => ErrorLog.print('endCall failed: ' + errText(e)));
+    await this.node?.endCall(this.topicId).catch((e) => ErrorLog.print('endCall failed: ' + errorText(e)));
     await this.leaveCallPage();
   }
 

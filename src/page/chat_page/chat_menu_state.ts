@@ -11,7 +11,7 @@ import { ViewState } from '../state';
 import { isCallBlocked, startCall } from './call_seam';
 import { refOf } from './chat_page_state';
 import { t } from '../../utils/texts';
-import { ErrorLog } from '../../utils/error_log';
+import { ErrorLog, errorText } from '../../utils/error_log';
 
 export const FILE_LIMIT = 8388608;
 export const IMAGE_LIMIT = 194560;
@@ -28,8 +28,6 @@ export interface ChatMenuProps {
   panelHeight: number;
   topic: string;
 }
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class ChatMenuState extends ViewState<ChatMenuProps> {
   readonly node: Tinode | null = chatClient();
@@ -86,7 +84,7 @@ export class ChatMenuState extends ViewState<ChatMenuProps> {
       }
       await ringLoadingSync(() => this.send(file.path, file.name, file.bytes, 'IM'));
     } catch (e) {
-      ErrorLog.print('pickFile and upload error : ' + errText(e));
+      ErrorLog.print('pickFile and upload error : ' + errorText(e));
       Toast.show('Failed to send picture, please try again later');
     }
   }
@@ -96,7 +94,7 @@ export class ChatMenuState extends ViewState<ChatMenuProps> {
     try {
       file = await pickersPort.get().pickFile();
     } catch (e) {
-      ErrorLog.print('pickFile and upload error : ' + errText(e));
+      ErrorLog.print('pickFile and upload error : ' + errorText(e));
       Toast.show('Failed to send file, please try again later');
       return;
     }
@@ -113,7 +111,7 @@ export class ChatMenuState extends ViewState<ChatMenuProps> {
       ErrorLog.print('mime is :  ' + type);
       await ringLoadingSync(() => this.send(file.path, file.name, file.bytes, type));
     } catch (e) {
-      ErrorLog.print('pickFile and upload error : ' + errText(e));
+      ErrorLog.print('pickFile and upload error : ' + errorText(e));
       Toast.show('Failed to send file, please try again later');
     }
   }

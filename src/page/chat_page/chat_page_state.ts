@@ -5,7 +5,7 @@ import mime from 'mime';
 import { audioPort, CLIP_EXTENSION, type VoicePlayer, type VoiceRecorder } from '../../platform/audio';
 import { filesPort } from '../../platform/files';
 import { settingsPort, type SettingsStore } from '../../platform/settings';
-import { ErrorLog } from '../../utils/error_log';
+import { ErrorLog, errorText } from '../../utils/error_log';
 import { Global } from '../../utils/global';
 import { chatServerOrigin, downloadFile, uploadFile } from '../../utils/http_api/transfer';
 import { chatClient } from '../../utils/session';
@@ -49,8 +49,6 @@ export const PAGE_TRIGGER_PX = 100;
 export const SCROLL_DELAY_MS = 200;
 export const RECORD_LIMIT_S = 50;
 export const DEFAULT_PANEL_HEIGHT = 270;
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function uuid(): string {
   return globalThis.crypto.randomUUID();
@@ -146,7 +144,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
         if (this._disposed) return;
         Toast.show(t('networkTimeout'));
         this.setState(() => (this.subscribeFailed = true));
-        ErrorLog.print('error init sub topic in ChatPage: ' + errText(e));
+        ErrorLog.print('error init sub topic in ChatPage: ' + errorText(e));
       },
     );
   }
@@ -206,7 +204,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
       });
       ErrorLog.print('ChatPage get  subList ' + (this.subList?.length ?? 0) + ' entries');
     } catch (e) {
-      ErrorLog.print('ChatPage getSubList failed: ' + errText(e));
+      ErrorLog.print('ChatPage getSubList failed: ' + errorText(e));
     }
   }
 
@@ -285,7 +283,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
       ErrorLog.print('finish get more');
     } catch (e) {
       // The loaded messages stay; the next scroll near the end asks again.
-      ErrorLog.print('getBeforeMessages failed: ' + errText(e));
+      ErrorLog.print('getBeforeMessages failed: ' + errorText(e));
     } finally {
       this.isLoading = false;
       this.setState();
@@ -330,7 +328,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     try {
       await downloadFile(this.fileUrl(view.ref), view.name, view.size, 'file');
     } catch (e) {
-      ErrorLog.print('file download error: ' + errText(e));
+      ErrorLog.print('file download error: ' + errorText(e));
     }
   }
 
@@ -350,7 +348,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
           else this._objectUrls.push(url);
           return this._disposed ? null : url;
         } catch (e) {
-          ErrorLog.print('picture download error: ' + errText(e));
+          ErrorLog.print('picture download error: ' + errorText(e));
           this._images.delete(view.ref);
           return null;
         }
@@ -454,7 +452,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
         this.selectionTick++;
       });
     } catch (e) {
-      ErrorLog.print('addEmoji error ' + errText(e));
+      ErrorLog.print('addEmoji error ' + errorText(e));
     } finally {
       this.isAddEmoji = false;
     }
@@ -479,7 +477,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
       this.hasText = this.textController.text !== '';
     } catch (e) {
       // The text stays in the field for another try.
-      ErrorLog.print('send message failed: ' + errText(e));
+      ErrorLog.print('send message failed: ' + errorText(e));
       Toast.show(t('networkTimeout'));
     } finally {
       this.isSending = false;
@@ -494,7 +492,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     try {
       ErrorLog.print('请求语音权限: ' + (await this.recorder.requestPermission()));
     } catch (e) {
-      ErrorLog.print('请求语音权限: ' + errText(e));
+      ErrorLog.print('请求语音权限: ' + errorText(e));
     }
   }
 
@@ -522,7 +520,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
       await recorder.start();
     } catch (e) {
       if (run !== this._recordRun) return;
-      ErrorLog.print('beginRecord error: ' + errText(e));
+      ErrorLog.print('beginRecord error: ' + errorText(e));
       this._endRecording();
       Toast.show(t('failToRecord'));
       return;
@@ -551,7 +549,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     try {
       clip = await this.recorder!.stop();
     } catch (e) {
-      ErrorLog.print('stopRecord error: ' + errText(e));
+      ErrorLog.print('stopRecord error: ' + errorText(e));
       this._endRecording();
       Toast.show(t('failToRecord'));
       return;
@@ -601,7 +599,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
       await node.sendFileMsg(this.topic, name, ref, clip.length, { mime: 'voice', duration });
       await files.delete(path);
     } catch (e) {
-      ErrorLog.print('pickFile and upload error : ' + errText(e));
+      ErrorLog.print('pickFile and upload error : ' + errorText(e));
       Toast.show(t('uploadVoiceError'));
     }
   }
@@ -615,7 +613,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     try {
       path = await downloadFile(this.fileUrl(view.ref), view.name, view.size, 'voice');
     } catch (e) {
-      ErrorLog.print('voice download error: ' + errText(e));
+      ErrorLog.print('voice download error: ' + errorText(e));
       return;
     }
     if (this._disposed) return;
@@ -638,7 +636,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
       this.player!.stop();
       await this.player!.play(path, () => this.setState());
     } catch (e) {
-      ErrorLog.print('startPlayer error: ' + errText(e));
+      ErrorLog.print('startPlayer error: ' + errorText(e));
     }
   }
 

@@ -6,7 +6,7 @@ import type { Tinode } from '../../utils/tinode/tinode';
 import type { ChatContact } from '../../utils/tinode/types';
 import { isMap } from '../../utils/tinode/validate';
 import { ViewState } from '../state';
-import { ErrorLog } from '../../utils/error_log';
+import { ErrorLog, errorText } from '../../utils/error_log';
 
 export type AddMenuValue = 'friend' | 'newGroup' | 'request';
 
@@ -17,8 +17,6 @@ export interface ContactScreens {
   newGroup: ComponentType<any>;
   request: ComponentType<any>;
 }
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export const nameOf = (c: ChatContact): string => (isMap(c.public) && typeof c.public.fn === 'string' ? c.public.fn : '');
 export const avatarOf = (c: ChatContact): string | null =>
@@ -64,7 +62,7 @@ export class ContactPageState extends ViewState<{ screens: ContactScreens }> {
         if (!this.mounted) throw new Error('the contacts tab has gone');
         this._split(Array.isArray(reply.meta?.cont) ? reply.meta.cont : []);
       },
-    ).catch((e) => ErrorLog.print('error _getContactList in ContactPage: ' + errText(e)));
+    ).catch((e) => ErrorLog.print('error _getContactList in ContactPage: ' + errorText(e)));
   }
 
   setFilter(text: string) {

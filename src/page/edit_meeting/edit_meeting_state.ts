@@ -15,7 +15,7 @@ import {
 import type { EventRecord } from '../calendar_page/events_store';
 import { MeetingFormState, type MeetingFormPrompts } from '../calendar_page/meeting_form_state';
 import { eventRecordOf } from '../schedule_meeting/schedule_meeting_state';
-import { ErrorLog } from '../../utils/error_log';
+import { ErrorLog, errorText } from '../../utils/error_log';
 
 export interface EditMeetingDeps {
   updateMeeting: typeof updateMeeting;
@@ -28,8 +28,6 @@ export interface EditMeetingProps {
 }
 
 export type EditPrompts = MeetingFormPrompts;
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class EditMeetingState extends MeetingFormState<EditMeetingProps> {
   readonly deps: EditMeetingDeps;
@@ -78,7 +76,7 @@ export class EditMeetingState extends MeetingFormState<EditMeetingProps> {
       return true;
     } catch (e) {
       // The endpoint has shown the server's message.
-      ErrorLog.print('meeting update failed: ' + errText(e));
+      ErrorLog.print('meeting update failed: ' + errorText(e));
       return false;
     } finally {
       this.setState(() => (this.busy = false));
@@ -91,8 +89,8 @@ export class EditMeetingState extends MeetingFormState<EditMeetingProps> {
       await clipboardPort.get().writeText(text);
       Toast.show(t('copiedToTheClipboard'));
     } catch (e) {
-      ErrorLog.print('invitation not copied: ' + errText(e));
-      Toast.show(errText(e));
+      ErrorLog.print('invitation not copied: ' + errorText(e));
+      Toast.show(errorText(e));
     }
   }
 }

@@ -4,7 +4,7 @@ import { t } from '../../utils/texts';
 import { Toast } from '../../utils/toast';
 import { durationText, entryText, entryTimeText, groupMeetingId, historyCancelRequest, minuteText, type ConferenceHistoryEntry } from '../calendar_page/conference';
 import { ViewState } from '../state';
-import { ErrorLog } from '../../utils/error_log';
+import { ErrorLog, errorText } from '../../utils/error_log';
 
 export interface MeetingDetailDeps {
   updateMeeting: typeof updateMeeting;
@@ -14,8 +14,6 @@ export interface MeetingDetailProps {
   entry: ConferenceHistoryEntry;
   deps?: Partial<MeetingDetailDeps>;
 }
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class MeetingDetailState extends ViewState<MeetingDetailProps> {
   readonly deps: MeetingDetailDeps;
@@ -52,7 +50,7 @@ export class MeetingDetailState extends ViewState<MeetingDetailProps> {
       Toast.show(t('deletedSuccessfully'));
       return true;
     } catch (e) {
-      ErrorLog.print('history entry not deleted: ' + errText(e));
+      ErrorLog.print('history entry not deleted: ' + errorText(e));
       return false;
     } finally {
       this.setState(() => (this.deleting = false));

@@ -6,7 +6,7 @@ import { historyMeeting } from '../../utils/http_api/endpoints';
 import { t } from '../../utils/texts';
 import { dateKeyOf, entryText, entryTimeText, type ConferenceHistoryEntry } from '../calendar_page/conference';
 import { ViewState } from '../state';
-import { ErrorLog } from '../../utils/error_log';
+import { ErrorLog, errorText } from '../../utils/error_log';
 
 export const HISTORY_LIMIT = 10;
 
@@ -19,7 +19,6 @@ export interface HistoryMeetingProps {
   deps?: Partial<HistoryDeps>;
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const isEntry = (v: unknown): v is ConferenceHistoryEntry => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The day an entry is listed under: the date of "joinAt". */
@@ -80,7 +79,7 @@ export class HistoryMeetingState extends ViewState<HistoryMeetingProps> {
         }
       } catch (e) {
         // The endpoint has shown the server's message; entries and footer stay.
-        ErrorLog.print('history not loaded: ' + errText(e));
+        ErrorLog.print('history not loaded: ' + errorText(e));
       } finally {
         if (generation === this._generation) {
           this._loading = null;

@@ -12,14 +12,12 @@ import { Toast } from '../../utils/toast';
 import { FocusNode, TextController } from '../../widget/text_controller';
 import { ViewState } from '../state';
 import { newWeChatState, QQ_APP_ID, QQ_SCOPES, UNIVERSAL_LINK, WECHAT_APP_ID, WECHAT_SCOPE } from './oauth_settings';
-import { ErrorLog } from '../../utils/error_log';
+import { ErrorLog, errorText } from '../../utils/error_log';
 
 /** Letters, digits and the marks of e-mail addresses; everything else typed or pasted is dropped. */
 const NOT_ACCOUNT = /[^a-zA-Z0-9,.@_+-]/g;
 export const ACCOUNT_MAX = 30;
 export const accountFilter = (s: string) => s.replace(NOT_ACCOUNT, '');
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class LoginPageState extends ViewState<{}> {
   readonly account = new TextController();
@@ -54,8 +52,8 @@ export class LoginPageState extends ViewState<{}> {
   override initState() {
     this.notifiers.start(this.changeNotifier());
     this.init();
-    void this.initWeChat().catch((e) => ErrorLog.print('initWeChat error: ' + errText(e)));
-    void this.initQQ().catch((e) => ErrorLog.print('initQQ error: ' + errText(e)));
+    void this.initWeChat().catch((e) => ErrorLog.print('initWeChat error: ' + errorText(e)));
+    void this.initQQ().catch((e) => ErrorLog.print('initQQ error: ' + errorText(e)));
   }
 
   override dispose() {
@@ -75,7 +73,7 @@ export class LoginPageState extends ViewState<{}> {
         // A prefill runs _verify through the listener, like typing.
         if (this.mounted && last && this.account.text === '') this.account.text = accountFilter(last).slice(0, ACCOUNT_MAX);
       },
-      (e) => ErrorLog.print('lastLogin not read: ' + errText(e)),
+      (e) => ErrorLog.print('lastLogin not read: ' + errorText(e)),
     );
   }
 
@@ -176,7 +174,7 @@ export class LoginPageState extends ViewState<{}> {
         await this.sdk.wechat.authorize(WECHAT_SCOPE, state);
       } catch (e) {
         this.wechatState = null;
-        Toast.show(t('failedToStartWechat') + errText(e));
+        Toast.show(t('failedToStartWechat') + errorText(e));
       }
     } finally {
       this.busy = false;
@@ -209,7 +207,7 @@ export class LoginPageState extends ViewState<{}> {
       try {
         this.sdk.qq.login(QQ_SCOPES);
       } catch (e) {
-        Toast.show(t('failedToStartQq') + errText(e));
+        Toast.show(t('failedToStartQq') + errorText(e));
       }
     } finally {
       this.busy = false;

@@ -13,7 +13,7 @@ import { openMeetingRoom, type MeetingRoomProps } from '../calendar_page/open_me
 import { readPmiSetting } from '../calendar_page/pmi_setting';
 import { conferenceIdOf } from '../schedule_meeting/schedule_meeting_state';
 import { ViewState } from '../state';
-import { ErrorLog } from '../../utils/error_log';
+import { ErrorLog, errorText } from '../../utils/error_log';
 
 export interface NewMeetingDeps {
   createMeeting: typeof createMeeting;
@@ -29,8 +29,6 @@ export interface NewMeetingDeps {
 export interface NewMeetingProps {
   deps?: Partial<NewMeetingDeps>;
 }
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class NewMeetingState extends ViewState<NewMeetingProps> {
   readonly deps: NewMeetingDeps;
@@ -70,7 +68,7 @@ export class NewMeetingState extends ViewState<NewMeetingProps> {
       const stored = await readPmiSetting(this.deps.settings());
       if (stored && this.mounted) this.setState(() => (this.pmiSetting = stored));
     } catch (e) {
-      ErrorLog.print('pmiSetting not read: ' + errText(e));
+      ErrorLog.print('pmiSetting not read: ' + errorText(e));
     }
   }
 
@@ -113,7 +111,7 @@ export class NewMeetingState extends ViewState<NewMeetingProps> {
       });
     } catch (e) {
       // The endpoint has shown the server's message; no meeting room opens.
-      ErrorLog.print('instant meeting not created: ' + errText(e));
+      ErrorLog.print('instant meeting not created: ' + errorText(e));
     } finally {
       helper.off('transport-open', onOpen);
     }

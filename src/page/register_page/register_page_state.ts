@@ -7,9 +7,7 @@ import { startSession } from '../../utils/session_start';
 import { t } from '../../utils/texts';
 import { TextController } from '../../widget/text_controller';
 import { ViewState } from '../state';
-import { ErrorLog } from '../../utils/error_log';
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+import { ErrorLog, errorText } from '../../utils/error_log';
 
 export class RegisterPageState extends ViewState<{}> {
   readonly email = new TextController();
@@ -61,7 +59,7 @@ export class RegisterPageState extends ViewState<{}> {
     try {
       await getEmailCode(this.email.text);
     } catch (e) {
-      ErrorLog.print('failed to get vcode: ' + errText(e));
+      ErrorLog.print('failed to get vcode: ' + errorText(e));
     } finally {
       this.setState(() => (this.codeRequesting = false));
     }

@@ -10,7 +10,7 @@ import { t } from '../../utils/texts';
 import { Toast } from '../../utils/toast';
 import { FocusNode, TextController } from '../../widget/text_controller';
 import { ViewState } from '../state';
-import { ErrorLog } from '../../utils/error_log';
+import { ErrorLog, errorText } from '../../utils/error_log';
 
 export interface ResetPageProps {
   /** true: opened from the sign-in screen; false: from the change-password chooser. */
@@ -18,8 +18,6 @@ export interface ResetPageProps {
   /** "" (the kind follows the typed account), "phone" or "email". */
   type: '' | 'phone' | 'email';
 }
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class ResetPageState extends ViewState<ResetPageProps> {
   readonly account = new TextController();
@@ -117,7 +115,7 @@ export class ResetPageState extends ViewState<ResetPageProps> {
       if (this.accountKind === 'phone') await getPhoneCode(this.phoneTarget);
       else await getEmailCode(this.emailTarget);
     } catch (e) {
-      ErrorLog.print('failed to get vcode: ' + errText(e));
+      ErrorLog.print('failed to get vcode: ' + errorText(e));
     } finally {
       this.setState(() => (this.codeRequesting = false));
     }
@@ -159,7 +157,7 @@ export class ResetPageState extends ViewState<ResetPageProps> {
       const method = this.accountKind === 'phone' ? 'phone' : 'email';
       await ringLoadingSync(() => updatePassword({ method, password: this.password.text, authcode: this.code.text }));
     } catch (e) {
-      ErrorLog.print('Reset Password error: ' + errText(e));
+      ErrorLog.print('Reset Password error: ' + errorText(e));
       return false;
     } finally {
       this.busy = false;

@@ -9,7 +9,7 @@ import { Toast } from '../../utils/toast';
 import { dateTimeText, defaultSubject, scheduledCreateRequest, type MeetingFields } from '../calendar_page/conference';
 import { scheduledMeetings, type EventRecord, type EventsMap, type ScheduledMeetings } from '../calendar_page/events_store';
 import { MeetingFormState, type MeetingFormPrompts } from '../calendar_page/meeting_form_state';
-import { ErrorLog } from '../../utils/error_log';
+import { ErrorLog, errorText } from '../../utils/error_log';
 
 export interface ScheduleDeps {
   createMeeting: typeof createMeeting;
@@ -27,8 +27,6 @@ export interface SchedulePrompts extends MeetingFormPrompts {
   /** The "sync your phone alerts" dialog; true for "Need". */
   askCalendarSync(): Promise<boolean>;
 }
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The new meeting's ID in the create answer, as text. */
 export function conferenceIdOf(data: unknown): string {
@@ -88,7 +86,7 @@ export class ScheduleMeetingState extends MeetingFormState<ScheduleMeetingProps>
         conferenceId = conferenceIdOf(answer.data);
       } catch (e) {
         // The endpoint has shown the server's message; the form stays as it is.
-        ErrorLog.print('schedule meeting failed: ' + errText(e));
+        ErrorLog.print('schedule meeting failed: ' + errorText(e));
         return;
       }
       // The meeting exists on the server now: it is kept even if the form was left meanwhile.
@@ -96,8 +94,8 @@ export class ScheduleMeetingState extends MeetingFormState<ScheduleMeetingProps>
       try {
         map = await this.deps.meetings.add(eventRecordOf(f, conferenceId, username));
       } catch (e) {
-        ErrorLog.print('scheduled meeting not stored: ' + errText(e));
-        Toast.show(errText(e));
+        ErrorLog.print('scheduled meeting not stored: ' + errorText(e));
+        Toast.show(errorText(e));
         return;
       }
       if (!this.mounted) return;

@@ -5,9 +5,7 @@ import { signOut } from '../../utils/session_start';
 import { t } from '../../utils/texts';
 import { Toast } from '../../utils/toast';
 import { ViewState } from '../state';
-import { ErrorLog } from '../../utils/error_log';
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+import { ErrorLog, errorText } from '../../utils/error_log';
 
 /** The screens the tab opens, given by the view (so this module stays free of them). */
 export interface SettingScreens {
@@ -34,7 +32,7 @@ export class SettingPageState extends ViewState<{ screens: SettingScreens }> {
     try {
       await Global.getUserInfo();
     } catch (e) {
-      ErrorLog.print('error in settings get user info: ' + errText(e));
+      ErrorLog.print('error in settings get user info: ' + errorText(e));
     }
     if (!this.mounted) return;
     this.setState(() => {

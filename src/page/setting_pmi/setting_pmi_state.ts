@@ -10,7 +10,7 @@ import { TextController } from '../../widget/text_controller';
 import { DEFAULT_PMI_SETTING, pmiInvitation, pmiSettingsRequest, type PmiSetting } from '../calendar_page/conference';
 import { encodePmiSetting, PMI_SETTING_KEY, readPmiSetting } from '../calendar_page/pmi_setting';
 import { ViewState } from '../state';
-import { ErrorLog } from '../../utils/error_log';
+import { ErrorLog, errorText } from '../../utils/error_log';
 
 export interface SettingPmiDeps {
   updateMeeting: typeof updateMeeting;
@@ -20,8 +20,6 @@ export interface SettingPmiDeps {
 export interface SettingPmiProps {
   deps?: Partial<SettingPmiDeps>;
 }
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class SettingPmiState extends ViewState<SettingPmiProps> {
   readonly deps: SettingPmiDeps;
@@ -56,7 +54,7 @@ export class SettingPmiState extends ViewState<SettingPmiProps> {
           this.password.text = stored.password;
         });
       } catch (e) {
-        ErrorLog.print('pmiSetting not read: ' + errText(e));
+        ErrorLog.print('pmiSetting not read: ' + errorText(e));
       }
     })();
   }
@@ -75,14 +73,14 @@ export class SettingPmiState extends ViewState<SettingPmiProps> {
     try {
       await this.deps.updateMeeting(pmiSettingsRequest(this.pmi, entered));
     } catch (e) {
-      ErrorLog.print('personal meeting settings not sent: ' + errText(e));
+      ErrorLog.print('personal meeting settings not sent: ' + errorText(e));
       return;
     }
     try {
       await this.deps.settings().setString(PMI_SETTING_KEY, encodePmiSetting(entered));
     } catch (e) {
-      ErrorLog.print('pmiSetting not stored: ' + errText(e));
-      Toast.show(errText(e));
+      ErrorLog.print('pmiSetting not stored: ' + errorText(e));
+      Toast.show(errorText(e));
       return;
     }
     if (this.mounted) this.nav.pop();
@@ -93,8 +91,8 @@ export class SettingPmiState extends ViewState<SettingPmiProps> {
       await clipboardPort.get().writeText(pmiInvitation(Global.username, this.pmi, this.passwordOn ? this.password.text : ''));
       Toast.show(t('copiedToTheClipboard'));
     } catch (e) {
-      ErrorLog.print('invitation not copied: ' + errText(e));
-      Toast.show(errText(e));
+      ErrorLog.print('invitation not copied: ' + errorText(e));
+      Toast.show(errorText(e));
     }
   }
 }

@@ -8,9 +8,7 @@ import { startSession } from '../../utils/session_start';
 import { t } from '../../utils/texts';
 import { FocusNode, TextController } from '../../widget/text_controller';
 import { ViewState } from '../state';
-import { ErrorLog } from '../../utils/error_log';
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+import { ErrorLog, errorText } from '../../utils/error_log';
 
 export class SMSLoginPageState extends ViewState<{}> {
   readonly phone = new TextController();
@@ -41,7 +39,7 @@ export class SMSLoginPageState extends ViewState<{}> {
         // What was typed meanwhile stays.
         if (this.mounted && this.phone.text === '') this.phone.text = phone ?? '';
       },
-      (e) => ErrorLog.print('lastLoginPhone not read: ' + errText(e)),
+      (e) => ErrorLog.print('lastLoginPhone not read: ' + errorText(e)),
     );
   }
 
@@ -62,7 +60,7 @@ export class SMSLoginPageState extends ViewState<{}> {
       await getPhoneCode(this.phone.text);
       this.codeFocus.requestFocus();
     } catch (e) {
-      ErrorLog.print('get phone code error: ' + errText(e));
+      ErrorLog.print('get phone code error: ' + errorText(e));
     } finally {
       this.setState(() => (this.codeRequesting = false));
     }

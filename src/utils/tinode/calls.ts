@@ -3,6 +3,7 @@
 import { payloadModify } from '../../room_client/payload_modify';
 import type { ChatMessage, Json, JsonMap } from './types';
 import { isMap } from '../json';
+import { errorText } from '../error_log';
 
 /** The text of the offer message, the same for voice and video calls. */
 export const CALL_MESSAGE_TEXT = '语音通话';
@@ -35,7 +36,6 @@ export interface CallAnswer {
   candidate: IceCandidateMap;
   description: DescriptionMap;
 }
-
 
 function candidateOf(v: unknown): IceCandidateMap | null {
   if (!isMap(v) || typeof v.candidate !== 'string') return null;
@@ -220,8 +220,6 @@ export interface CallDeps {
 /** An offer message older than this is a call that has long ended (a reconnect's catch-up replays it). */
 export const OFFER_MESSAGE_MAX_AGE_MS = 60_000;
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 export class CallSignalling {
   private _open: OpenCall | null = null;
   /** An incoming call's screen is being opened (the caller's topic is being subscribed). */
@@ -354,7 +352,7 @@ export class CallSignalling {
       void closed.finally(() => {
         if (this._opening === src) this._opening = null;
         const back = this.host.backTopicId;
-        if (back !== '') void this.host.subExistTopic(back).catch((e) => this.host.print('subExistTopic failed: ' + errText(e)));
+        if (back !== '') void this.host.subExistTopic(back).catch((e) => this.host.print('subExistTopic failed: ' + errorText(e)));
         this.host.backTopicId = '';
       });
     } catch (e) {

@@ -4,7 +4,7 @@ import { localNotificationsPort, type LocalNotifications } from '../../platform/
 import { pushPort, type PushService } from '../../platform/push';
 import { webSocketPort, type SocketConnection, type WebSocketFactory } from '../../platform/websocket';
 import { webRtcPort } from '../../platform/webrtc';
-import { ErrorLog } from '../error_log';
+import { ErrorLog, errorText } from '../error_log';
 import { Global } from '../global';
 import { t } from '../texts';
 import { TopicCache } from './cache';
@@ -74,8 +74,6 @@ export interface SubTopicResult {
   meta: TopicMeta;
   ctrl: JsonMap;
 }
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** A page request in flight: what its data frames brought, and the newest seq held at its reply. */
 interface PageWatch {
@@ -250,7 +248,7 @@ export class Tinode {
       // Each sign-in makes a new client: a closed one must not keep its handlers on the service.
       if (this._closed) remove();
       else this._pushHandlersOff = remove;
-    })().catch((e) => this._log.print('push set-up failed: ' + errText(e)));
+    })().catch((e) => this._log.print('push set-up failed: ' + errorText(e)));
   }
 
   async connect(url: string, token: string): Promise<void> {
@@ -291,8 +289,8 @@ export class Tinode {
         void this._debug('_socket list onDone 关闭连接');
       };
     } catch (e) {
-      await this._debug('tinode ws 错误: ' + errText(e));
-      this._log.print('ws error==> ' + errText(e));
+      await this._debug('tinode ws 错误: ' + errorText(e));
+      this._log.print('ws error==> ' + errorText(e));
       if (run === this._connectRun) this.connectionState = 'disconnected';
       throw e;
     }
@@ -305,7 +303,7 @@ export class Tinode {
       // leave the client "connecting" (and never retried) for good.
       return await openChatSocket(sockets, httpUrl, token, this._clock, TEST_CONNECTION_TIMEOUT_MS);
     } catch (e) {
-      this._log.print('error _getSocket ' + errText(e));
+      this._log.print('error _getSocket ' + errorText(e));
       throw e;
     }
   }
@@ -345,7 +343,7 @@ export class Tinode {
         try {
           l();
         } catch (e) {
-          this._log.print('session listener failed: ' + errText(e));
+          this._log.print('session listener failed: ' + errorText(e));
         }
       }
       const topic = this.attachedTopic;
@@ -362,7 +360,7 @@ export class Tinode {
     try {
       this.onNewMessage?.(msg);
     } catch (e) {
-      this._log.print('onNewMessage failed: ' + errText(e));
+      this._log.print('onNewMessage failed: ' + errorText(e));
     }
   }
 
@@ -411,7 +409,7 @@ export class Tinode {
       try {
         await this.reconnect();
       } catch (e) {
-        await this._debug('定时器尝试重连error: ' + errText(e));
+        await this._debug('定时器尝试重连error: ' + errorText(e));
       }
     }
   }
@@ -468,7 +466,7 @@ export class Tinode {
       this._socket.send(JSON.stringify(pkt));
     } catch (e) {
       if (!id) throw e;
-      this._requests.exec(id, 503, null, errText(e), type);
+      this._requests.exec(id, 503, null, errorText(e), type);
     }
     return future;
   }
@@ -530,7 +528,7 @@ export class Tinode {
           if (problem) return this._dropped(problem, text);
           const pres = body as ChatPresence;
           if (this.lifecycleState === 'paused') this._notifyPresence(pres);
-          this._processPresMessage(pres).catch((e) => this._log.print('presence handling failed: ' + errText(e)));
+          this._processPresMessage(pres).catch((e) => this._log.print('presence handling failed: ' + errorText(e)));
           return;
         }
         case 'info': {
@@ -541,7 +539,7 @@ export class Tinode {
         }
       }
     } catch (e) {
-      void this._debug('tinode frame handling failed: ' + errText(e));
+      void this._debug('tinode frame handling failed: ' + errorText(e));
     }
   }
 
@@ -586,7 +584,7 @@ export class Tinode {
       at: this._clock.now() + PRESENCE_NOTIFICATION_DELAY_MS,
     })
       .then(() => this._log.print('local notification: ' + JSON.stringify(pres)))
-      .catch((e) => this._log.print('local notification failed: ' + errText(e)));
+      .catch((e) => this._log.print('local notification failed: ' + errorText(e)));
   }
 
   /** Presence: an "acs" on "me" refreshes the lists first; every presence then reaches `onPres`. */
@@ -603,7 +601,7 @@ export class Tinode {
   }
 
   _presInfoMsg(info: ChatInfo) {
-    const fail = (e: unknown) => this._log.print('处理tinode-Info Error: ' + errText(e));
+    const fail = (e: unknown) => this._log.print('处理tinode-Info Error: ' + errorText(e));
     try {
       this.calls.onCallInfo(info).catch(fail);
       this.onInfo?.(info);
@@ -823,7 +821,7 @@ export class Tinode {
     try {
       await this._catchUp(name, from);
     } catch (e) {
-      this._log.print('filling a gap failed: ' + errText(e));
+      this._log.print('filling a gap failed: ' + errorText(e));
     } finally {
       bump(this._catchingUp, name, -1);
     }
