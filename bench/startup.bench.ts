@@ -21,7 +21,7 @@ const appOut = path.join(work, 'app');
 const blankSrc = path.join(work, 'blank-src');
 const blankOut = path.join(work, 'blank');
 
-/** The marker each page sets once its first screen is in the document. */
+/** The marker each page sets once its first screen is in the document (its pictures must have loaded too). */
 const APP_READY = '.nav-route[data-route="/welcome"] .welcome-page';
 const BLANK_READY = '#blank';
 
@@ -82,7 +82,7 @@ function serve(dir: string): Promise<{ url: string; close(): void }> {
 }
 
 interface Load {
-  /** Navigation start to the first screen in the document and painted, ms. */
+  /** Navigation start to the first screen in the document, its pictures loaded, and painted, ms. */
   ms: number;
   /** What the page fetched until then: file names and their gzip sizes. */
   fetched: Array<{ url: string; gzip: number }>;
@@ -107,13 +107,22 @@ async function load(browser: Browser, url: string, ready: string, count = false)
       // A response without a body (a redirect): nothing fetched.
     }
   });
-  // Records the moment the selector first matches, then the frame that paints it. A string, so
-  // that nothing of this file's compilation (helper names) goes into the page.
+  // Records the moment the selector first matches with every picture in it loaded, then the
+  // frame that paints it. A string, so that nothing of this file's compilation (helper names)
+  // goes into the page.
   await page.addInitScript(`
     window.__ready = new Promise((resolve) => {
       const sel = ${JSON.stringify(ready)};
+      let done = false;
       const check = () => {
-        if (!document.querySelector(sel)) return false;
+        const el = document.querySelector(sel);
+        if (done || !el) return done;
+        const waiting = [...el.querySelectorAll('img')].filter((i) => !(i.complete && i.naturalWidth > 0));
+        if (waiting.length) {
+          for (const i of waiting) i.addEventListener('load', check, { once: true });
+          return false;
+        }
+        done = true;
         requestAnimationFrame(() => resolve(performance.now()));
         return true;
       };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chunkFiles, preloadScript } from './launch_preload';
+import { assetFile, chunkFiles, preloadScript } from './launch_preload';
 
 const chunk = (imports: string[], facade: string | null = null, css: string[] = []) => ({
   type: 'chunk' as const,
@@ -31,24 +31,42 @@ describe('chunkFiles', () => {
   });
 });
 
+describe('assetFile', () => {
+  it('finds the file the build made of a source picture, and fails the build without one', () => {
+    const bundle = {
+      'assets/index.js': chunk([]),
+      'assets/a-1.svg': { type: 'asset' as const, originalFileNames: ['src/assets/a.svg'] },
+      'assets/b-2.svg': { type: 'asset' as const, originalFileNames: ['src\\assets\\b.svg'] },
+    };
+    expect(assetFile(bundle, 'src/assets/b.svg')).toBe('assets/b-2.svg');
+    expect(() => assetFile(bundle, 'src/assets/c.svg')).toThrow(/no file/);
+  });
+});
+
 describe('preloadScript', () => {
   const files = {
-    first: { scripts: ['assets/a.js', 'assets/b.js'], styles: ['assets/a.css'] },
+    first: { scripts: ['assets/a.js', 'assets/b.js'], styles: ['assets/a.css'], pictures: ['assets/p.svg'] },
     later: { scripts: ['assets/start.js'], styles: [] },
   };
   function run(stored: string | null, window: Record<string, unknown> = {}) {
-    const added: Array<{ rel: string; href: string; crossOrigin: string }> = [];
+    const added: Array<{ rel: string; href: string; crossOrigin: string; as: string }> = [];
     const localStorage = { getItem: (k: string) => (k === 'app.first' ? stored : null) };
     const document = {
-      createElement: () => ({ rel: '', href: '', crossOrigin: 'unset' }),
+      createElement: () => ({ rel: '', href: '', crossOrigin: 'unset', as: '' }),
       head: { appendChild: (l: (typeof added)[number]) => added.push(l) },
     };
     new Function('window', 'localStorage', 'document', preloadScript('app.first', files, '/base/'))(window, localStorage, document);
-    return added.map((l) => `${l.rel} ${l.href} ${l.crossOrigin === '' ? 'cors' : l.crossOrigin}`);
+    return added.map((l) => `${l.rel} ${l.href} ${l.as || (l.crossOrigin === '' ? 'cors' : l.crossOrigin)}`);
   }
 
   it('hints the first screen on a first launch and the rest of start-up on a later one', () => {
-    expect(run(null)).toEqual(['modulepreload /base/assets/a.js cors', 'modulepreload /base/assets/b.js cors', 'stylesheet /base/assets/a.css cors']);
+    // The picture as an image element fetches it (no CORS), or the browser fetches it twice.
+    expect(run(null)).toEqual([
+      'preload /base/assets/p.svg image',
+      'modulepreload /base/assets/a.js cors',
+      'modulepreload /base/assets/b.js cors',
+      'stylesheet /base/assets/a.css cors',
+    ]);
     expect(run('true')).toEqual(['modulepreload /base/assets/start.js cors']);
   });
 

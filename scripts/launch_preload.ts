@@ -1,9 +1,11 @@
 // A build step: the page starts fetching what its launch shows next while the main chunks are
 // still on their way, instead of once start-up has run. A first launch in the browser needs the
-// welcome screen (its chunk and the chunks it imports); a later one needs the rest of start-up.
+// welcome screen (its chunk, the chunks it imports and its first picture, which is then decoded
+// while the page waits for its scripts and so is in the screen's first frame); a later one needs
+// the rest of start-up.
 // The phone's shell (whose settings are not in localStorage, and whose files are local) gets none.
 import type { Plugin } from 'vite';
-import { FIRST_LAUNCH_SCREEN, FIRST_LAUNCH_SETTING, START_UP_MODULE } from '../src/first_launch';
+import { FIRST_LAUNCH_PICTURE, FIRST_LAUNCH_SCREEN, FIRST_LAUNCH_SETTING, START_UP_MODULE } from '../src/first_launch';
 import { WEB_SETTINGS_PREFIX } from '../src/platform/settings';
 
 interface ChunkInfo {
@@ -11,11 +13,20 @@ interface ChunkInfo {
   imports?: string[];
   facadeModuleId?: string | null;
   viteMetadata?: { importedCss: Set<string> };
+  originalFileNames?: string[];
 }
 
 export interface PreloadFiles {
   scripts: string[];
   styles: string[];
+  pictures?: string[];
+}
+
+/** The file the build made of a source picture. */
+export function assetFile(bundle: Record<string, ChunkInfo>, source: string): string {
+  const found = Object.entries(bundle).find(([, a]) => a.type === 'asset' && a.originalFileNames?.some((n) => n.replace(/\\/g, '/').endsWith(source)));
+  if (!found) throw new Error(`no file for ${source}`);
+  return found[0];
 }
 
 /**
@@ -45,12 +56,18 @@ export function chunkFiles(bundle: Record<string, ChunkInfo>, module: string, en
 
 /** The inline script that adds the hints; the names are the ones the app's own loader looks for. */
 export function preloadScript(key: string, files: { first: PreloadFiles; later: PreloadFiles }, base: string): string {
-  const links = (f: PreloadFiles) => [...f.scripts.map((s) => ['modulepreload', base + s]), ...f.styles.map((s) => ['stylesheet', base + s])];
+  // A picture is fetched as the image element will ask for it (no CORS), scripts and sheets as
+  // the module loader does.
+  const links = (f: PreloadFiles) => [
+    ...(f.pictures ?? []).map((p) => ['preload', base + p, 'image']),
+    ...f.scripts.map((s) => ['modulepreload', base + s]),
+    ...f.styles.map((s) => ['stylesheet', base + s]),
+  ];
   // The shell's bridge is there before any script of the page runs (as platform/native_shell reads it).
   const shell = 'window.androidBridge||window.webkit&&window.webkit.messageHandlers&&window.webkit.messageHandlers.bridge||window.Capacitor&&window.Capacitor.isNativePlatform&&window.Capacitor.isNativePlatform()';
   return (
-    `try{if(!(${shell}))for(const[r,h]of localStorage.getItem(${JSON.stringify(key)})===null?${JSON.stringify(links(files.first))}:${JSON.stringify(links(files.later))})` +
-    `{const l=document.createElement("link");l.rel=r;l.crossOrigin="";l.href=h;document.head.appendChild(l)}}catch(e){}`
+    `try{if(!(${shell}))for(const[r,h,a]of localStorage.getItem(${JSON.stringify(key)})===null?${JSON.stringify(links(files.first))}:${JSON.stringify(links(files.later))})` +
+    `{const l=document.createElement("link");l.rel=r;if(a)l.as=a;else l.crossOrigin="";l.href=h;document.head.appendChild(l)}}catch(e){}`
   );
 }
 
@@ -68,7 +85,8 @@ export function launchPreload(): Plugin {
         if (!ctx.bundle || !ctx.chunk) return;
         const bundle = ctx.bundle as Record<string, ChunkInfo>;
         const entry = ctx.chunk.fileName;
-        const files = { first: chunkFiles(bundle, FIRST_LAUNCH_SCREEN, entry), later: chunkFiles(bundle, START_UP_MODULE, entry) };
+        const first = { ...chunkFiles(bundle, FIRST_LAUNCH_SCREEN, entry), pictures: [assetFile(bundle, FIRST_LAUNCH_PICTURE)] };
+        const files = { first, later: chunkFiles(bundle, START_UP_MODULE, entry) };
         // First in the head: a script after a style sheet would wait for the sheet.
         return [{ tag: 'script', children: preloadScript(WEB_SETTINGS_PREFIX + FIRST_LAUNCH_SETTING, files, base), injectTo: 'head-prepend' }];
       },

@@ -58,3 +58,13 @@ describe('WelcomePage', () => {
     expect(screen.getAllByRole('tab')[0].getAttribute('aria-selected')).toBe('true');
   });
 });
+
+describe('the first page', () => {
+  it('shows the picture that a first launch fetches ahead of the scripts', async () => {
+    const { FIRST_LAUNCH_PICTURE } = await import('../../first_launch');
+    const { pageList } = await import('./page_model');
+    const { assetUrl } = await import('../../assets');
+    const picture = (await import(/* @vite-ignore */ '/' + FIRST_LAUNCH_PICTURE)) as { default: string };
+    expect(assetUrl(pageList[0].imagePath)).toBe(picture.default);
+  });
+});
