@@ -49,6 +49,23 @@ describe('start-up without storage', () => {
   });
 });
 
+describe('a slow first screen', () => {
+  it('shows the launch screen while the welcome screen is on its way, then the welcome pages', async () => {
+    const page = await kit.page({ firstLaunch: true });
+    // A slow network: the welcome screen's code comes a second and a half late.
+    await page.route(/\/assets\/welcome_page-[^/]*\.js$/, async (r) => {
+      await new Promise((done) => setTimeout(done, 1500));
+      await r.continue();
+    });
+    await page.goto(kit.stack.appUrl);
+    await page.locator('.launch-screen').waitFor();
+    expect(await page.locator('.welcome').count()).toBe(0);
+    await waitForRoute(page, '/welcome');
+    await page.locator('.welcome-page').first().waitFor();
+    expect(await page.locator('.launch-screen').count()).toBe(0);
+  });
+});
+
 describe('console output of the shipped build', () => {
   it('holds no debug lines: start-up, the welcome pages and sign-in print nothing but warnings and errors', async () => {
     const page = await kit.page({ firstLaunch: true });

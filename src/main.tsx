@@ -8,11 +8,15 @@ import { limitConsoleToBuild } from './utils/debug_output';
 import { ErrorLog } from './utils/error_log';
 import './widget/styles.css';
 
+/** How long a first launch may take to its first screen before the launch screen shows instead. */
+const LAUNCH_SCREEN_AFTER_MS = 300;
+
 async function main() {
   limitConsoleToBuild(import.meta.env.PROD);
   // The root view goes up with the first screen (so that React's first render is that screen),
-  // with the launch screen once start-up has more to do, or with the error screen as soon as
-  // anything fails (a port that cannot be made, storage the browser refuses): never a blank page.
+  // with the launch screen once start-up has more to do or the first screen is slow to come, or
+  // with the error screen as soon as anything fails (a port that cannot be made, storage the
+  // browser refuses): never a blank page for longer than a glance.
   const store = new RootStore();
   const root = createRoot(document.getElementById('root')!);
   let rendered = false;
@@ -20,12 +24,15 @@ async function main() {
     if (rendered) return;
     rendered = true;
     stop();
+    clearTimeout(slow);
     // At once, not in a later task: no blank frame goes out before it.
     flushSync(() => root.render(<Root store={store} />));
   };
   const stop = store.store.subscribe(({ route, ready, error }) => {
     if ((route !== null && ready) || error) render();
   });
+  // A first screen whose code is slow to come (a slow network) has the launch screen meanwhile.
+  const slow = setTimeout(render, LAUNCH_SCREEN_AFTER_MS);
   try {
     if (!inNativeShell()) {
       // A browser's settings are at hand at once, so a first launch shows the welcome pages
