@@ -1,9 +1,10 @@
 // A one-line field of the account forms: text bound to a TextController, an input filter and
 // length limit applied to typing and pasting alike, an optional eye that hides the text, and a
 // trailing slot (a code link).
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { EyeIcon, EyeOffIcon } from './icons';
 import type { FocusNode, TextController } from './text_controller';
+import { useControllerText } from './use_controller_text';
 import './form_field.css';
 
 const CJK = /[\u4e00-\u9fa5]/g;
@@ -33,16 +34,6 @@ export interface FormFieldProps {
   inputMode?: 'text' | 'numeric' | 'tel' | 'email';
   trailing?: ReactNode;
   readOnly?: boolean;
-}
-
-export function useControllerText(c: TextController): string {
-  return useSyncExternalStore(
-    (l) => {
-      c.addListener(l);
-      return () => c.removeListener(l);
-    },
-    () => c.text,
-  );
 }
 
 export function FormField(p: FormFieldProps) {

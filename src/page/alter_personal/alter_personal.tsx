@@ -6,7 +6,7 @@ import { useRouteScope } from '../../navigator/view';
 import type { ImageSource } from '../../platform/pickers';
 import { OWN_TEXTS, t } from '../../utils/texts';
 import { AppBar } from '../../widget/app_bar';
-import { useControllerText } from '../../widget/form_field';
+import { useControllerText } from '../../widget/use_controller_text';
 import { CameraIcon, CloseCircleIcon, MailIcon, PhoneOutlineIcon, PhotoLibraryIcon } from '../../widget/icons';
 import type { TextController } from '../../widget/text_controller';
 import { SimpleCropRoute } from '../simple_crop_route/simple_crop_route';

@@ -5,7 +5,7 @@ import { t, type TextName } from '../../utils/texts';
 import { AppBar } from '../../widget/app_bar';
 import { BaseDialog } from '../../widget/base_dialog';
 import '../../widget/chat/chat.css';
-import { useControllerText } from '../../widget/chat/use_controller';
+import { useControllerText } from '../../widget/use_controller_text';
 import type { ChatPageState } from '../chat_page/chat_page_state';
 import { AddMemberPage, DelMemberPage } from '../member_page/member_page';
 import { useViewState } from '../state';

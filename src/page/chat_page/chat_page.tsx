@@ -8,7 +8,7 @@ import { AppBar } from '../../widget/app_bar';
 import '../../widget/chat/chat.css';
 import { AddCircleIcon, EmoticonIcon, KeyboardIcon, MicIcon, MoreIcon, SendIcon } from '../../widget/chat/chat_icons';
 import { MessageWidget } from '../../widget/chat/message_widget';
-import { useControllerText } from '../../widget/chat/use_controller';
+import { useControllerText } from '../../widget/use_controller_text';
 import { LONG_PRESS_MS } from '../../widget/long_press';
 import { AssetMarkdown } from '../../widget/mark_down';
 import { BlockPage } from '../block_page/block_page';

@@ -1,7 +1,7 @@
 import '../../widget/chat/chat.css';
 import { AppBar } from '../../widget/app_bar';
 import { AddCircleIcon, CloseSmallIcon } from '../../widget/chat/chat_icons';
-import { useControllerText } from '../../widget/chat/use_controller';
+import { useControllerText } from '../../widget/use_controller_text';
 import { LinearGradientButton } from '../../widget/LinearGradientButton';
 import { ChatPage } from '../chat_page/chat_page';
 import { t } from '../../utils/texts';

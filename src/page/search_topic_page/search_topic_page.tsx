@@ -2,7 +2,7 @@ import '../../widget/chat/chat.css';
 import { AppBar } from '../../widget/app_bar';
 import { SearchIcon } from '../../widget/icons';
 import { t } from '../../utils/texts';
-import { useControllerText } from '../../widget/chat/use_controller';
+import { useControllerText } from '../../widget/use_controller_text';
 import { useViewState } from '../state';
 import { matchId, matchName, SearchTopicPageState } from './search_topic_page_state';
 
