@@ -6,7 +6,7 @@ import { testControl, waitFor } from './harness';
 import { encodePng } from '../servers/account/png';
 import type { ChatServer } from '../servers/chat/index';
 import { DEMO_PASSWORD, DEMO_USERS, seedDemo } from '../servers/demo';
-import { en, field, PASSWORD, shot, signInByPassword, systemBack, text, toast, top, typeInto, uniqueEmail, uniquePhone, useKit, waitForRoute, zh } from './kit';
+import { en, field, PASSWORD, shot, signInByPassword, smallTargets, systemBack, text, toast, top, typeInto, uniqueEmail, uniquePhone, useKit, waitForRoute, zh } from './kit';
 
 const kit = useKit();
 
@@ -413,19 +413,8 @@ describe('the demo', () => {
 
 
 /** The controls of the top screen (and its dialogs) that take taps less than 44 px across around their middle. */
-async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll(['button', 'a', '[role="button"]', 'input', 'textarea'].map((c) => `.nav-route[data-top="true"] ${c}`).join(', '))]
-      .filter((el) => {
-        const r = el.getBoundingClientRect();
-        if (r.width === 0 || r.height === 0) return false;
-        const x = r.left + r.width / 2;
-        const y = r.top + r.height / 2;
-        return ![[0, -21], [0, 21], [-21, 0], [21, 0]].every(([dx, dy]) => el.contains(document.elementFromPoint(x + dx, y + dy)));
-      })
-      .map((el) => `${el.className || el.tagName}: ${(el.textContent ?? '').trim().slice(0, 20)}`),
-  );
-}
+const smallAccountTargets = (page: Page) =>
+  smallTargets(page, ['.nav-route[data-top="true"]'], ['button', 'a', '[role="button"]', 'input', 'textarea']);
 
 describe('every account screen in both languages', () => {
   for (const lang of ['zh-cn', 'en-us'] as const) {
@@ -437,7 +426,7 @@ describe('every account screen in both languages', () => {
       const tooSmall: [string, string[]][] = [];
       const look = async (p: Page, name: string) => {
         await shot(p, name);
-        const small = await smallTargets(p);
+        const small = await smallAccountTargets(p);
         if (small.length) tooSmall.push([name, small]);
       };
       await look(page, `login-${tag}`);

@@ -70,6 +70,26 @@ export async function shot(page: Page, name: string) {
 }
 
 // The meeting screen.
+/**
+ * The controls of the given kinds inside `scopes` (CSS selectors) that take taps less than 44 px
+ * across around their middle, named by class (or tag) and text.
+ */
+export async function smallTargets(page: Page, scopes: string[], kinds: string[]): Promise<string[]> {
+  return page.evaluate(
+    ({ scopes, kinds }) =>
+      [...document.querySelectorAll(scopes.flatMap((s) => kinds.map((k) => `${s} ${k}`)).join(', '))]
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          if (r.width === 0 || r.height === 0) return false;
+          const x = r.left + r.width / 2;
+          const y = r.top + r.height / 2;
+          return ![[0, -21], [0, 21], [-21, 0], [21, 0]].every(([dx, dy]) => el.contains(document.elementFromPoint(x + dx, y + dy)));
+        })
+        .map((el) => `${el.className || el.tagName}: ${(el.textContent ?? '').trim().slice(0, 20)}`),
+    { scopes, kinds },
+  );
+}
+
 export const layout = (page: Page) => page.getByTestId('meeting-layout');
 export const admitted = (page: Page) => waitFor(async () => (await layout(page).getAttribute('data-code')) === '200', 'admission');
 

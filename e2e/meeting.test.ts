@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createRoom, testControl, waitFor } from './harness';
-import { admitted, counts, inbound, joinFromHome, layout, route, shot, systemBack, toast, top, useKit, videoRate, zh, type Member } from './kit';
+import { admitted, counts, inbound, joinFromHome, layout, route, shot, smallTargets, systemBack, toast, top, useKit, videoRate, zh, type Member } from './kit';
 
 const kit = useKit();
 
@@ -16,20 +16,13 @@ async function framesShown(page: Page, selector: string): Promise<number[]> {
   );
 }
 
-/** The controls inside `scope` that take taps less than 44 px across around their middle. */
-async function smallControls(page: Page, scope: string): Promise<string[]> {
-  return page.evaluate((scope) =>
-    [...document.querySelectorAll(scope.split(',').map((x) => `${x.trim()} button, ${x.trim()} [role="switch"], ${x.trim()} input`).join(', '))]
-      .filter((el) => {
-        const r = el.getBoundingClientRect();
-        if (r.width === 0 || r.height === 0) return false;
-        const x = r.left + r.width / 2;
-        const y = r.top + r.height / 2;
-        return ![[0, -21], [0, 21], [-21, 0], [21, 0]].every(([dx, dy]) => el.contains(document.elementFromPoint(x + dx, y + dy)));
-      })
-      .map((el) => `${el.className || el.tagName}: ${(el.textContent ?? '').trim().slice(0, 20)}`),
-  scope);
-}
+/** The controls inside `scope` (selectors split by commas) that take taps less than 44 px across around their middle. */
+const smallControls = (page: Page, scope: string) =>
+  smallTargets(
+    page,
+    scope.split(',').map((x) => x.trim()),
+    ['button', '[role="switch"]', 'input'],
+  );
 
 async function swipe(page: Page, dx: number) {
   const box = (await layout(page).boundingBox())!;
