@@ -1,4 +1,5 @@
-// Per-topic cache. Readers hand out copies, so a screen never edits what the next reader sees.
+// Per-topic cache. Messages are frozen as they are cached and handed out as they are, so no reader can
+// edit what the next one sees and none pays for a copy; the rest of a record is handed out as a copy.
 import type { ChatContact, ChatMessage, ChatSubscription, JsonMap, Packet, TopicMeta, TopicRecord } from './types';
 import { isMap } from './validate';
 
@@ -17,6 +18,15 @@ export function emptyRecord(): TopicRecord {
 }
 
 const copy = <T>(v: T): T => structuredClone(v);
+
+/** Freezes a parsed JSON value all the way down. */
+export function deepFreeze<T>(v: T): T {
+  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    for (const k of Object.keys(v)) deepFreeze((v as Record<string, unknown>)[k]);
+  }
+  return v;
+}
 
 /** The cached members with the changed ones put in place, new ones added and those marked "deleted" gone. */
 function mergeMembers(cached: ChatSubscription[], changed: ChatSubscription[]): ChatSubscription[] {
@@ -64,13 +74,17 @@ export class TopicCache {
 
   getTopicCopy(name: string): TopicRecord | null {
     const r = this.getTopic(name);
-    return r ? copy(r) : null;
+    if (!r) return null;
+    const { data, ...rest } = r;
+    return { ...copy(rest), data: data.slice() };
   }
   getCacheMeta(name: string): TopicMeta {
-    return this.getTopicCopy(name)?.meta ?? emptyRecord().meta;
+    const r = this.getTopic(name);
+    return r ? copy(r.meta) : emptyRecord().meta;
   }
+  /** The cached messages, oldest first: a new list of the frozen messages themselves. */
   getCacheMessages(name: string): ChatMessage[] {
-    return this.getTopicCopy(name)?.data ?? [];
+    return this.getTopic(name)?.data.slice() ?? [];
   }
   hasCacheMessages(name: string): boolean {
     return (this.getTopic(name)?.data.length ?? 0) > 0;
@@ -276,6 +290,7 @@ export class TopicCache {
   insertMessage(msg: ChatMessage): ChatMessage[] | null {
     const r = this.getTopic(msg.topic);
     if (!r) return null;
+    deepFreeze(msg);
     const p = this.progressOf(msg.topic);
     if (p.top !== null && msg.seq > p.top) {
       if (p.ahead.some((m) => m.seq === msg.seq)) return null;

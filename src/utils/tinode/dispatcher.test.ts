@@ -116,14 +116,26 @@ describe('dispatcher', () => {
     expect(t.getMaxSeq('grpOther')).toBe(9);
   });
 
-  it('hands the open conversation a copy, not the cached message', async () => {
+  it('hands out cached messages that no reader can edit, down to their entities', async () => {
     const { t, sockets } = await connectedClient();
     let seen: ChatMessage | null = null;
     t.onNewMessage = (m) => (seen = m);
     await t.subExistTopic('usrPeer');
     sockets.current!.push(data('usrPeer', 1, { ent: [{ tp: 'EX', data: { name: 'a' } }] }));
-    (seen as unknown as JsonMap).content = 'edited';
+    const edits: Array<(m: JsonMap) => void> = [
+      (m) => (m.content = 'edited'),
+      (m) => (((m.content as JsonMap).ent as JsonMap[])[0].tp = 'IM'),
+      (m) => ((((m.content as JsonMap).ent as JsonMap[])[0].data as JsonMap).name = 'b'),
+      (m) => ((m.content as JsonMap).ent as JsonMap[]).push({}),
+    ];
+    for (const edit of edits) {
+      expect(() => edit(seen as unknown as JsonMap)).toThrow(TypeError);
+      expect(() => edit(t.getCacheMessages('usrPeer')[0] as unknown as JsonMap)).toThrow(TypeError);
+    }
     expect(t.getCacheMessages('usrPeer')[0].content).toEqual({ ent: [{ tp: 'EX', data: { name: 'a' } }] });
+    // The list itself is the reader's own.
+    t.getCacheMessages('usrPeer').pop();
+    expect(t.getCacheMessages('usrPeer')).toHaveLength(1);
   });
 
   it('readers hand out copies', async () => {

@@ -98,6 +98,33 @@ describe('request matching', () => {
     await expect(second).resolves.toMatchObject({ id, code: 200 });
   });
 
+  it('waiting requests share one timer: each times out 15 s after it was sent, answered ones never', async () => {
+    const { t, clock, chat, sockets } = await connectedClient();
+    chat.override = () => true; // the test answers
+    const timersBefore = clock.pending;
+    const sendAt = async (gap: number) => {
+      await clock.advance(gap);
+      const pkt = t.initPacket('get', 'me');
+      const id = pkt.get.id as string;
+      const outcome = t.send(pkt, id)!.then(
+        () => `answered at ${clock.now() - start}`,
+        () => `timed out at ${clock.now() - start}`,
+      );
+      return { id, outcome };
+    };
+    const start = clock.now();
+    const a = await sendAt(0);
+    const b = await sendAt(4_000);
+    const c = await sendAt(4_000);
+    expect(clock.pending - timersBefore).toBe(1);
+    sockets.current!.push({ ctrl: { id: b.id, topic: 'me', code: 200, text: 'ok' } });
+    await flush();
+    await clock.advance(20_000);
+    expect(await Promise.all([a.outcome, b.outcome, c.outcome])).toEqual(['timed out at 15000', 'answered at 8000', 'timed out at 23000']);
+    expect(t._requests.size).toEqual({ pending: 0, sent: 0 });
+    expect(clock.pending).toBe(timersBefore);
+  });
+
   it('fails with 503 at once when there is no socket', async () => {
     const { t } = makeClient();
     await expect(t.sendHi()).rejects.toThrow(/^503: no connection/);

@@ -23,17 +23,23 @@ export class ChatError extends Error {
 export type ReplyTypes = string;
 
 interface PendingRequest {
+  id: string;
   resolve(reply: JsonMap): void;
   reject(error: Error): void;
   count: number;
   type: ReplyTypes;
-  timer: TimerHandle;
+  deadline: number;
   done?: boolean;
 }
 
 export class RequestTracker {
   private readonly pending = new Map<string, PendingRequest>();
   private readonly sent = new Map<string, Packet>();
+  // Every request waits the same time, so registration order is deadline order: one timer, armed for
+  // the oldest request still waiting, serves them all.
+  private queue: PendingRequest[] = [];
+  private head = 0;
+  private timer: TimerHandle | null = null;
 
   constructor(
     private readonly clock: Clock,
@@ -44,20 +50,44 @@ export class RequestTracker {
   /** Registers a request before its packet is written; resolves with the reply that completes it. */
   register(id: string, pkt: Packet, count: number, type: ReplyTypes): Promise<JsonMap> {
     return new Promise<JsonMap>((resolve, reject) => {
-      const entry: PendingRequest = { resolve, reject, count: Math.max(1, count), type, timer: null };
-      entry.timer = this.clock.setTimeout(() => {
-        if (entry.done) return;
-        entry.done = true;
-        // An id sent again has a newer entry of its own: that one keeps waiting.
-        if (this.pending.get(id) === entry) {
-          this.debug('tinode 请求超时5s: ' + packetForLog(this.sent.get(id)));
-          this.end(id);
-        }
-        reject(new ChatError(TIMEOUT_TEXT, null));
-      }, this.timeoutMs);
+      const entry: PendingRequest = { id, resolve, reject, count: Math.max(1, count), type, deadline: this.clock.now() + this.timeoutMs };
       this.pending.set(id, entry);
       this.sent.set(id, pkt);
+      this.queue.push(entry);
+      if (this.timer === null) this.arm();
     });
+  }
+
+  private arm() {
+    while (this.head < this.queue.length && this.queue[this.head].done) this.head++;
+    if (this.head > 1024 && this.head * 2 > this.queue.length) {
+      this.queue = this.queue.slice(this.head);
+      this.head = 0;
+    }
+    if (this.head === this.queue.length) {
+      this.queue = [];
+      this.head = 0;
+      return;
+    }
+    const wait = Math.max(0, this.queue[this.head].deadline - this.clock.now());
+    this.timer = this.clock.setTimeout(() => this.sweep(), wait);
+  }
+
+  private sweep() {
+    this.timer = null;
+    const now = this.clock.now();
+    while (this.head < this.queue.length && this.queue[this.head].deadline <= now) {
+      const entry = this.queue[this.head++];
+      if (entry.done) continue;
+      entry.done = true;
+      // An id sent again has a newer entry of its own: that one keeps waiting.
+      if (this.pending.get(entry.id) === entry) {
+        this.debug('tinode 请求超时5s: ' + packetForLog(this.sent.get(entry.id)));
+        this.end(entry.id);
+      }
+      entry.reject(new ChatError(TIMEOUT_TEXT, null));
+    }
+    this.arm();
   }
 
   /** The packet sent under `id`, while its request is pending. */
@@ -105,8 +135,6 @@ export class RequestTracker {
   }
 
   private end(id: string) {
-    const p = this.pending.get(id);
-    if (p) this.clock.clearTimeout(p.timer);
     this.pending.delete(id);
     this.sent.delete(id);
   }

@@ -571,7 +571,7 @@ export class Tinode {
   /** Shows the open conversation the messages that just became gap-free, oldest first. */
   private _announceAll(name: string, msgs: ChatMessage[]) {
     if (msgs.length === 0 || !this._isAttached(name) || this._quiet.has(name) || !this.onNewMessage) return;
-    for (const m of msgs) this._announce(structuredClone(m));
+    for (const m of msgs) this._announce(m);
   }
 
   private _notifyPresence(pres: ChatPresence) {

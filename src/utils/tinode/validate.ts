@@ -62,15 +62,21 @@ export const replyId = (body: JsonMap): string | null => (typeof body.id === 'st
 export const replyCode = (body: JsonMap): number | null =>
   typeof body.code === 'number' && Number.isSafeInteger(body.code) ? body.code : null;
 
-/** A control reply with its fields of the wrong type left out (its code already checked). */
+const badCtrlField = (k: string, v: unknown) =>
+  k === '__proto__' || ((k === 'id' || k === 'topic' || k === 'text' || k === 'ts') && typeof v !== 'string') || (k === 'params' && !isMap(v));
+
+/** A control reply with its fields of the wrong type left out (its code already checked); a sound one as it came. */
 export function cleanCtrl(b: JsonMap): JsonMap {
-  const out: JsonMap = {};
-  for (const [k, v] of Object.entries(b)) {
-    if (k === '__proto__') continue;
-    if ((k === 'id' || k === 'topic' || k === 'text' || k === 'ts') && typeof v !== 'string') continue;
-    if (k === 'params' && !isMap(v)) continue;
-    out[k] = v;
+  let sound = true;
+  for (const k in b) {
+    if (badCtrlField(k, b[k])) {
+      sound = false;
+      break;
+    }
   }
+  if (sound) return b;
+  const out: JsonMap = {};
+  for (const [k, v] of Object.entries(b)) if (!badCtrlField(k, v)) out[k] = v;
   return out;
 }
 
@@ -151,6 +157,7 @@ export function presProblem(b: JsonMap): string | null {
  */
 export function cleanInfo(b: JsonMap): JsonMap | null {
   if (typeof b.what !== 'string') return null;
+  if (optString(b.topic) && optString(b.from) && optString(b.src)) return b;
   const out: JsonMap = { ...b };
   if (!optString(out.topic)) delete out.topic;
   if (!optString(out.from)) delete out.from;
