@@ -33,7 +33,7 @@ const RASTER = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'];
 
 async function upload(cookie: string, name: string, bytes: Buffer): Promise<string> {
   const form = new FormData();
-  form.append('file', new Blob([bytes]), name);
+  form.append('file', new Blob([new Uint8Array(bytes)]), name);
   const r = await fetch(kit.stack.chat.url + '/v0/file/u/', { method: 'POST', body: form, headers: { cookie } });
   const body = (await r.json()) as { ctrl: { params: { url: string } } };
   return body.ctrl.params.url;
