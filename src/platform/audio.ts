@@ -3,6 +3,7 @@
 // Clips are written as WAV (16-bit PCM, mono, 16 kHz). Every player a receiver may have plays it:
 // Chrome and the Android WebView, Safari and the iOS WebView, Firefox. What MediaRecorder writes
 // differs by engine (WebM/Opus on Chrome, MP4/AAC on Safari) and not every engine plays the other's.
+import { peerBlob } from './file_type';
 import { filesPort } from './files';
 import { definePort } from './port';
 
@@ -151,8 +152,6 @@ export class WebVoiceRecorder implements VoiceRecorder {
   }
 }
 
-const typeOfPath = (path: string) => (path.toLowerCase().endsWith('.wav') ? CLIP_MIME : path.toLowerCase().endsWith('.aac') ? 'audio/aac' : '');
-
 /** Plays a clip stored through the files port with an <audio> element. */
 export class WebVoicePlayer implements VoicePlayer {
   private audio: HTMLAudioElement | null = null;
@@ -165,7 +164,8 @@ export class WebVoicePlayer implements VoicePlayer {
   async play(path: string, onEnd: () => void): Promise<void> {
     this.stop();
     const bytes = await filesPort.get().readBytes(path);
-    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: typeOfPath(path) }));
+    // A clip may be a peer's: typed by its bytes, never by its name.
+    const url = URL.createObjectURL(peerBlob(bytes, 'voice'));
     const audio = new Audio(url);
     this.audio = audio;
     this.url = url;

@@ -1,6 +1,7 @@
 // The one screen of a one-to-one call, on both sides: capture, offer or answer, mute, camera
 // switch, hang-up, and the ways the call ends.
 import { webRtcPort } from '../../platform/webrtc';
+import { avatarSrc } from '../../utils/avatar';
 import { Global } from '../../utils/global';
 import { Toast } from '../../utils/toast';
 import type { CallOffer } from '../../utils/tinode/calls';
@@ -61,7 +62,7 @@ export class CallPageState extends ViewState<CallPageProps> {
       this.isOffer = isOffer;
       this.enableVideo = enableVideo;
       this.topicName = node.getTopicNameFromCache(topicId) ?? '';
-      this.avatarUrl = node.getAvatarUrlFromCache(topicId) ?? '';
+      this.avatarUrl = avatarSrc(node.getAvatarUrlFromCache(topicId)) ?? '';
       // The peer's hang-up or refusal closes this screen.
       this._detachScreen = node.calls.attachScreen(topicId, () => this.closeRoute());
       await this.localRenderer.initialize();

@@ -431,3 +431,58 @@ describe('voice clips', () => {
     s.detach();
   });
 });
+
+describe('what a peer sends is shown as data from our servers only', () => {
+  it('a picture is typed by its bytes: markup named as a picture gets no blob at all', async () => {
+    const [a, b] = await pair();
+    const s = await open(a, { topic: b.uid });
+    const made: string[] = [];
+    const create = URL.createObjectURL.bind(URL);
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob: Blob | MediaSource) => {
+      made.push((blob as Blob).type);
+      return create(blob as Blob);
+    });
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+    const html = new TextEncoder().encode('<!doctype html><script>fetch("//x/?" + localStorage.length)</script>');
+    const svg = new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+    const cases: Array<[string, Uint8Array, string | null]> = [
+      ['photo.html', html, null],
+      ['photo.png', html, null],
+      ['photo.svg', svg, null],
+      ['photo.html', png, 'image/png'],
+      ['photo', png, 'image/png'],
+    ];
+    for (const [i, [name, bytes, want]] of cases.entries()) {
+      await files.write('/external/Download/' + name, bytes);
+      const src = await s.loadImage({ name, ref: `/v0/file/s/p${i}`, size: bytes.length });
+      expect(src === null, name).toBe(want === null);
+      if (src) expect((await (await fetch(src)).blob()).type).toBe(want);
+      await files.delete('/external/Download/' + name);
+    }
+    expect(made).toEqual(['image/png', 'image/png']);
+    s.detach();
+  });
+
+  it('an avatar off our servers is never taken: the default picture shows instead', async () => {
+    const saved = Global.basePort;
+    Global.basePort = 20200;
+    const a = await newPhone('Victim');
+    const cases: Array<[string, string | null]> = [
+      ['http://tracker.example/pixel.png', null],
+      ['http://127.0.0.1:1/pixel.png', null],
+      ['/v0/file/s/../../v0/channels', null],
+      ['http://127.0.0.1:20200/avatars/a.png', 'http://127.0.0.1:20200/avatars/a.png'],
+      ['/v0/file/s/avatar1', `http://127.0.0.1:${chat.server.port}/v0/file/s/avatar1`],
+    ];
+    for (const [url, want] of cases) {
+      const m = await phone(chat, 'Peer', clients, { avatarUrl: url });
+      await befriend(a, m);
+      await chat.control('messages', { from: m.uid, topic: a.uid, content: 'look at me' });
+      const s = await open(a, { topic: m.uid });
+      await until('a bubble', () => s.items().length === 1);
+      expect([s.avatars.get(m.uid), s.items()[0].avatarUrl], url).toEqual([want, want]);
+      s.detach();
+    }
+    Global.basePort = saved;
+  });
+});

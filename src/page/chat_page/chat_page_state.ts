@@ -1,11 +1,12 @@
 // The conversation screen's logic: loaded messages, paging, the composer, voice clips and the
 // shared clip player. The view only renders it and forwards events.
 import { Capacitor } from '@capacitor/core';
-import mime from 'mime';
 import { audioPort, CLIP_EXTENSION, type VoicePlayer, type VoiceRecorder } from '../../platform/audio';
+import { peerBlob, sniffPicture } from '../../platform/file_type';
 import { filesPort } from '../../platform/files';
 import { settingsPort, type SettingsStore } from '../../platform/settings';
 import { ErrorLog, errorText } from '../../utils/error_log';
+import { avatarSrc } from '../../utils/avatar';
 import { Global } from '../../utils/global';
 import { chatServerOrigin, downloadFile, uploadFile } from '../../utils/http_api/transfer';
 import { chatClient } from '../../utils/session';
@@ -212,16 +213,14 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     const node = this.node;
     if (!node) return;
     if (!this.isGroup && !this.isTemp) {
-      this.avatars.set(this.myUid, Global.avatarUrl ?? null);
+      this.avatars.set(this.myUid, avatarSrc(Global.avatarUrl));
       const contact = node.getContFromCache().find((c) => c.topic === this.topic);
-      const url = contact && isMap(contact.public) ? contact.public.avatarUrl : undefined;
-      this.avatars.set(this.topic, typeof url === 'string' ? url : null);
+      this.avatars.set(this.topic, contact && isMap(contact.public) ? avatarSrc(contact.public.avatarUrl) : null);
       return;
     }
     for (const s of this.subList ?? []) {
       if (typeof s.user !== 'string') continue;
-      const url = isMap(s.public) ? s.public.avatarUrl : undefined;
-      this.avatars.set(s.user, typeof url === 'string' ? url : null);
+      this.avatars.set(s.user, isMap(s.public) ? avatarSrc(s.public.avatarUrl) : null);
     }
   }
 
@@ -343,7 +342,12 @@ export class ChatPageState extends ViewState<ChatPageProps> {
         try {
           const path = await downloadFile(this.fileUrl(view.ref), view.name, view.size, 'IM');
           const bytes = await filesPort.get().readBytes(path);
-          const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mime.getType(view.name) ?? 'image/*' }));
+          // Typed by its bytes: a "picture" that is markup would run in our origin when opened.
+          if (!sniffPicture(bytes)) {
+            ErrorLog.print('picture is not a picture: ' + view.ref);
+            return null;
+          }
+          const url = URL.createObjectURL(peerBlob(bytes, 'picture'));
           if (this._disposed) URL.revokeObjectURL(url);
           else this._objectUrls.push(url);
           return this._disposed ? null : url;

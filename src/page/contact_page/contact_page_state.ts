@@ -1,5 +1,6 @@
 // The contacts tab: friends and groups from the contact list, a name filter, and the add menu.
 import type { ComponentType } from 'react';
+import { avatarSrc } from '../../utils/avatar';
 import { Global } from '../../utils/global';
 import { chatClient } from '../../utils/session';
 import type { Tinode } from '../../utils/tinode/tinode';
@@ -19,8 +20,7 @@ export interface ContactScreens {
 }
 
 export const nameOf = (c: ChatContact): string => (isMap(c.public) && typeof c.public.fn === 'string' ? c.public.fn : '');
-export const avatarOf = (c: ChatContact): string | null =>
-  isMap(c.public) && typeof c.public.avatarUrl === 'string' && c.public.avatarUrl !== '' ? c.public.avatarUrl : null;
+export const avatarOf = (c: ChatContact): string | null => (isMap(c.public) ? avatarSrc(c.public.avatarUrl) : null);
 
 export const defaultAvatar = () => Global.globalUrl + 'templates/avatar/default_avatar.png';
 

@@ -1,5 +1,6 @@
 // How a home list row reads: the preview of the last message and the time of the last activity.
 import { dateTimeText } from '../../utils/date_time';
+import { avatarSrc } from '../../utils/avatar';
 import type { ChatSubscription } from '../../utils/tinode/types';
 import { T, type NumberedTextName } from '../../utils/texts';
 
@@ -21,8 +22,9 @@ export function nameOf(entry: ChatSubscription): string {
   return textOf(entry.public?.fn);
 }
 
+/** The row's picture when it is on our servers ("" for the default one). */
 export function avatarOf(entry: ChatSubscription): string {
-  return textOf(entry.public?.avatarUrl);
+  return avatarSrc(entry.public?.avatarUrl) ?? '';
 }
 
 /** The preview text of one conversation. */

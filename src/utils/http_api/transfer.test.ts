@@ -258,6 +258,11 @@ describe('downloadFile', () => {
     ['no "/" after the port', 'http://127.0.0.1:PORT?x'],
     ['not a URL', 'v0/file/s/x'],
     ['another scheme', 'file:///etc/passwd'],
+    ['a dot segment', 'http://127.0.0.1:PORT/v0/file/s/../../__test/sessions'],
+    ['a single dot', 'http://127.0.0.1:PORT/v0/file/s/./x'],
+    ['an escaped slash', 'http://127.0.0.1:PORT/v0/file/s/..%2F..%2Fchat.sqlite'],
+    ['escaped dots', 'http://127.0.0.1:PORT/v0/file/s/%2E%2E/x'],
+    ['a backslash', 'http://127.0.0.1:PORT/v0/file/s/..\\..\\x'],
   ])('refuses a reference that is not a path on the chat server: %s', async (_n, url) => {
     const other = await localServer((_req, res) => json(res, 200, {}), 'localhost');
     servers.push(other);
@@ -286,11 +291,47 @@ describe('download names', () => {
     expect(safeFileName(name)).toBe(want);
   });
 
-  it('bounds the length and keeps the extension', () => {
-    const s = safeFileName('x'.repeat(500) + '.jpeg');
-    expect([...s].length).toBe(100);
-    expect(s.endsWith('.jpeg')).toBe(true);
-    expect([...safeFileName('字'.repeat(300))].length).toBe(100);
+  const bytesOf = (s: string) => Buffer.byteLength(s, 'utf8');
+  const family = '👨‍👩‍👧‍👦';
+  it.each([
+    ['Latin', 'x'.repeat(500) + '.jpeg', '.jpeg', 'xxx', 'xxx'],
+    ['200 CJK characters', '报告'.repeat(100) + '.pdf', '.pdf', '报告', '报告'],
+    ['emoji', '😀'.repeat(200) + '.png', '.png', '😀', '😀'],
+    ['grapheme clusters', family.repeat(40) + '.txt', '.txt', family, family],
+    ['the distinguishing end', '会议记录'.repeat(30) + ' 第二版 v2.docx', '.docx', '会议记录', ' 第二版 v2'],
+    ['no extension', '字'.repeat(300), '', '字', '字'],
+    ['an extension too long to be one', 'a.' + 'b'.repeat(300), '', 'a.b', 'bbb'],
+  ])('cuts %s to 255 bytes between whole characters', (_n, name, ext, head, tail) => {
+    const s = safeFileName(name);
+    expect(bytesOf(s)).toBeLessThanOrEqual(255);
+    // Close to the limit: at most one character short of it.
+    expect(bytesOf(s)).toBeGreaterThan(255 - 2 * bytesOf(family));
+    expect(s.endsWith(ext)).toBe(true);
+    const stem = s.slice(0, s.length - ext.length);
+    expect(stem.startsWith(head)).toBe(true);
+    expect(stem.endsWith(tail)).toBe(true);
+    expect(s).toContain('…');
+    // Nothing but whole characters of the name, and the ellipsis.
+    const clusters = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(stem)].map((g) => g.segment);
+    const whole = new Set([...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(name)].map((g) => g.segment));
+    expect(clusters.filter((g) => g !== '…' && !whole.has(g))).toEqual([]);
+  });
+
+  it.each([
+    ['a short name', '报告.pdf', '报告.pdf'],
+    ['exactly 255 bytes', '字'.repeat(83) + '.pdf', '字'.repeat(83) + '.pdf'],
+    ['half a surrogate pair', 'a\uD83D.txt', 'a.txt'],
+    ['a lone low surrogate', '\uDE00b.txt', 'b.txt'],
+  ])('%s: a whole name, whole characters', (_n, name, want) => {
+    expect(safeFileName(name)).toBe(want);
+  });
+
+  it('the stored name, key included, fits one name of a phone\'s file system', () => {
+    for (const name of ['字'.repeat(200) + '.jpg', '😀'.repeat(200), 'x'.repeat(300) + '.tar']) {
+      const stored = downloadName(name, '/v0/file/s/abc');
+      expect(bytesOf(stored)).toBeLessThanOrEqual(255);
+      expect(stored).toMatch(/-[0-9a-f]{12}(\.jpg|\.tar)?$/);
+    }
   });
 
   it('keys the name by the reference', () => {

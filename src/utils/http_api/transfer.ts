@@ -6,7 +6,7 @@ import { Toast } from '../toast';
 import type { HttpAnswer, MultipartForm } from './client';
 import { httpClient, showErrorToast } from './session';
 import { t } from '../texts';
-import { safeFileName } from '../file_name';
+import { NAME_BYTES, safeFileName } from '../file_name';
 import { ErrorLog } from '../error_log';
 
 /** A local file: its path, and its bytes when the picker already holds them. */
@@ -62,9 +62,10 @@ function hash(text: string): string {
 
 /** The stored name of an attachment: its safe name with a key of its reference before the extension. */
 export function downloadName(name: string, reference: string): string {
-  const safe = safeFileName(name);
-  const dot = safe.lastIndexOf('.');
   const key = hash(reference).slice(0, 12);
+  // Room for "-" and the key within one name's bytes.
+  const safe = safeFileName(name, NAME_BYTES - key.length - 1);
+  const dot = safe.lastIndexOf('.');
   return dot > 0 ? `${safe.slice(0, dot)}-${key}${safe.slice(dot)}` : `${safe}-${key}`;
 }
 
@@ -73,6 +74,9 @@ function chatFileUrl(url: string): URL {
   const origin = chatServerOrigin();
   const bad = () => new Error('download address is not a file on the chat server');
   if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*\//i.test(url)) throw bad();
+  // The path as written: a dot segment or an escaped slash, dot or backslash names another path.
+  const path = url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '').split(/[?#]/)[0];
+  if (/\\|%2e|%2f|%5c/i.test(path) || path.split('/').some((seg) => seg === '.' || seg === '..')) throw bad();
   let u: URL;
   try {
     u = new URL(url);

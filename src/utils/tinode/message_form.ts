@@ -2,6 +2,7 @@
 // reads a delivered message. References and names in a peer's message are checked here.
 import { t } from '../texts';
 import { safeFileName } from '../file_name';
+import { inlinePictureSrc } from '../../platform/file_type';
 import type { ChatMessage, Json, JsonMap } from './types';
 import { isMap } from './validate';
 
@@ -35,18 +36,17 @@ export function voiceDuration(ms: number): string {
   return `${Math.floor(whole / 1000)}″${whole % 1000}`;
 }
 
-const CONTROL = /[\u0000-\u001f\u007f]/;
+/** Where the chat server keeps stored files; a reference names one file directly under it. */
+export const STORED_FILE_PREFIX = '/v0/file/s/';
+// One plain name, an optional extension: no dot segment, no further path, no query, no escapes.
+const STORED_FILE_REF = /^\/v0\/file\/s\/[A-Za-z0-9_-]{1,128}(?:\.[A-Za-z0-9]{1,16})?$/;
 
-/** A reference a peer may hand us: a path on the chat server itself, nothing that leaves it. */
+/**
+ * A reference a peer may hand us: one stored file of the chat server, fetched with the user's
+ * session, so it may name nothing else on that server and nothing elsewhere.
+ */
 export function isChatServerRef(ref: unknown): ref is string {
-  if (typeof ref !== 'string' || ref.length > 1024) return false;
-  if (!ref.startsWith('/') || ref.startsWith('//') || ref.includes('\\') || CONTROL.test(ref)) return false;
-  try {
-    const base = new URL('http://chat.invalid/');
-    return new URL(ref, base).origin === base.origin;
-  } catch {
-    return false;
-  }
+  return typeof ref === 'string' && STORED_FILE_REF.test(ref);
 }
 
 /** One file name for the Download directory (the same rule the download itself applies). */
@@ -56,7 +56,7 @@ export function safeAttachmentName(name: unknown): string {
 
 export type MessageView =
   | { kind: 'text'; text: string; head: JsonMap | null }
-  | { kind: 'inline-image'; mime: string; val: string }
+  | { kind: 'inline-image'; src: string }
   | { kind: 'image'; name: string; ref: string; size: number }
   | { kind: 'voice'; name: string; ref: string; size: number; duration: string }
   | { kind: 'file'; name: string; ref: string; size: number; mime: string }
@@ -77,7 +77,11 @@ export function readMessage(msg: Pick<ChatMessage, 'content' | 'head'>): Message
   const data = isMap(ent) && isMap(ent.data) ? ent.data : null;
   if (!data) return { kind: 'other', text: otherText() };
   const mime = typeof data.mime === 'string' ? data.mime : '';
-  if (typeof data.val === 'string' && data.val !== '' && mime.startsWith('image')) return { kind: 'inline-image', mime, val: data.val };
+  if (typeof data.val === 'string' && data.val !== '' && mime.startsWith('image')) {
+    // Typed by its bytes; anything but a raster picture is not shown.
+    const src = inlinePictureSrc(data.val);
+    return src ? { kind: 'inline-image', src } : { kind: 'other', text: otherText() };
+  }
   const attachment = () =>
     isChatServerRef(data.ref) ? { name: safeAttachmentName(data.name), ref: data.ref, size: sizeOf(data.size) } : null;
   if (mime === 'IM') {

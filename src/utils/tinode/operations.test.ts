@@ -5,6 +5,10 @@ import { isChatServerRef, readMessage, voiceDuration } from './message_form';
 import { connectedClient } from './testing/test_kit';
 import type { JsonMap } from './types';
 
+// The first bytes of a PNG file, and a picture that is markup.
+const PNG_B64 = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).toString('base64');
+const SVG_B64 = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>').toString('base64');
+
 /** The packet the client wrote for one operation, as wire text (key order included). */
 async function wire(run: (t: Awaited<ReturnType<typeof connectedClient>>['t']) => Promise<unknown>) {
   const kit = await connectedClient();
@@ -43,11 +47,18 @@ describe('messages', () => {
     const ent = (data: JsonMap) => ({ content: { ent: [{ tp: 'X', data }], fmt: [{ at: -1 }] } });
     const table: Array<[unknown, unknown]> = [
       [{ content: 'hi', head: { illegalWords: ['x'] } }, { kind: 'text', text: 'hi', head: { illegalWords: ['x'] } }],
-      [ent({ mime: 'image/png', val: 'AAAA', name: 'p.png' }), { kind: 'inline-image', mime: 'image/png', val: 'AAAA' }],
+      [ent({ mime: 'image/png', val: PNG_B64, name: 'p.png' }), { kind: 'inline-image', src: 'data:image/png;base64,' + PNG_B64 }],
+      // Typed by its bytes, whatever it declares: markup is not a picture.
+      [ent({ mime: 'image/svg+xml', val: PNG_B64 }), { kind: 'inline-image', src: 'data:image/png;base64,' + PNG_B64 }],
+      [ent({ mime: 'image/png', val: SVG_B64 }), { kind: 'other', text: '<Other>' }],
+      [ent({ mime: 'image/png;base64,PHN2Zz4', val: 'AAAA' }), { kind: 'other', text: '<Other>' }],
+      [ent({ mime: 'image/png', val: 'iVBORw0KGgo"><script>' }), { kind: 'other', text: '<Other>' }],
       [ent({ mime: 'IM', name: 'a.jpg', ref: '/v0/file/s/a.jpg', size: 10 }), { kind: 'image', name: 'a.jpg', ref: '/v0/file/s/a.jpg', size: 10 }],
       [ent({ mime: 'voice', name: 'v', ref: '/v0/file/s/v', size: 1, duration: '2″5' }), { kind: 'voice', name: 'v', ref: '/v0/file/s/v', size: 1, duration: '2″5' }],
       [ent({ mime: 'application/pdf', name: '../../etc/passwd', ref: '/v0/file/s/p', size: 3 }), { kind: 'file', name: 'passwd', ref: '/v0/file/s/p', size: 3, mime: 'application/pdf' }],
       [ent({ name: 'x', ref: 'http://evil.example/x', size: 1 }), { kind: 'other', text: '<Other>' }],
+      [ent({ mime: 'IM', name: 'p.png', ref: '/v0/file/s/../../v0/channels', size: 1 }), { kind: 'other', text: '<Other>' }],
+      [ent({ mime: 'voice', name: 'v', ref: '/v0/file/s/%2e%2e/x', size: 1 }), { kind: 'other', text: '<Other>' }],
       [ent({ mime: 'IM', name: 'x', ref: '//evil.example/x', size: 1 }), { kind: 'other', text: '<Other>' }],
       [ent({ type: 'offer', candidate: { candidate: 'c' } }), { kind: 'call', offer: { type: 'offer', candidate: { candidate: 'c' } } }],
       [ent({ foo: 1 }), { kind: 'other', text: '<Other>' }],
@@ -59,12 +70,30 @@ describe('messages', () => {
 
   it.each([
     ['/v0/file/s/abc.jpg', true],
-    ['/v0/file/s/../../x', true], // resolves to a path on the same server
+    ['/v0/file/s/AbC_d-9', true],
+    ['/v0/file/s/../../x', false],
+    ['/v0/file/s/./x', false],
+    ['/v0/file/s/..', false],
+    ['/v0/file/s/%2e%2e/%2e%2e/x', false],
+    ['/v0/file/s/..%2F..%2Fchat.sqlite', false],
+    ['/v0/file/s/a%5c..%5cb', false],
+    ['/v0/file/s/a\\..\\b', false],
+    ['/v0/file/s/a/b', false],
+    ['/v0/file/s/', false],
+    ['/v0/file/s/a?x=/../../y', false],
+    ['/v0/file/s/a#x', false],
+    ['/v0/file/u/', false],
+    ['/v0/channels', false],
+    ['/__test/sessions', false],
     ['v0/file/s/a', false],
-    ['//evil.example/a', false],
+    ['//evil.example/v0/file/s/a', false],
     ['/\\evil.example/a', false],
-    ['http://evil.example/a', false],
-    ['/a\nb', false],
+    ['http://evil.example/v0/file/s/a', false],
+    ['http://127.0.0.1:6060/v0/file/s/a', false],
+    ['/v0/file/s/a\nb', false],
+    ['/v0/file/s/a.b.c', false],
+    [' /v0/file/s/a', false],
+    [42, false],
   ])('reference %j on the chat server: %s', (ref, ok) => {
     expect(isChatServerRef(ref)).toBe(ok);
   });

@@ -85,7 +85,7 @@ function content(p: MessageWidgetProps): ReactNode {
     case 'other':
       return <span className="mw-text">{v.text}</span>;
     case 'inline-image':
-      return <img className="mw-inline" src={`data:${v.mime};base64,${v.val}`} alt="" />;
+      return <img className="mw-inline" src={v.src} alt="" />;
     case 'image':
       return p.loadImage ? <Thumbnail load={p.loadImage} onTap={p.onImageTap} /> : null;
     case 'file':

@@ -27,8 +27,8 @@ export interface Phone {
 
 const quiet = { debug: async () => undefined, print: () => undefined };
 
-export async function phone(chat: TestChat, name: string, clients: Tinode[]): Promise<Phone> {
-  const u = chat.user(name);
+export async function phone(chat: TestChat, name: string, clients: Tinode[], extra: { avatarUrl?: string } = {}): Promise<Phone> {
+  const u = chat.user(name, extra);
   const t = new Tinode(u.uid, { connectivity: null, push: null, notifications: null, stunHost: null, callScreens: null, log: quiet });
   clients.push(t);
   await t.connect(chat.wsUrl, u.cookie.slice('jwt='.length));

@@ -1,0 +1,35 @@
+// Avatars are fetched by the user's own device, so a picture address from a peer is taken only
+// when it points at our servers: any other host would learn the user's address and that they are
+// online.
+import { Global } from './global';
+import { isChatServerRef } from './tinode/message_form';
+
+function originOf(port: number | null): string | null {
+  if (!Global.baseIp || port === null) return null;
+  try {
+    return new URL(`${Global.scheme}://${Global.baseIp}:${port}`).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The address to show an avatar from: a picture on the account or the chat server (scheme, host and
+ * port as configured), or a stored file of the chat server. Null for anything else, which shows
+ * the default picture and is never requested.
+ */
+export function avatarSrc(url: unknown): string | null {
+  if (typeof url !== 'string' || url === '' || url.length > 2048) return null;
+  const chat = originOf(Global.tinodePort);
+  if (isChatServerRef(url)) return chat ? chat + url : null;
+  // Only a whole address as written; the parser would mend a backslash or a space into another one.
+  if (!/^https?:\/\/[^\\\s]+$/i.test(url)) return null;
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  if (u.username || u.password) return null;
+  return u.origin === originOf(Global.basePort) || u.origin === chat ? u.href : null;
+}
