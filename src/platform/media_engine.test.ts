@@ -65,8 +65,9 @@ describe('the engine loaded on first use', () => {
     await Promise.all([lazy.invokeMethod('beautyFace', { beautyFace: true }), lazy.ready()]);
     expect(load).toHaveBeenCalledTimes(1);
     expect(inner.calls).toEqual([{ method: 'beautyFace', args: { beautyFace: true } }]);
-    expect(lazy.attachCamera(camera)).toBe(processed);
-    expect(attach).toHaveBeenCalledWith(camera);
+    const swap = async () => {};
+    expect(lazy.attachCamera(camera, swap)).toBe(processed);
+    expect(attach).toHaveBeenCalledWith(camera, swap);
   });
 
   it('a failed fetch fails the call and is tried again at the next use', async () => {

@@ -23,13 +23,18 @@ export interface MediaEngine {
   /**
    * Engines that process the picture in the page (the web adapter) take the captured camera here
    * and give back the stream to publish. Native engines process their own capture and leave it out.
+   * While an effect goes on or off the engine may put another video track into that stream; `swap`
+   * then puts it in place of the old one where the stream is published.
    */
-  attachCamera?(stream: MediaStream): MediaStream;
+  attachCamera?(stream: MediaStream, swap?: TrackSwap): MediaStream;
   /** A camera switch for a stream `attachCamera` gave out: false when it is not one of them. */
   replaceCamera?(published: MediaStream, track: MediaStreamTrack): boolean;
   /** An engine loaded on first use: completes once it is there, so `attachCamera` can process. */
   ready?(): Promise<void>;
 }
+
+/** Puts `fresh` in place of `old` where a stream is published (a connection's sender). */
+export type TrackSwap = (old: MediaStreamTrack, fresh: MediaStreamTrack) => Promise<void>;
 
 export const mediaEnginePort = definePort<MediaEngine>('media-engine');
 
@@ -63,8 +68,8 @@ export class LazyMediaEngine implements MediaEngine {
   }
 
   /** Unprocessed until the engine is there (callers await `ready` first). */
-  attachCamera(stream: MediaStream): MediaStream {
-    return this.engine?.attachCamera ? this.engine.attachCamera(stream) : stream;
+  attachCamera(stream: MediaStream, swap?: TrackSwap): MediaStream {
+    return this.engine?.attachCamera ? this.engine.attachCamera(stream, swap) : stream;
   }
 
   replaceCamera(published: MediaStream, track: MediaStreamTrack): boolean {

@@ -338,6 +338,40 @@ describe('publishing', () => {
     expect(webrtc.counts()).toMatchObject({ peerConnectionsOpen: 1, tracksLive: 2 });
   });
 
+  it.each([
+    ['the camera alone', { audio: false, video: true }, ['video'], 'audio'],
+    ['the microphone alone', { audio: true, video: false }, ['audio'], 'video'],
+  ] as const)('captures %s, offers both kinds, and sends the other once it is captured, without a new offer', async (_name, capture, captured, later) => {
+    const c = await connected();
+    server.on('join', () => ({ jwt: 'j' }));
+    await c.join('r1', {});
+    const asked: MediaStreamConstraints[] = [];
+    const gum = adapter.getUserMedia.bind(adapter);
+    adapter.getUserMedia = (constraints) => {
+      asked.push(constraints);
+      return gum(constraints);
+    };
+    const stream = await c.publish(true, true, false, 'vp8', '512', 'vga', capture);
+    expect(stream.stream.getTracks().map((t) => t.kind)).toEqual(captured);
+    expect(asked).toHaveLength(1);
+    expect(asked[0][later]).toBe(false);
+    expect(webrtc.counts()).toMatchObject({ tracksLive: 1 });
+    const { session } = offerOf('publish');
+    expect(session.media.map((m) => [m.type, m.direction])).toEqual([['audio', 'sendonly'], ['video', 'sendonly']]);
+    expect(server.requestsOf('publish')[0].data.options).toMatchObject({ audio: true, video: true });
+
+    const track = await stream.capture(later);
+    expect(asked.at(-1)).toEqual({ [later]: later === 'audio' ? { echoCancellation: true, noiseSuppression: true } : expect.any(Object) });
+    expect(stream.stream.getTracks().map((t) => t.kind).sort()).toEqual(['audio', 'video']);
+    const pc = webrtc.openPeerConnections()[0];
+    expect(pc.getSenders().map((s) => s.track)).toContain(track);
+    expect(server.requestsOf('publish')).toHaveLength(1);
+    expect(webrtc.counts()).toMatchObject({ tracksLive: 2 });
+    // A live kind is not captured twice.
+    expect(await stream.capture(later)).toBe(track);
+    expect(asked).toHaveLength(2);
+  });
+
   it('publishes the screen with H264 and no audio', async () => {
     const c = await connected();
     const stream = await c.publish(false, false, true, 'H264', '512', 'vga');
@@ -380,7 +414,9 @@ describe('publishing', () => {
         signalingState: 'stable',
         iceGatheringState: 'gathering',
         localDescription: null as RTCSessionDescriptionInit | null,
-        addTransceiver() {},
+        addTransceiver() {
+          return { sender: {} };
+        },
         async createOffer() {
           return { type: 'offer', sdp: 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n' };
         },

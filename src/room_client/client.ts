@@ -4,7 +4,7 @@ import { Logger, show } from './logger';
 import { payloadModify, type SessionDescriptionLike } from './payload_modify';
 import { isMap, Peer, type RequestFailure } from './signalling/peer';
 import type { MessageData, NotificationMessage, RequestMessage } from './signalling/message';
-import { Stream } from './stream';
+import { Stream, type CaptureKinds, type MediaKind } from './stream';
 import { ErrorLog } from '../utils/error_log';
 
 export type InfoMap = Record<string, unknown>;
@@ -220,6 +220,8 @@ export class Client extends EventEmitter<ClientEvents> {
   /**
    * Captures and publishes on a send-only connection. Fails with the capture's or engine's error,
    * or the request's failure; any failure releases the captured tracks and closes the connection.
+   * The camera publish captures only the kinds in `capture`; the others are offered without a
+   * track until `Stream.capture` opens them.
    */
   async publish(
     audio = true,
@@ -228,23 +230,34 @@ export class Client extends EventEmitter<ClientEvents> {
     codec = 'vp8',
     bandwidth = '512',
     resolution = 'vga',
-    enabled: { audio?: boolean; video?: boolean } = {},
+    capture: CaptureKinds = { audio: true, video: true },
   ): Promise<Stream> {
     this.logger.debug('publish');
     const stream = new Stream();
     let pc: RTCPeerConnection | null = null;
     try {
-      await stream.init(screen, resolution);
-      // A device chosen off is never sent, not even for the first frames: set before it is added.
-      const audioTrack = stream.stream.getAudioTracks()[0];
-      const videoTrack = stream.stream.getVideoTracks()[0];
-      if (audioTrack && enabled.audio !== undefined) audioTrack.enabled = enabled.audio;
-      if (videoTrack && enabled.video !== undefined) videoTrack.enabled = enabled.video;
+      await stream.init(screen, resolution, capture);
       this.logger.debug(`create sender => ${codec}`);
       const created = webRtcPort.get().createPeerConnection(this.iceServers);
       pc = created;
-      for (const track of stream.stream.getTracks()) {
-        created.addTransceiver(track, { direction: 'sendonly', streams: [stream.stream] });
+      if (screen) {
+        for (const track of stream.stream.getTracks()) {
+          created.addTransceiver(track, { direction: 'sendonly', streams: [stream.stream] });
+        }
+      } else {
+        // A kind not captured yet gets its section all the same, sending nothing until `capture`
+        // puts its track in: switching it on later needs no new offer.
+        const senders = new Map<MediaKind, RTCRtpSender>();
+        for (const kind of ['audio', 'video'] as const) {
+          const track = kind === 'audio' ? stream.stream.getAudioTracks()[0] : stream.stream.getVideoTracks()[0];
+          if (!track && !(kind === 'audio' ? audio : video)) continue;
+          senders.set(kind, created.addTransceiver(track ?? kind, { direction: 'sendonly', streams: [stream.stream] }).sender);
+        }
+        stream.bindSender(async (kind, fresh) => {
+          const sender = senders.get(kind);
+          if (!sender) throw new Error(`no ${kind} sender`);
+          await sender.replaceTrack(fresh);
+        });
       }
       const gathered = firstCandidate(created);
       const offer = await created.createOffer();

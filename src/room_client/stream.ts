@@ -1,5 +1,5 @@
 import { EventEmitter } from 'eventemitter3';
-import { mediaEnginePort } from '../platform/media_engine';
+import { mediaEnginePort, type MediaEngine } from '../platform/media_engine';
 import { webRtcPort } from '../platform/webrtc';
 import { Logger } from './logger';
 
@@ -25,6 +25,16 @@ export function cameraConstraints(resolution: string): MediaStreamConstraints {
   };
 }
 
+export type MediaKind = 'audio' | 'video';
+
+/** Which kinds a camera capture takes; a kind left out is not opened at all. */
+export interface CaptureKinds {
+  audio: boolean;
+  video: boolean;
+}
+
+const engineOrNull = (): MediaEngine | null => (mediaEnginePort.isSet() ? mediaEnginePort.get() : null);
+
 /** One media stream of the room, local or received. Its receiver owns `stream`. */
 export class Stream extends EventEmitter {
   readonly logger = new Logger('Zel::Stream');
@@ -39,22 +49,70 @@ export class Stream extends EventEmitter {
     this.mid = mid;
   }
 
-  /** Captures the screen, or the camera and microphone; completes once the capture is granted. */
-  async init(screen: boolean, resolution: string): Promise<void> {
+  /** Where the stream's tracks are sent: set by the client that publishes it. */
+  private sender: ((kind: MediaKind, fresh: MediaStreamTrack) => Promise<void>) | null = null;
+
+  /** The client binds the connection's sender of each kind. */
+  bindSender(put: (kind: MediaKind, fresh: MediaStreamTrack) => Promise<void>): void {
+    this.sender = put;
+  }
+
+  /**
+   * Captures the screen, or the camera and microphone (only the kinds asked for); completes once
+   * the capture is granted.
+   */
+  async init(screen: boolean, resolution: string, kinds: CaptureKinds = { audio: true, video: true }): Promise<void> {
     const webrtc = webRtcPort.get();
     if (screen) {
       this.stream = await webrtc.getDisplayMedia({ audio: false, video: true });
       return;
     }
-    const captured = await webrtc.getUserMedia(cameraConstraints(resolution));
-    // An in-page media engine puts its beauty filter and background between camera and connection.
-    const engine = mediaEnginePort.isSet() ? mediaEnginePort.get() : null;
+    const all = cameraConstraints(resolution);
+    const captured = await webrtc.getUserMedia({ audio: kinds.audio ? all.audio : false, video: kinds.video ? all.video : false });
+    this.stream = kinds.video ? await this.processed(captured) : captured;
+  }
+
+  /**
+   * Captures a kind that was left out of `init` (or whose track ended) and sends it where the
+   * stream is published; completes with the live track. A kind already live is left as it is.
+   */
+  async capture(kind: MediaKind, resolution = 'vga'): Promise<MediaStreamTrack> {
+    const existing = this.track(kind);
+    if (existing && existing.readyState !== 'ended') return existing;
+    const webrtc = webRtcPort.get();
+    const all = cameraConstraints(resolution);
+    const captured = await webrtc.getUserMedia(kind === 'audio' ? { audio: all.audio } : { video: all.video });
+    const fresh = kind === 'audio' ? captured.getAudioTracks()[0] : captured.getVideoTracks()[0];
+    if (!fresh) {
+      webrtc.releaseStream(captured);
+      throw new Error(`no ${kind} captured`);
+    }
+    try {
+      await this.sender?.(kind, fresh);
+    } catch (e) {
+      fresh.stop();
+      throw e;
+    }
+    if (existing) this.stream.removeTrack(existing);
+    this.stream.addTrack(fresh);
+    if (kind === 'video') await this.processed(this.stream);
+    return this.track(kind) ?? fresh;
+  }
+
+  private track(kind: MediaKind): MediaStreamTrack | undefined {
+    return (kind === 'audio' ? this.stream?.getAudioTracks() : this.stream?.getVideoTracks())?.[0];
+  }
+
+  /** An in-page media engine puts its beauty filter and background between camera and connection. */
+  private async processed(captured: MediaStream): Promise<MediaStream> {
+    const engine = engineOrNull();
     try {
       await engine?.ready?.();
     } catch (e) {
       this.logger.error('media engine not loaded, camera published unprocessed: ' + String(e));
     }
-    this.stream = engine?.attachCamera ? engine.attachCamera(captured) : captured;
+    const swap = (_old: MediaStreamTrack, fresh: MediaStreamTrack) => this.sender?.('video', fresh) ?? Promise.resolve();
+    return engine?.attachCamera ? engine.attachCamera(captured, swap) : captured;
   }
 
   /** Which camera `switchCamera` last turned to; the front camera at capture. */
@@ -76,7 +134,7 @@ export class Stream extends EventEmitter {
       webrtc.releaseStream(captured);
       throw new Error('no camera');
     }
-    const engine = mediaEnginePort.isSet() ? mediaEnginePort.get() : null;
+    const engine = engineOrNull();
     const processed = engine?.replaceCamera?.(this.stream, fresh) ?? false;
     if (!processed) {
       fresh.enabled = old.enabled;

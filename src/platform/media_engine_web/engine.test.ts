@@ -32,11 +32,30 @@ function setup(options: { loadSegmenter?: () => Promise<Segmenter>; loadPicture?
     pictureUrl: (path) => `picked:${path}`,
   });
   const camera = fakeCamera();
-  const published = engine.attachCamera(camera.media) as unknown as FakeStream;
-  const output = published.getVideoTracks()[0];
-  const video = env.videos[0];
-  const outCanvas = env.canvases[0];
-  return { env, engine, segmenter, modelLoads, pictureLoads, camera, published, output, video, outCanvas };
+  /** What the connection's video sender was given, in order. */
+  const sent: unknown[] = [];
+  const published = engine.attachCamera(camera.media, async (_old, fresh) => void sent.push(fresh)) as unknown as FakeStream;
+  return {
+    env, engine, segmenter, modelLoads, pictureLoads, camera, published, sent,
+    /** The published video track. */
+    get output() {
+      return published.getVideoTracks()[0];
+    },
+    /** The processor's <video> of the camera and its canvas (once an effect has started it). */
+    get video() {
+      return env.videos[0];
+    },
+    get outCanvas() {
+      return env.canvases[0];
+    },
+  };
+}
+
+/** Set up with the beauty filter on: the camera goes through the processor. */
+async function processing(options: Parameters<typeof setup>[0] = {}) {
+  const s = setup(options);
+  await s.engine.invokeMethod('beautyFace', { beautyFace: true });
+  return s;
 }
 
 describe('the five calls', () => {
@@ -86,33 +105,76 @@ describe('the five calls', () => {
 });
 
 describe('the published camera', () => {
-  it('passes the camera through while no effect is on, without renderer or model', () => {
-    const { env, camera, published, output, video, outCanvas, modelLoads } = setup();
-    expect(published.getAudioTracks()).toEqual([camera.audio]);
-    expect(output).toBe(outCanvas.captured?.track);
-    expect(outCanvas.captured?.fps).toBe(20);
+  it('is the camera itself while no effect is on: no processor, clock, element, renderer or model', async () => {
+    const { env, engine, camera, published, sent, modelLoads } = setup();
+    expect(published.getTracks()).toEqual([camera.audio, camera.video]);
+    expect(env.ticks).toHaveLength(0);
+    expect(env.videos).toHaveLength(0);
+    expect(env.canvases).toHaveLength(0);
+    // Calls that leave every effect off start nothing either.
+    await engine.invokeMethod('enableVirtualBackground', { isEnableVbg: false });
+    await engine.invokeMethod('beautyFace', { beautyFace: false });
+    expect([env.ticks.length, env.videos.length, env.renderers.length, modelLoads.length, sent.length]).toEqual([0, 0, 0, 0, 0]);
+    expect(engine.activeProcessors).toHaveLength(0);
+  });
+
+  it('goes through the processor while an effect is on and is the camera again after, as on or off as it was', async () => {
+    const s = setup();
+    const { env, engine, camera, published, sent } = s;
+    await engine.invokeMethod('beautyFace', { beautyFace: true });
+    const output = s.output;
+    expect(output).toBe(s.outCanvas.captured?.track);
+    expect(s.outCanvas.captured?.fps).toBe(20);
     expect(env.ticks[0].fps).toBe(20);
-    expect(video.srcObject?.getTracks()).toEqual([camera.video]);
-    expect(video.muted && video.playsInline && video.playCalls === 1).toBe(true);
-    env.tick();
-    env.tick();
-    expect(outCanvas.ctx.drawn).toEqual([video, video]);
-    expect(env.renderers).toHaveLength(0);
-    expect(modelLoads).toHaveLength(0);
+    expect(published.getAudioTracks()).toEqual([camera.audio]);
+    expect(sent).toEqual([output]);
+    expect(s.video.srcObject?.getTracks()).toEqual([camera.video]);
+    expect(s.video.muted && s.video.playsInline && s.video.playCalls === 1).toBe(true);
+
+    // Another effect on top changes no track.
+    await engine.invokeMethod('switchVirtualBackgroundMode', { modeVbg: 0 });
+    expect(sent).toHaveLength(1);
+
+    output.enabled = false;
+    await engine.invokeMethod('enableVirtualBackground', { isEnableVbg: false });
+    await engine.invokeMethod('beautyFace', { beautyFace: false });
+    expect(published.getVideoTracks()).toEqual([camera.video]);
+    expect(sent).toEqual([output, camera.video]);
+    expect(camera.video.readyState).toBe('live');
+    expect(camera.video.enabled).toBe(false);
+    expect(output.readyState).toBe('ended');
+    expect(env.ticks[0].cancelled).toBe(true);
+    expect(s.video.srcObject).toBeNull();
+    expect(camera.video.listenerCount).toBe(0);
+    expect(engine.activeProcessors).toHaveLength(0);
+
+    // On again: a fresh processor.
+    await engine.invokeMethod('beautyFace', { beautyFace: true });
+    expect(engine.activeProcessors).toHaveLength(1);
+    expect(sent).toHaveLength(3);
+    expect(s.output.enabled).toBe(false);
+  });
+
+  it('starts processing at once for a camera captured while an effect is on', async () => {
+    const env = new FakeEnv();
+    const engine = new WebMediaEngine({ env, loadSegmenter: async () => new FakeSegmenter() });
+    await engine.invokeMethod('beautyFace', { beautyFace: true });
+    const camera = fakeCamera();
+    const published = engine.attachCamera(camera.media) as unknown as FakeStream;
+    expect(published.getVideoTracks()).toEqual([env.canvases[0].captured?.track]);
+    expect(engine.activeProcessors).toHaveLength(1);
   });
 
   it('renders beauty only while it is on', async () => {
-    const { env, engine, outCanvas, video } = setup();
-    await engine.invokeMethod('beautyFace', { beautyFace: true });
+    const s = await processing();
+    const { env, engine } = s;
     env.tick();
     const [renderer] = env.renderers;
     expect(renderer.calls).toHaveLength(1);
-    expect(renderer.calls[0]).toMatchObject({ frame: video, width: 640, height: 360, mask: null, effects: { beauty: true, background: null } });
-    expect(outCanvas.ctx.drawn.at(-1)).toBe(renderer.canvas);
+    expect(renderer.calls[0]).toMatchObject({ frame: s.video, width: 640, height: 360, mask: null, effects: { beauty: true, background: null } });
+    expect(s.outCanvas.ctx.drawn.at(-1)).toBe(renderer.canvas);
     await engine.invokeMethod('beautyFace', { beautyFace: false });
-    env.tick();
     expect(renderer.disposed).toBe(true);
-    expect(outCanvas.ctx.drawn.at(-1)).toBe(video);
   });
 
   it('loads the model on the first frame with a background and applies the newest mask', async () => {
@@ -147,8 +209,8 @@ describe('the published camera', () => {
     expect(renderer.calls.at(-1)!.mask).toBe(withMask.mask);
 
     // Background off: the mask goes with it.
-    await engine.invokeMethod('enableVirtualBackground', { isEnableVbg: false });
     await engine.invokeMethod('beautyFace', { beautyFace: true });
+    await engine.invokeMethod('enableVirtualBackground', { isEnableVbg: false });
     env.tick();
     expect(renderer.calls.at(-1)).toMatchObject({ mask: null, effects: { beauty: true, background: null } });
   });
@@ -218,8 +280,7 @@ describe('the published camera', () => {
     expect(noGl.outCanvas.ctx.drawn).toEqual([noGl.video, noGl.video]);
     expect(noGl.env.lines.filter((l) => l.includes('WebGL'))).toHaveLength(1);
 
-    const broken = setup();
-    await broken.engine.invokeMethod('beautyFace', { beautyFace: true });
+    const broken = await processing();
     broken.env.tick();
     broken.env.renderers[0].failWith = new Error('context lost');
     broken.env.tick();
@@ -228,35 +289,43 @@ describe('the published camera', () => {
     expect(broken.outCanvas.ctx.drawn.slice(-2)).toEqual([broken.video, broken.video]);
   });
 
-  it('skips frames while the published track is disabled and rests the camera', () => {
-    const { env, camera, output, outCanvas } = setup();
+  it('rests its clock, its element and the camera while the published track is disabled', async () => {
+    const s = await processing();
+    const { env, camera } = s;
+    const output = s.output;
     output.enabled = false;
-    env.tick();
+    expect(env.ticks[0].cancelled).toBe(true);
+    expect(s.video.paused).toBe(true);
     expect(camera.video.enabled).toBe(false);
-    expect(outCanvas.ctx.drawn).toHaveLength(0);
+    expect(s.outCanvas.ctx.drawn).toHaveLength(0);
     output.enabled = true;
+    expect(output.enabled).toBe(true);
+    expect(env.ticks.filter((t) => !t.cancelled)).toHaveLength(1);
+    expect(s.video.paused).toBe(false);
     env.tick();
     expect(camera.video.enabled).toBe(true);
-    expect(outCanvas.ctx.drawn).toHaveLength(1);
+    expect(s.outCanvas.ctx.drawn).toHaveLength(1);
   });
 
-  it('waits for the first camera picture', () => {
-    const { env, video, outCanvas } = setup();
-    video.readyState = 1;
-    env.tick();
-    video.readyState = 4;
-    video.videoWidth = 480;
-    video.videoHeight = 640;
-    env.tick();
-    expect(outCanvas.ctx.drawn).toHaveLength(1);
-    expect([outCanvas.width, outCanvas.height]).toEqual([480, 640]);
+  it('waits for the first camera picture', async () => {
+    const s = await processing();
+    s.env.rendererError = null;
+    s.video.readyState = 1;
+    s.env.tick();
+    s.video.readyState = 4;
+    s.video.videoWidth = 480;
+    s.video.videoHeight = 640;
+    s.env.tick();
+    expect(s.outCanvas.ctx.drawn).toHaveLength(1);
+    expect([s.outCanvas.width, s.outCanvas.height]).toEqual([480, 640]);
   });
 });
 
 describe('the processor lifecycle', () => {
   it('stopping the published track stops the camera, the clock and the renderer', async () => {
-    const { env, engine, camera, output, video } = setup();
-    await engine.invokeMethod('beautyFace', { beautyFace: true });
+    const s = await processing();
+    const { env, engine, camera } = s;
+    const output = s.output;
     env.tick();
     expect(engine.activeProcessors).toHaveLength(1);
     output.stop();
@@ -264,33 +333,47 @@ describe('the processor lifecycle', () => {
     expect(camera.video.readyState).toBe('ended');
     expect(camera.audio.readyState).toBe('live');
     expect(env.ticks[0].cancelled).toBe(true);
-    expect(video.srcObject).toBeNull();
+    expect(s.video.srcObject).toBeNull();
     expect(env.renderers[0].disposed).toBe(true);
     expect(camera.video.listenerCount).toBe(0);
     expect(engine.activeProcessors).toHaveLength(0);
     output.stop();
     expect(camera.video.stopCalls).toBe(1);
+    // The camera is forgotten: effects going off and on start nothing for it.
+    await engine.invokeMethod('beautyFace', { beautyFace: false });
+    await engine.invokeMethod('beautyFace', { beautyFace: true });
+    expect(engine.activeProcessors).toHaveLength(0);
   });
 
   it.each([
     ['the browser ends the camera', (t: FakeTrack) => t.endFromDevice()],
     ['someone stops the camera track', (t: FakeTrack) => t.stop()],
-  ])('%s: the published track ends too', (_name, end) => {
-    const { env, engine, camera, output } = setup();
-    end(camera.video);
-    env.tick();
+  ])('%s: the published track ends too', async (_name, end) => {
+    const s = await processing();
+    const output = s.output;
+    end(s.camera.video);
+    s.env.tick();
     expect(output.readyState).toBe('ended');
-    expect(env.ticks[0].cancelled).toBe(true);
+    expect(s.env.ticks[0].cancelled).toBe(true);
+    expect(s.engine.activeProcessors).toHaveLength(0);
+  });
+
+  it('a camera stopped while nothing processes it is forgotten', async () => {
+    const { engine, camera } = setup();
+    camera.video.stop();
+    await engine.invokeMethod('beautyFace', { beautyFace: true });
     expect(engine.activeProcessors).toHaveLength(0);
   });
 
-  it('a camera switch keeps the published track and stops the old camera', () => {
-    const { env, engine, camera, published, output, video } = setup();
+  it('a camera switch keeps the published track and stops the old camera', async () => {
+    const s = await processing();
+    const { env, engine, camera, published } = s;
+    const output = s.output;
     const back = new FakeTrack('video', 'back camera');
     expect(engine.replaceCamera(published as unknown as MediaStream, back as unknown as MediaStreamTrack)).toBe(true);
     expect(camera.video.readyState).toBe('ended');
     expect(camera.video.listenerCount).toBe(0);
-    expect((video as FakeVideo).srcObject?.getTracks()).toEqual([back]);
+    expect((s.video as FakeVideo).srcObject?.getTracks()).toEqual([back]);
     expect(published.getVideoTracks()).toEqual([output]);
     back.endFromDevice();
     expect(output.readyState).toBe('ended');
@@ -298,7 +381,19 @@ describe('the processor lifecycle', () => {
     expect(engine.replaceCamera(published as unknown as MediaStream, back as unknown as MediaStreamTrack)).toBe(false);
   });
 
-  it('publishes a stream it cannot process as it is', () => {
+  it('a camera switch without an effect is left to the caller, whose new camera is processed later', async () => {
+    const { env, engine, published } = setup();
+    const back = new FakeTrack('video', 'back camera');
+    expect(engine.replaceCamera(published as unknown as MediaStream, back as unknown as MediaStreamTrack)).toBe(false);
+    const old = published.getVideoTracks()[0];
+    published.removeTrack(old);
+    published.addTrack(back);
+    old.stop();
+    await engine.invokeMethod('beautyFace', { beautyFace: true });
+    expect(env.videos[0].srcObject?.getTracks()).toEqual([back]);
+  });
+
+  it('publishes a stream it cannot process as it is', async () => {
     const engine = new WebMediaEngine({ env: new FakeEnv() });
     const audioOnly = new FakeStream([new FakeTrack('audio')]) as unknown as MediaStream;
     expect(engine.attachCamera(audioOnly)).toBe(audioOnly);
@@ -308,26 +403,34 @@ describe('the processor lifecycle', () => {
     const noCanvas = new WebMediaEngine({ env });
     const camera = fakeCamera();
     expect(noCanvas.attachCamera(camera.media)).toBe(camera.media);
+    await noCanvas.invokeMethod('beautyFace', { beautyFace: true });
+    expect(camera.media.getVideoTracks()).toEqual([camera.video]);
     expect(env.lines).toHaveLength(1);
     expect(camera.video.readyState).toBe('live');
   });
 
-  it('the WebRTC factory counts the published track and sees it released', () => {
+  it('the WebRTC factory counts the processed track and sees it released', async () => {
     const factory = new WebRtcFactory({} as WebRtcAdapter);
     webRtcPort.set(factory);
-    const { output } = setup();
+    const s = await processing();
+    const output = s.output;
     expect(factory.liveTracks()).toContain(output);
     output.stop();
     expect(factory.liveTracks()).not.toContain(output);
   });
 
   it('close stops every camera and the model', async () => {
-    const { env, engine, segmenter, output } = setup();
-    await engine.invokeMethod('switchVirtualBackgroundMode', { modeVbg: 0 });
-    env.tick();
+    const s = setup();
+    await s.engine.invokeMethod('switchVirtualBackgroundMode', { modeVbg: 0 });
+    s.env.tick();
     await flush();
-    await engine.close();
+    const idle = fakeCamera();
+    s.engine.attachCamera(idle.media);
+    await s.engine.invokeMethod('enableVirtualBackground', { isEnableVbg: false });
+    await s.engine.invokeMethod('beautyFace', { beautyFace: true });
+    const output = s.output;
+    await s.engine.close();
     expect(output.readyState).toBe('ended');
-    expect(segmenter.closed).toBe(true);
+    expect(s.segmenter.closed).toBe(true);
   });
 });

@@ -1,8 +1,9 @@
 // The media engine of the browser and WebView: the five calls act on the camera picture in the
-// page, between capture and publishing.
+// page, between capture and publishing. Without an effect the camera is published as it is; a
+// processor comes between the two only while an effect is on.
 import { Capacitor } from '@capacitor/core';
 import { presetBackgroundUrl } from '../../assets/virtual_bg';
-import type { MediaEngine, MediaEngineArgs, MediaEngineMethod } from '../media_engine';
+import type { MediaEngine, MediaEngineArgs, MediaEngineMethod, TrackSwap } from '../media_engine';
 import { webRtcPort } from '../webrtc';
 import {
   applyCall,
@@ -48,6 +49,13 @@ function defaultPictureUrl(path: string): string {
   return picturePathToUrl(path, Capacitor.isNativePlatform(), (p) => Capacitor.convertFileSrc(p));
 }
 
+/** A camera handed to the engine: its stream carries the camera itself, or the processor's track while an effect is on. */
+interface CameraSlot {
+  readonly stream: MediaStream;
+  readonly swap: TrackSwap | undefined;
+  processor: CameraProcessor | null;
+}
+
 type SegmenterState =
   | { kind: 'idle' }
   | { kind: 'loading' }
@@ -59,7 +67,7 @@ export class WebMediaEngine implements MediaEngine, ProcessorHost {
   /** The picture of the background in force (or of the last picture chosen), by its URL. */
   private picture: { url: string; loaded: LoadedPicture } | null = null;
   private model: SegmenterState = { kind: 'idle' };
-  private readonly processors = new Set<CameraProcessor>();
+  private readonly cameras = new Set<CameraSlot>();
   private calls: Promise<void> = Promise.resolve();
   private readonly env: ProcessorEnv;
   private readonly loadSegmenter: () => Promise<Segmenter>;
@@ -87,7 +95,7 @@ export class WebMediaEngine implements MediaEngine, ProcessorHost {
 
   /** The cameras being processed now. */
   get activeProcessors(): readonly CameraProcessor[] {
-    return [...this.processors];
+    return [...this.cameras].flatMap((c) => (c.processor ? [c.processor] : []));
   }
 
   /**
@@ -100,42 +108,95 @@ export class WebMediaEngine implements MediaEngine, ProcessorHost {
     return run;
   }
 
-  /** Puts the processor between the camera and the connection; the camera's audio passes as it is. */
-  attachCamera(stream: MediaStream): MediaStream {
+  /**
+   * Takes a captured camera; the stream is published as it is while no effect is on. The camera's
+   * audio always passes as it is.
+   */
+  attachCamera(stream: MediaStream, swap?: TrackSwap): MediaStream {
+    this.forgetEnded();
     if (stream.getVideoTracks().length === 0) return stream;
-    let processor: CameraProcessor;
-    try {
-      processor = new CameraProcessor(stream, this, this.env);
-    } catch (e) {
-      this.env.log(`camera published unprocessed: ${String(e)}`);
-      return stream;
-    }
-    this.processors.add(processor);
-    // The factory counts and releases the tracks of a meeting; the processed one is among them.
-    if (webRtcPort.isSet()) webRtcPort.get().adoptTrack(processor.output);
-    return processor.stream;
+    const slot: CameraSlot = { stream, swap, processor: null };
+    this.cameras.add(slot);
+    if (isActive(this.state)) this.process(slot);
+    return stream;
   }
 
   /**
    * A camera switch: the processor of `published` takes `track` and stops its old camera; the
-   * published track stays. False when `published` is not a stream this engine gave out.
+   * published track stays. False when `published` is not being processed: the caller swaps the track.
    */
   replaceCamera(published: MediaStream, track: MediaStreamTrack): boolean {
-    for (const p of this.processors) {
-      if (p.stream === published) {
-        p.replaceSource(track);
+    for (const c of this.cameras) {
+      if (c.stream === published && c.processor) {
+        c.processor.replaceSource(track);
         return true;
       }
     }
     return false;
   }
 
-  /** Stops every processor and releases the model. */
+  /** Stops every camera and releases the model. */
   async close(): Promise<void> {
-    for (const p of [...this.processors]) p.stop();
+    for (const c of [...this.cameras]) {
+      if (c.processor) c.processor.stop();
+      else for (const t of c.stream.getVideoTracks()) t.stop();
+    }
+    this.cameras.clear();
     const model = this.model;
     this.model = { kind: 'idle' };
     if (model.kind === 'ready') await model.segmenter.close().catch(() => {});
+  }
+
+  /** Puts a processor between the camera and where it is published. */
+  private process(slot: CameraSlot): void {
+    const camera = slot.stream.getVideoTracks()[0];
+    if (!camera || camera.readyState === 'ended') return;
+    let processor: CameraProcessor;
+    try {
+      processor = new CameraProcessor(this.env.createStream([camera]), this, this.env);
+    } catch (e) {
+      this.env.log(`camera published unprocessed: ${String(e)}`);
+      return;
+    }
+    slot.processor = processor;
+    // The factory counts and releases the tracks of a meeting; the processed one is among them.
+    if (webRtcPort.isSet()) webRtcPort.get().adoptTrack(processor.output);
+    this.exchange(slot, camera, processor.output);
+  }
+
+  /** Takes the processor out again: the camera, as on or off as it was, is published itself. */
+  private unprocess(slot: CameraSlot): void {
+    const processor = slot.processor;
+    if (!processor) return;
+    slot.processor = null;
+    const output = processor.output;
+    const enabled = output.enabled;
+    const camera = processor.detach();
+    camera.enabled = enabled;
+    this.exchange(slot, output, camera);
+  }
+
+  private exchange(slot: CameraSlot, old: MediaStreamTrack, fresh: MediaStreamTrack): void {
+    slot.stream.removeTrack(old);
+    slot.stream.addTrack(fresh);
+    slot.swap?.(old, fresh).catch((e: unknown) => this.env.log(`published camera not swapped: ${String(e)}`));
+  }
+
+  /** Cameras the app has stopped are let go. */
+  private forgetEnded(): void {
+    for (const c of [...this.cameras]) {
+      if (!c.processor && !c.stream.getVideoTracks().some((t) => t.readyState === 'live')) this.cameras.delete(c);
+    }
+  }
+
+  /** Each camera processed exactly while an effect is on. */
+  private follow(): void {
+    this.forgetEnded();
+    const active = isActive(this.state);
+    for (const c of this.cameras) {
+      if (active && !c.processor) this.process(c);
+      else if (!active && c.processor) this.unprocess(c);
+    }
   }
 
   frameEffects(): ProcessorFrameEffects {
@@ -178,8 +239,9 @@ export class WebMediaEngine implements MediaEngine, ProcessorHost {
     void model.segmenter.close().catch(() => {});
   }
 
+  /** The published track or the camera ended: the camera is gone. */
   processorStopped(processor: CameraProcessor): void {
-    this.processors.delete(processor);
+    for (const c of this.cameras) if (c.processor === processor) this.cameras.delete(c);
   }
 
   private async apply(method: string, args: unknown): Promise<void> {
@@ -197,6 +259,7 @@ export class WebMediaEngine implements MediaEngine, ProcessorHost {
       this.model = { kind: 'idle' };
     }
     this.state = next;
+    this.follow();
   }
 
   private backgroundUrl(choice: BackgroundChoice): string | null {

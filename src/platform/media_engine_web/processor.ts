@@ -1,6 +1,7 @@
-// One captured camera between capture and publishing: a <video> of the camera drawn into a canvas
-// whose captured track is what gets published. Without an effect the frames are copied as they
-// are; the GPU renderer and the segmentation model come in only while an effect is on.
+// One captured camera between capture and publishing while an effect is on: a <video> of the
+// camera drawn into a canvas whose captured track is what gets published. The engine starts it
+// when an effect goes on and takes it out when the last one goes off; its clock and its <video>
+// rest while the published track is disabled.
 import type { Segmenter } from './segmenter';
 import type { EffectRenderer, FrameEffects } from './webgl_renderer';
 
@@ -61,8 +62,9 @@ export class CameraProcessor {
   private maskReady = false;
   private nextSegmentAt = 0;
   private stopped = false;
+  private readonly fps: number;
   private readonly stopOutput: () => void;
-  private readonly cancelTicks: () => void;
+  private cancelTicks: (() => void) | null = null;
   private readonly onSourceEnded = () => this.stop();
 
   /** Fails when the page cannot capture a canvas; the caller then publishes the camera as it is. */
@@ -75,6 +77,7 @@ export class CameraProcessor {
     if (!source) throw new Error('the camera stream has no video track');
     this.source = source;
     const fps = frameRateOf(source);
+    this.fps = fps;
     const settings = source.getSettings?.() ?? {};
     this.canvas = env.createCanvas();
     this.canvas.width = settings.width ?? DEFAULT_SIZE.width;
@@ -91,13 +94,56 @@ export class CameraProcessor {
     // Stopping the published track is how the room client releases the camera.
     this.stopOutput = output.stop.bind(output);
     output.stop = () => this.stop();
+    output.enabled = source.enabled;
+    this.followEnabled(output);
 
     this.video = env.createVideo();
     this.video.muted = true;
     this.video.playsInline = true;
     this.watch(source);
     this.stream = env.createStream([...camera.getAudioTracks(), output]);
-    this.cancelTicks = env.ticker(fps, () => this.tick());
+    if (output.enabled) this.run();
+  }
+
+  /** The clock runs while the published track is enabled: the camera off in the meeting makes no frames. */
+  private followEnabled(output: MediaStreamTrack): void {
+    const own = Object.getOwnPropertyDescriptor(output, 'enabled');
+    const inherited = own ? undefined : Object.getOwnPropertyDescriptor(Object.getPrototypeOf(output) as object, 'enabled');
+    let value = output.enabled;
+    const read = () => (inherited?.get ? (inherited.get.call(output) as boolean) : value);
+    Object.defineProperty(output, 'enabled', {
+      configurable: true,
+      get: read,
+      set: (on: boolean) => {
+        if (inherited?.set) inherited.set.call(output, on);
+        else value = on;
+        if (this.stopped) return;
+        this.source.enabled = on;
+        if (on) this.run();
+        else this.rest();
+      },
+    });
+  }
+
+  private run(): void {
+    if (this.cancelTicks || this.stopped) return;
+    this.cancelTicks = this.env.ticker(this.fps, () => this.tick());
+    if (this.video.paused !== false) this.play();
+  }
+
+  private rest(): void {
+    this.cancelTicks?.();
+    this.cancelTicks = null;
+    try {
+      this.video.pause();
+    } catch {
+      /* a video never played */
+    }
+  }
+
+  /** Whether its clock is running (the published track enabled). */
+  get running(): boolean {
+    return this.cancelTicks !== null;
   }
 
   get isStopped(): boolean {
@@ -124,18 +170,23 @@ export class CameraProcessor {
 
   /** Ends the processor, the published track and the camera. */
   stop(): void {
+    this.end(true);
+  }
+
+  /** Ends the processor and its published track; the camera goes on (the last effect went off). */
+  detach(): MediaStreamTrack {
+    this.end(false);
+    return this.source;
+  }
+
+  private end(camera: boolean): void {
     if (this.stopped) return;
     this.stopped = true;
-    this.cancelTicks();
+    this.rest();
     this.source.removeEventListener('ended', this.onSourceEnded);
-    try {
-      this.video.pause();
-    } catch {
-      /* a video never played */
-    }
     this.video.srcObject = null;
     this.dropRenderer();
-    this.source.stop();
+    if (camera) this.source.stop();
     this.stopOutput();
     this.host.processorStopped(this);
   }
@@ -211,6 +262,11 @@ export class CameraProcessor {
   private watch(track: MediaStreamTrack): void {
     track.addEventListener('ended', this.onSourceEnded);
     this.video.srcObject = this.env.createStream([track]);
+    if (!this.output.enabled) return;
+    this.play();
+  }
+
+  private play(): void {
     const playing = this.video.play();
     if (playing && typeof playing.catch === 'function') {
       playing.catch((e: unknown) => this.env.log(`camera picture does not play: ${String(e)}`));

@@ -46,6 +46,13 @@ export class FakeTrack {
 
 export class FakeStream {
   constructor(readonly tracks: FakeTrack[]) {}
+  addTrack(t: FakeTrack): void {
+    if (!this.tracks.includes(t)) this.tracks.push(t);
+  }
+  removeTrack(t: FakeTrack): void {
+    const i = this.tracks.indexOf(t);
+    if (i >= 0) this.tracks.splice(i, 1);
+  }
   getTracks(): FakeTrack[] {
     return [...this.tracks];
   }
