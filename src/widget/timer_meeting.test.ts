@@ -11,13 +11,18 @@ describe('meeting clock', () => {
     expect(formatElapsed(s)).toBe(text);
   });
 
-  it('counts once a second while shown, stops when removed, and a new clock starts at zero', () => {
+  it('counts once a second while shown, writing only its own text, stops when removed, and a new clock starts at zero', () => {
     const rebuilds = vi.fn();
+    const shown: string[] = [];
     const clock = new TimerMeetingState({}).attach(rebuilds);
+    clock.showIn((text) => shown.push(text));
     expect(clock.text).toBe('00:00:00');
     vi.advanceTimersByTime(61_000);
     expect(clock.text).toBe('00:01:01');
-    expect(rebuilds).toHaveBeenCalledTimes(61);
+    expect(shown).toHaveLength(62);
+    expect(shown.slice(-2)).toEqual(['00:01:00', '00:01:01']);
+    // Nothing is rendered again for a tick.
+    expect(rebuilds).not.toHaveBeenCalled();
     clock.detach();
     vi.advanceTimersByTime(5000);
     expect(clock.elapsed).toBe(61);

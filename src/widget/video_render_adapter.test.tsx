@@ -2,7 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Stream } from '../room_client/stream';
-import { RTCVideoView, VideoRendererAdapter } from './video_render_adapter';
+import { RemoteAudio, RTCVideoView, VideoRendererAdapter } from './video_render_adapter';
 
 function fakeStream() {
   const tracks = [
@@ -89,5 +89,22 @@ describe('RTCVideoView', () => {
   it('without a renderer shows an empty element', () => {
     const { container } = render(<RTCVideoView renderer={null} />);
     expect(container.querySelector('video')!.srcObject ?? null).toBeNull();
+  });
+
+  it.each([
+    ['a video', (r: VideoRendererAdapter['renderer']) => <RTCVideoView renderer={r} muted />, 'video'],
+    ['a received sound', (r: VideoRendererAdapter['renderer']) => <RemoteAudio renderer={r} testId="sound" />, 'audio'],
+  ] as const)('%s plays in an element React did not make (so it hangs none of its media listeners on it), and follows its renderer', async (_name, view, tag) => {
+    const { media } = fakeStream();
+    const tile = new VideoRendererAdapter('m1', new Stream(media, 'm1'));
+    await tile.setupSrcObject();
+    const { container, rerender } = render(view(tile.renderer));
+    rerender(view(tile.renderer));
+    const el = container.querySelector(tag)!;
+    expect(el.srcObject).toBe(media);
+    // React keeps the listeners it registered on an element under this key.
+    expect(Object.keys(el).filter((k) => k.startsWith('__react'))).toEqual([]);
+    await act(() => tile.dispose());
+    expect(el.srcObject ?? null).toBeNull();
   });
 });

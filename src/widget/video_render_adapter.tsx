@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import type { Stream } from '../room_client/stream';
 import { ErrorLog } from '../utils/error_log';
 
@@ -130,32 +130,49 @@ export interface RTCVideoViewProps {
   style?: CSSProperties;
 }
 
-const noRenderer = () => () => {};
+/** Holds an element made outside React; it takes no layout box of its own. */
+const HOST_STYLE: CSSProperties = { display: 'contents' };
+
+/**
+ * Makes a media element by hand and keeps it in `host`: an element React creates gets its ~20
+ * media-event listeners attached, twice, which a meeting of nine multiplies by its dozens of
+ * elements although no view listens to any of them.
+ */
+function useMediaElement<K extends 'video' | 'audio'>(tag: K): { host: RefObject<HTMLSpanElement | null>; element: HTMLElementTagNameMap[K] } {
+  const host = useRef<HTMLSpanElement>(null);
+  const [element] = useState(() => {
+    const el = document.createElement(tag);
+    el.autoplay = true;
+    return el;
+  });
+  useLayoutEffect(() => {
+    host.current?.appendChild(element);
+    return () => element.remove();
+  }, [element]);
+  return { host, element };
+}
 
 /** Draws a renderer's stream in a video element. */
 export function RTCVideoView({ renderer, mirror = false, objectFit = 'cover', muted = false, className, style }: RTCVideoViewProps) {
-  const ref = useRef<HTMLVideoElement>(null);
-  const source = useSyncExternalStore(
-    renderer ? (l) => renderer.subscribe(l) : noRenderer,
-    () => renderer?.srcObject ?? null,
-  );
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || !renderer) return;
+  const { host, element: el } = useMediaElement('video');
+  useLayoutEffect(() => {
+    el.playsInline = true;
+    el.className = className ?? '';
+    Object.assign(el.style, { width: '100%', height: '100%', objectFit, transform: mirror ? 'scaleX(-1)' : '', ...style });
+  });
+  useLayoutEffect(() => {
     el.muted = muted;
-    return renderer.attach(el);
-  }, [renderer, muted]);
-  return (
-    <video
-      ref={ref}
-      className={className}
-      data-has-source={source ? 'true' : 'false'}
-      autoPlay
-      playsInline
-      muted={muted}
-      style={{ width: '100%', height: '100%', objectFit, transform: mirror ? 'scaleX(-1)' : undefined, ...style }}
-    />
-  );
+    const sync = () => (el.dataset.hasSource = renderer?.srcObject ? 'true' : 'false');
+    sync();
+    if (!renderer) return;
+    const unsubscribe = renderer.subscribe(sync);
+    const detach = renderer.attach(el);
+    return () => {
+      unsubscribe();
+      detach();
+    };
+  }, [el, renderer, muted]);
+  return <span ref={host} style={HOST_STYLE} />;
 }
 
 /**
@@ -163,16 +180,25 @@ export function RTCVideoView({ renderer, mirror = false, objectFit = 'cover', mu
  * are muted), and in a voice call, which shows no video.
  */
 export function RemoteAudio({ renderer, testId }: { renderer: VideoRenderer | null; testId?: string }) {
-  const ref = useRef<HTMLAudioElement>(null);
-  const stream = useSyncExternalStore(
-    renderer ? (l) => renderer.subscribe(l) : noRenderer,
-    () => renderer?.srcObject ?? null,
-  );
+  const { host, element: el } = useMediaElement('audio');
   useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    el.srcObject = stream;
-    if (stream) el.play()?.catch(() => {});
-  }, [stream]);
-  return <audio ref={ref} autoPlay data-testid={testId} />;
+    if (testId) el.dataset.testid = testId;
+    else delete el.dataset.testid;
+  }, [el, testId]);
+  useLayoutEffect(() => {
+    const show = () => {
+      const stream = renderer?.srcObject ?? null;
+      if (el.srcObject === stream) return;
+      el.srcObject = stream;
+      if (stream) el.play()?.catch(() => {});
+    };
+    show();
+    if (!renderer) return;
+    const unsubscribe = renderer.subscribe(show);
+    return () => {
+      unsubscribe();
+      el.srcObject = null;
+    };
+  }, [el, renderer]);
+  return <span ref={host} style={HOST_STYLE} />;
 }

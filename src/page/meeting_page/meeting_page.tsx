@@ -311,9 +311,22 @@ function GridPage({ state, landscape, size }: { state: MeetingPageState; landsca
   );
 }
 
+/** A little more than the track's slide (meeting_page.css). */
+const PAGE_SLIDE_MS = 300;
+
 function Pager({ state, children }: { state: MeetingPageState; children: [ReactNode, ReactNode] }) {
   const start = useRef<{ x: number; y: number } | null>(null);
   const swiped = useRef(false);
+  // A page is built while it is shown, and the one just left until it has slid out: the other
+  // page's videos do not play off screen.
+  const [settled, setSettled] = useState(state.page);
+  const built = (page: 0 | 1) => state.page === page || settled === page;
+  const page = state.page;
+  useEffect(() => {
+    if (settled === page) return;
+    const id = setTimeout(() => setSettled(page), PAGE_SLIDE_MS);
+    return () => clearTimeout(id);
+  }, [page, settled]);
   return (
     <div
       className="meeting-pager"
@@ -340,8 +353,8 @@ function Pager({ state, children }: { state: MeetingPageState; children: [ReactN
       }}
     >
       <div className="meeting-pager-track" style={{ transform: `translateX(${-state.page * 100}%)` }}>
-        <div className="meeting-pager-page">{children[0]}</div>
-        <div className="meeting-pager-page">{children[1]}</div>
+        <div className="meeting-pager-page">{built(0) && children[0]}</div>
+        <div className="meeting-pager-page">{built(1) && children[1]}</div>
       </div>
     </div>
   );
