@@ -216,6 +216,51 @@ describe('a conversation', () => {
     await waitFor(async () => (await top(pa).locator('.mw-voice').count()) === 2, 'the clip recorded from the keyboard');
   });
 
+  it('a message that arrives while the home tab is shown comes to the top at once, with its unread count', async () => {
+    const a = await kit.user('Gina Holt');
+    const b = await kit.user('Hugo Lind');
+    await testControl(kit.stack.chat.url, 'friends', { a: a.uid, b: b.uid });
+    await testControl(kit.stack.chat.url, 'messages', { from: b.uid, topic: a.uid, content: 'last week' });
+    const group = await testControl(kit.stack.chat.url, 'groups', { owner: a.uid, name: 'Rowing club', members: [b.uid] });
+    await testControl(kit.stack.chat.url, 'messages', { from: b.uid, topic: group.topic, content: 'boats at nine' });
+    for (const [lang, receiver, sender] of [['en-us', a, b], ['zh-cn', a, b]] as const) {
+      const pa = await kit.openSignedIn(receiver, lang);
+      const names = () => top(pa).locator('.chat-name').allTextContents();
+      await waitFor(async () => (await names()).join() === 'Rowing club,Hugo Lind', 'the group first');
+      const hugo = top(pa).locator(`.chat-row[data-topic="${sender.uid}"]`);
+      expect(await hugo.locator('[data-testid="chat-unread"]').count()).toBe(0);
+
+      await kit.chatOnline(receiver);
+      const pb = await kit.openSignedIn(sender, 'en-us');
+      await openChatFromContacts(pb, receiver.uid);
+      const last = `the boats are in (${lang})`;
+      for (const text of [`are you there? (${lang})`, last]) {
+        await top(pb).locator('[data-field="message"]').fill(text);
+        await top(pb).locator('[data-action="send"]').click();
+        await bubbleText(pb, text).waitFor();
+      }
+      // The receiver has not touched anything.
+      await waitFor(async () => (await names()).join() === 'Hugo Lind,Rowing club', 'Hugo on top');
+      await hugo.locator('.chat-preview', { hasText: last }).waitFor();
+      await waitFor(async () => (await hugo.locator('[data-testid="chat-unread"]').textContent()) === '2', 'two unread');
+      await shot(pa, `home-live-unread-${lang === 'en-us' ? 'en' : 'zh'}`);
+
+      // Read: opening the conversation clears the count.
+      await hugo.click();
+      await top(pa).locator('[data-screen="AgreementPage"]').waitFor();
+      await top(pa).locator('.cp-agree').click();
+      await top(pa).locator(`[data-screen="ChatPage"][data-topic="${sender.uid}"]`).waitFor();
+      await bubbleText(pa, last).waitFor();
+      await back(pa);
+      await hugo.locator('.chat-name').waitFor();
+      await waitFor(async () => (await hugo.locator('[data-testid="chat-unread"]').count()) === 0, 'no unread');
+      await pb.close();
+      await pa.close();
+      // The next round starts with the group on top again.
+      await testControl(kit.stack.chat.url, 'messages', { from: b.uid, topic: group.topic, content: 'boats at ten' });
+    }
+  });
+
   it('60 old messages page back to the first', async () => {
     const a = await kit.user('Finn Oak');
     const b = await kit.user('Gia Moss');

@@ -162,6 +162,10 @@ export class Tinode {
   private _closed = false;
   /** Told each time a reconnect has brought the session back ("hi", "me" and "fnd" done). */
   private readonly _sessionUpListeners = new Set<() => void>();
+  /** Told every presence after its handling, beside the one `onPres` slot. */
+  private readonly _presenceListeners = new Set<(pres: ChatPresence) => void>();
+  /** New messages announced on "me" per topic since the user last opened it: count and newest seq. */
+  private readonly _unread = new Map<string, { count: number; seq: number }>();
   /** Bumped by each connect, so a superseded attempt cannot install its socket. */
   private _connectRun = 0;
 
@@ -370,9 +374,32 @@ export class Tinode {
     return () => void this._sessionUpListeners.delete(listener);
   }
 
+  /** Calls `listener` with every presence once it is handled; returns its removal. */
+  onPresence(listener: (pres: ChatPresence) => void): () => void {
+    this._presenceListeners.add(listener);
+    return () => void this._presenceListeners.delete(listener);
+  }
+
+  /** How many new messages of `topic` arrived while it was not open. */
+  unreadCount(topic: string): number {
+    return this._unread.get(topic)?.count ?? 0;
+  }
+
+  /** A "msg" presence on "me": a message in a topic this client does not have open. */
+  private _countUnread(pres: ChatPresence) {
+    const topic = pres.src;
+    if (typeof topic !== 'string' || topic === '' || this._isAttached(topic)) return;
+    const seq = typeof pres.seq === 'number' && Number.isSafeInteger(pres.seq) ? pres.seq : null;
+    const u = this._unread.get(topic) ?? { count: 0, seq: 0 };
+    // The same message announced twice counts once.
+    if (seq !== null && seq <= u.seq) return;
+    this._unread.set(topic, { count: u.count + 1, seq: seq ?? u.seq });
+  }
+
   close(): void {
     this._closed = true;
     this._sessionUpListeners.clear();
+    this._presenceListeners.clear();
     if (this._heartbeatTimer !== null) {
       this._clock.clearInterval(this._heartbeatTimer);
       this._heartbeatTimer = null;
@@ -597,7 +624,15 @@ export class Tinode {
       const offer = readCallOffer(pres.offer);
       if (offer) await this.calls.onCallPresence(pres.src, offer);
     }
+    if (pres.topic === 'me' && pres.what === 'msg') this._countUnread(pres);
     this.onPres?.(pres);
+    for (const l of [...this._presenceListeners]) {
+      try {
+        l(pres);
+      } catch (e) {
+        this._log.print('presence listener failed: ' + errorText(e));
+      }
+    }
   }
 
   _presInfoMsg(info: ChatInfo) {
@@ -768,6 +803,8 @@ export class Tinode {
       this._attached = true;
       this.attachedTopic = name;
       this._attachedToken = typeof inner.token === 'string' ? inner.token : undefined;
+      // Opened: what arrived meanwhile is read now.
+      this._unread.delete(name);
       const ctrl = await this._catchUp(name, name === asked ? from : this._topicCache.contiguousTop(name));
       return { data: this._topicCache.getCacheMessages(name), meta: this._topicCache.getCacheMeta(name), ctrl };
     } finally {
@@ -877,12 +914,10 @@ export class Tinode {
   async leaveTopic(name: string): Promise<ChatReply | undefined> {
     try {
       const ctrl = await this._request(this.initPacket('leave', name));
-      // Leaving another topic (a call's) keeps the open conversation attached.
-      if (this.attachedTopic === name) {
-        this._attached = false;
-        this.attachedTopic = null;
-        this._attachedToken = undefined;
-      }
+      // Whichever topic was left, nothing counts as attached any more.
+      this._attached = false;
+      this.attachedTopic = null;
+      this._attachedToken = undefined;
       return { ctrl };
     } catch {
       this._log.print('failed to leave topic');
@@ -986,6 +1021,7 @@ export class Tinode {
     pkt.del.what = 'sub';
     await this._request(pkt);
     this._topicCache.removeSub(topic);
+    this._unread.delete(topic);
   }
 
   /** Deletes messages 1 up to (not including) `hi`. */
