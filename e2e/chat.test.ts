@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { testControl, waitFor } from './harness';
-import { back, route, shot, smallTargets, toast, top, useKit } from './kit';
+import { back, englishOwnTexts, route, shot, smallTargets, toast, top, useKit } from './kit';
 
 /** The controls of the screen on top that take taps less than 44 px across. */
 const smallControls = (page: Page) => smallTargets(page, ['.nav-route[data-top="true"]'], ['button', 'input', '[role="button"]']);
@@ -92,6 +92,7 @@ describe('contacts', () => {
       await top(p).locator('[data-field="tag"]').fill('Climbing');
       await top(p).locator('[data-action="add-tag"]').click();
       expect(await smallControls(p)).toEqual([]);
+      if (lang === 'zh-cn') expect(await englishOwnTexts(p)).toEqual([]);
       await shot(p, name);
     }
   });

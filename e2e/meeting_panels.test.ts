@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createRoom, waitFor } from './harness';
-import { admitted, en, inbound, joinFromHome, layout, shot, useKit, zh, type Member } from './kit';
+import { admitted, en, englishOwnTexts, inbound, joinFromHome, layout, shot, useKit, zh, type Member } from './kit';
 
 const kit = useKit();
 
@@ -215,7 +215,8 @@ describe('the whiteboard and the virtual background', () => {
     await panel(bob.page).getByRole('button', { name: '虚拟背景' }).click();
     await panel(bob.page).getByTestId('virtual-background').waitFor();
     await shot(bob.page, 'panel-virtual-background-zh');
-    await panel(bob.page).getByRole('button', { name: 'lake' }).click();
+    expect(await englishOwnTexts(bob.page)).toEqual([]);
+    await panel(bob.page).getByRole('button', { name: zh('lakeBackground') }).click();
     await waitFor(async () => distance(await meanColour(host.page, main), before) > 25,
       async () => `Bob's picture changing (${JSON.stringify(before)} → ${JSON.stringify(await meanColour(host.page, main))})`, 20000);
 
@@ -396,6 +397,7 @@ describe('the panels on a small phone', () => {
     await expect(beauty.getAttribute('aria-checked')).resolves.toBe('true');
     await panelBetweenBars(host.page);
     await shot(host.page, `panel-settings-small-${language.slice(0, 2)}`);
+    if (language === 'zh-cn') expect(await englishOwnTexts(host.page)).toEqual([]);
     expect(await backdropOpacity(host.page, '[data-testid="meeting-panel"] .meeting-switch-row')).toBeGreaterThanOrEqual(0.95);
   });
 });
