@@ -6,7 +6,7 @@ import { testControl, waitFor } from './harness';
 import { encodePng } from '../servers/account/png';
 import type { ChatServer } from '../servers/chat/index';
 import { DEMO_PASSWORD, DEMO_USERS, seedDemo } from '../servers/demo';
-import { en, field, PASSWORD, shot, signInByPassword, smallTargets, systemBack, text, toast, top, typeInto, uniqueEmail, uniquePhone, useKit, waitForRoute, zh } from './kit';
+import { en, englishOwnTexts, field, PASSWORD, shot, signInByPassword, smallTargets, systemBack, text, toast, top, typeInto, uniqueEmail, uniquePhone, useKit, waitForRoute, zh } from './kit';
 
 const kit = useKit();
 
@@ -43,7 +43,7 @@ describe('ways in', () => {
     await typeInto(page, 'repeat', 'secret-1');
     // Both passwords start hidden; the eye shows one of them.
     expect(await field(page, 'password').getAttribute('type')).toBe('password');
-    await top(page).locator('[data-key="repeat"] .form-field-eye').click();
+    await top(page).locator('[data-key="repeat"]').getByRole('button', { name: zh('showPassword'), exact: true }).click();
     expect([await field(page, 'password').getAttribute('type'), await field(page, 'repeat').getAttribute('type')]).toEqual(['password', 'text']);
     await shot(page, 'register-zh');
     await top(page).getByTestId('register-button').click();
@@ -424,10 +424,16 @@ describe('every account screen in both languages', () => {
       const page = await openLogin({ language: lang });
       // Each screen is shot, and its controls are measured for their tap areas.
       const tooSmall: [string, string[]][] = [];
+      // The app's own texts left in English on a Chinese screen.
+      const inEnglish: [string, string[]][] = [];
       const look = async (p: Page, name: string) => {
         await shot(p, name);
         const small = await smallAccountTargets(p);
         if (small.length) tooSmall.push([name, small]);
+        if (lang === 'zh-cn') {
+          const english = await englishOwnTexts(p);
+          if (english.length) inEnglish.push([name, english]);
+        }
       };
       await look(page, `login-${tag}`);
       // The forms with an agreement page: filled so that their button opens it.
@@ -527,6 +533,7 @@ describe('every account screen in both languages', () => {
       await top(page).getByRole('dialog').waitFor();
       await look(page, `logout-dialog-${tag}`);
       expect(tooSmall).toEqual([]);
+      expect(inEnglish).toEqual([]);
     });
   }
 });

@@ -3,7 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { testControl, waitFor } from './harness';
-import { back, route, shot, toast, top, useKit } from './kit';
+import { back, englishOwnTexts, route, shot, smallTargets, toast, top, useKit } from './kit';
+
+/** The controls of the screen on top that take taps less than 44 px across. */
+const smallControls = (page: Page) => smallTargets(page, ['.nav-route[data-top="true"]'], ['button', 'input', '[role="button"]']);
 
 const kit = useKit();
 
@@ -88,6 +91,8 @@ describe('contacts', () => {
       await top(p).locator('[data-tag="#Job"] .cs-tag-text').click();
       await top(p).locator('[data-field="tag"]').fill('Climbing');
       await top(p).locator('[data-action="add-tag"]').click();
+      expect(await smallControls(p)).toEqual([]);
+      if (lang === 'zh-cn') expect(await englishOwnTexts(p)).toEqual([]);
       await shot(p, name);
     }
   });
@@ -316,7 +321,10 @@ describe('groups and settings', () => {
     await top(pa).locator('[data-row="addUser"]').click();
     await top(pa).locator('[data-screen="AddMemberPage"]').waitFor();
     await top(pa).locator(`.cs-row[data-id="${b.uid}"] input`).check();
-    await top(pa).locator(`.cs-row[data-id="${c.uid}"] input`).check();
+    // A tap on the row's name ticks it too.
+    await top(pa).locator(`.cs-row[data-id="${c.uid}"] .cs-row-title`).click();
+    await expect(top(pa).locator(`.cs-row[data-id="${c.uid}"] input`).isChecked()).resolves.toBe(true);
+    expect(await smallControls(pa)).toEqual([]);
     await shot(pa, 'chat-add-member-en');
     await top(pa).locator('[data-action="confirm"]').click();
     await toast(pa, 'Add successfully');
@@ -342,7 +350,13 @@ describe('groups and settings', () => {
     await top(pa).locator('[data-row="removeUser"]').click();
     await top(pa).locator('[data-screen="DelMemberPage"]').waitFor();
     expect(await top(pa).locator(`.cs-row[data-id="${a.uid}"] input`).isDisabled()).toBe(true);
-    await top(pa).locator(`.cs-row[data-id="${c.uid}"] input`).check();
+    // A tap on the own locked row changes nothing; a tap on another member's row ticks it.
+    const own = (await top(pa).locator(`.cs-row[data-id="${a.uid}"] .cs-row-title`).boundingBox())!;
+    await pa.mouse.click(own.x + own.width / 2, own.y + own.height / 2);
+    await expect(top(pa).locator(`.cs-row[data-id="${a.uid}"] input`).isChecked()).resolves.toBe(true);
+    await top(pa).locator(`.cs-row[data-id="${c.uid}"] .cs-row-sub`).click();
+    await expect(top(pa).locator(`.cs-row[data-id="${c.uid}"] input`).isChecked()).resolves.toBe(true);
+    expect(await smallControls(pa)).toEqual([]);
     await shot(pa, 'chat-del-member-en');
     await top(pa).locator('[data-action="confirm"]').click();
     await toast(pa, 'Deleted successfully');

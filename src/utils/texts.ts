@@ -355,6 +355,11 @@ export const OWN_TEXTS = {
     addTag: 'Add tag',
     removeTag: 'Remove',
     weChat: 'WeChat',
+    showPassword: 'Show password',
+    hidePassword: 'Hide password',
+    lakeBackground: 'Lake',
+    flowerBackground: 'Flowers',
+    mountainBackground: 'Mountains',
   },
   'zh-cn': {
     ...FIXED_TEXTS,
@@ -389,6 +394,11 @@ export const OWN_TEXTS = {
     addTag: '添加标签',
     removeTag: '删除',
     weChat: '微信',
+    showPassword: '显示密码',
+    hidePassword: '隐藏密码',
+    lakeBackground: '湖泊',
+    flowerBackground: '花朵',
+    mountainBackground: '山峦',
   },
 } as const satisfies Record<GlossaryLanguage, Record<string, string>>;
 
