@@ -132,7 +132,7 @@ describe.each(LANGS)('scheduling (%s)', (language, tag) => {
     await confirmDelete.getByRole('button', { name: text('confirm') }).click();
     await tab.getByText(text('noMeetingScheduled')).waitFor();
     expect(kit.stack.account.meetings.getMeeting(id)).toBeUndefined();
-    expect(await page.evaluate(() => localStorage.getItem('app.events'))).toBe('{}');
+    expect(await page.evaluate((k) => localStorage.getItem(k), `app.events:${alice.uid}`)).toBe('{}');
   });
 
   it('starts a scheduled meeting from the tab into the meeting room, and a second user joins it by ID', async () => {
@@ -151,7 +151,7 @@ describe.each(LANGS)('scheduling (%s)', (language, tag) => {
     await admitted(page);
     expect((await kit.recorded(alice.uid, 'join')).at(-1)).toMatchObject({ rid: id });
     // Started, so no longer scheduled.
-    expect(await page.evaluate(() => localStorage.getItem('app.events'))).toBe('{}');
+    expect(await page.evaluate((k) => localStorage.getItem(k), `app.events:${alice.uid}`)).toBe('{}');
 
     const bob = await kit.user(language === 'zh-cn' ? '博' : 'Bob');
     const other = await kit.openSignedIn(bob, language);
@@ -186,7 +186,7 @@ describe.each(LANGS)('scheduling (%s)', (language, tag) => {
     await pmi.getByTestId('pmi-confirm').click();
     await pmi.waitFor({ state: 'detached' });
     expect(kit.stack.account.meetings.getMeeting(alice.pmi)).toMatchObject({ password: '1357', waitingRoom: true });
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('app.pmiSetting')))!)).toEqual({ password: '1357', onWaitingRoom: true, onEarlyJoin: true });
+    expect(JSON.parse((await page.evaluate((k) => localStorage.getItem(k), `app.pmiSetting:${alice.uid}`))!)).toEqual({ password: '1357', onWaitingRoom: true, onEarlyJoin: true });
 
     // Back on the instant meeting, the options just confirmed go with the create (which makes them the room's).
     await screen.getByText(text('videoOn')).click();

@@ -42,6 +42,8 @@ beforeEach(() => {
   pickersPort.set(pickers);
   settingsPort.set(new MemorySettingsStore());
   resetBlockedForTests();
+  // The phone's own account, whose block list the panel follows.
+  Global.uid = a.uid;
   uploads.length = 0;
   a.sent.length = 0;
   Global.isMinimizeMeeting = null;
