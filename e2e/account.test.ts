@@ -266,6 +266,13 @@ describe('the settings tab', () => {
     await shot(page, 'settings-avatar-en');
   });
 
+  /** The binding form's code button is itself big enough for a finger, not only its drawn frame. */
+  const expectTappableCodeButton = async (page: Page) => {
+    const button = top(page).locator('[data-key="getVerificationCode"]');
+    expect((await button.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    expect(await smallTargets(page, ['.nav-route[data-top="true"] .my-text-field'], ['button'])).toEqual([]);
+  };
+
   it('binds a phone and an e-mail; the account screen shows both', async () => {
     const phone = uniquePhone();
     // A user who came in by SMS has a phone and no e-mail.
@@ -286,6 +293,7 @@ describe('the settings tab', () => {
     await top(page).locator('[data-screen="BindEmailPage"]').waitFor();
     const email = uniqueEmail('bind');
     await top(page).locator('[data-key="address"] input').pressSequentially(email);
+    await expectTappableCodeButton(page);
     await top(page).locator('[data-key="getVerificationCode"]').click();
     await toast(page, en('captchaSentToMail'));
     await top(page).locator('[data-key="code"] input').pressSequentially(await kit.codeFor(email));
@@ -306,6 +314,7 @@ describe('the settings tab', () => {
     await top(page).locator('[data-screen="BindPhonePage"]').waitFor();
     const phone = uniquePhone();
     await top(page).locator('[data-key="address"] input').pressSequentially(phone);
+    await expectTappableCodeButton(page);
     await top(page).locator('[data-key="getVerificationCode"]').click();
     await top(page).locator('[data-key="code"] input').pressSequentially(await kit.codeFor(phone));
     await shot(page, 'bind-phone-zh');

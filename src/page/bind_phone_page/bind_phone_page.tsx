@@ -5,6 +5,7 @@ import { MyTextField } from '../../widget/my_text_field';
 import { useViewState } from '../state';
 import { BindFormState } from './bind_form_state';
 import '../bind_account_page/bind_account_page.css';
+import './bind_form.css';
 
 export function BindForm({ kind }: { kind: 'phone' | 'email' }) {
   const state = useViewState(() => new BindFormState(kind), {});
