@@ -13,6 +13,13 @@ let seen: { cookie?: string; body?: string; protocol?: string; wsCookie?: string
 
 beforeAll(async () => {
   target = http.createServer((req, res) => {
+    if (req.url === '/sink') {
+      // Counts what arrives without keeping it, as a server writing an upload to disk does.
+      let bytes = 0;
+      req.on('data', (c: Buffer) => (bytes += c.length));
+      req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ bytes })));
+      return;
+    }
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
@@ -117,6 +124,98 @@ describe('HTTP relay', () => {
     expect((await res.json()).relayError).toMatchObject({ kind: 'network', osError: { errorCode: 111 } });
     await new Promise((r) => srv.close(r));
   });
+});
+
+describe('HTTP relay under large bodies', () => {
+  const SIZE = 60 * 1024 * 1024;
+  const PARALLEL = 8;
+
+  /** Posts SIZE bytes through the relay from a stream, stopping halfway until `resume` settles. */
+  function postLarge(halfway: () => void, resume: Promise<void>): Promise<{ status: number; relayStatus?: string; text: string }> {
+    return new Promise((resolve, reject) => {
+      const meta = { url: `http://127.0.0.1:${targetPort}/sink`, method: 'POST', headers: { 'content-type': 'application/octet-stream' } };
+      const req = http.request({
+        host: '127.0.0.1',
+        port: relayPort,
+        path: RELAY_HTTP_PATH,
+        method: 'POST',
+        headers: { 'x-relay': encodeURIComponent(JSON.stringify(meta)), 'content-length': SIZE },
+      });
+      req.on('error', reject);
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, relayStatus: res.headers['x-relay-status'] as string | undefined, text }));
+      });
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      let sent = 0;
+      let paused = false;
+      const write = () => {
+        while (sent < SIZE) {
+          if (!paused && sent >= SIZE / 2) {
+            paused = true;
+            halfway();
+            return void resume.then(write);
+          }
+          sent += chunk.length;
+          if (!req.write(chunk)) return void req.once('drain', write);
+        }
+        req.end();
+      };
+      write();
+    });
+  }
+
+  it('passes a body of unknown length on whole and refuses a declared one over the limit before reaching the target', async () => {
+    const meta = { url: `http://127.0.0.1:${targetPort}/sink`, method: 'POST', headers: {} };
+    const send = (headers: Record<string, string | number>, body: string[]) =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port: relayPort, path: RELAY_HTTP_PATH, method: 'POST', headers: { 'x-relay': encodeURIComponent(JSON.stringify(meta)), ...headers } });
+        req.on('error', reject);
+        req.on('response', (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        });
+        for (const b of body) req.write(b);
+        req.end();
+      });
+    expect(await send({}, ['abc', 'defg'])).toEqual({ status: 200, text: JSON.stringify({ bytes: 7 }) });
+    seen = {};
+    const over = await send({ 'content-length': 65 * 1024 * 1024 }, []).catch(() => ({ status: 0, text: '' }));
+    expect(over.status).toBe(413);
+  });
+
+  it('streams parallel large bodies with bounded memory and still answers a small request meanwhile', async () => {
+    const base = process.memoryUsage().rss;
+    let peak = base;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
+    let release!: () => void;
+    const resume = new Promise<void>((r) => (release = r));
+    let halfwayCount = 0;
+    let allHalfway!: () => void;
+    const midway = new Promise<void>((r) => (allHalfway = r));
+    const uploads = Array.from({ length: PARALLEL }, () =>
+      postLarge(() => {
+        if (++halfwayCount === PARALLEL) allHalfway();
+      }, resume),
+    );
+    try {
+      await midway;
+      // Every large body is half sent; a small request goes through beside them.
+      const small = await relayPost({ url: `http://127.0.0.1:${targetPort}/api/v1/user`, method: 'POST', headers: {} }, '{"b":2}');
+      expect(small.headers.get('x-relay-status')).toBe('201');
+      expect(await small.text()).toBe('{"ok":true}');
+      release();
+      const answers = await Promise.all(uploads);
+      for (const a of answers) expect(a).toEqual({ status: 200, relayStatus: '200', text: JSON.stringify({ bytes: SIZE }) });
+    } finally {
+      release();
+      clearInterval(sampler);
+    }
+    // Holding the bodies would take several times PARALLEL * SIZE (480 MB).
+    expect((peak - base) / 1024 / 1024).toBeLessThan(200);
+  }, 120_000);
 });
 
 describe('WebSocket relay', () => {
