@@ -311,7 +311,14 @@ describe('the settings tab', () => {
     await top(page).getByText(en('bindingEmail')).click();
     await top(page).locator('[data-screen="BindEmailPage"]').waitFor();
     const email = uniqueEmail('bind');
-    await top(page).locator('[data-key="address"] input').pressSequentially(email);
+    // A wrong start is emptied with the field's clear icon, which shows only while there is text.
+    const address = top(page).locator('[data-key="address"]');
+    const clearIcon = address.getByRole('button', { name: 'Clear', exact: true });
+    await address.locator('input').pressSequentially('typo@');
+    expect(await clearIcon.getAttribute('aria-description')).toBe('Clear input box');
+    await clearIcon.click();
+    expect([await address.locator('input').inputValue(), await clearIcon.count()]).toEqual(['', 0]);
+    await address.locator('input').pressSequentially(email);
     await top(page).locator('[data-key="getVerificationCode"]').click();
     await toast(page, en('captchaSentToMail'));
     await top(page).locator('[data-key="code"] input').pressSequentially(await kit.codeFor(email));

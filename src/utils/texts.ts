@@ -317,6 +317,8 @@ const FIXED_TEXTS = {
   none: 'None',
   chineseLabel: '简体中文',
   englishLabel: 'English',
+  clearInput: 'Clear',
+  clearInputHint: 'Clear input box',
 } as const;
 
 /** Texts written beside the table rather than in it, in both languages. */
