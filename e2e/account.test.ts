@@ -408,6 +408,8 @@ describe('the settings tab', () => {
     await shot(page, 'delete-dialog-en');
     await top(page).getByRole('dialog').getByText(en('confirm'), { exact: true }).click();
     await waitForRoute(page, '/login');
+    // A deletion is no sign-out: no "Log Out" toast comes with it.
+    expect(await page.getByTestId('toast').allTextContents()).toEqual([]);
     await typeInto(page, 'password', PASSWORD);
     await top(page).locator('.terms-box').click();
     await typeInto(page, 'account', email);
