@@ -5,9 +5,8 @@ import nodeHttp, { validateHeaderName, validateHeaderValue, type IncomingMessage
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import { NodeWebSocketFactory } from '../../src/platform/node/websocket';
+import { NodeSocketConnection } from '../../src/platform/node/websocket';
 import { osErrorFromCode } from '../../src/platform/http';
-import type { SocketConnection } from '../../src/platform/websocket';
 
 export const RELAY_HTTP_PATH = '/__relay/http';
 export const RELAY_WS_PATH = '/__relay/ws';
@@ -15,6 +14,9 @@ const MAX_BODY = 64 * 1024 * 1024;
 /** The socket's first message (target, subprotocols, headers) is small. */
 const MAX_OPEN_REQUEST = 64 * 1024;
 const MAX_TIMEOUT_MS = 10 * 60 * 1000;
+/** Frames one side has not yet taken before the relay stops reading from the other, and resumes. */
+const WS_HIGH_WATER = 4 * 1024 * 1024;
+const WS_LOW_WATER = 1024 * 1024;
 /** A close reason must fit in 123 bytes. */
 const MAX_REASON_BYTES = 123;
 
@@ -131,7 +133,6 @@ export function closeReason(reason: string): string {
 }
 
 export function createRelay(opts: RelayOptions): Relay {
-  const sockets = new NodeWebSocketFactory();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   const log = opts.log ?? (() => {});
 
@@ -263,8 +264,31 @@ export function createRelay(opts: RelayOptions): Relay {
     } else req.pipe(up);
   }
 
+  /**
+   * Counts the bytes handed to one side and not yet written; above the high water the other side
+   * is no longer read, so a peer that does not read cannot make the relay hold what the other sends.
+   */
+  function backpressure(pause: () => void, resume: () => void) {
+    let pending = 0;
+    let paused = false;
+    return (bytes: number) => {
+      pending += bytes;
+      if (!paused && pending > WS_HIGH_WATER) {
+        paused = true;
+        pause();
+      }
+      return () => {
+        pending -= bytes;
+        if (paused && pending <= WS_LOW_WATER) {
+          paused = false;
+          resume();
+        }
+      };
+    };
+  }
+
   function pipe(client: WebSocket) {
-    let upstream: SocketConnection | null = null;
+    let upstream: NodeSocketConnection | null = null;
     let opened = false;
     const refuse = (code: number, message: string) => {
       if (client.readyState !== client.OPEN) return;
@@ -289,9 +313,9 @@ export function createRelay(opts: RelayOptions): Relay {
         return refuse(4400, e instanceof BadRelayRequest ? e.message : 'bad relay request');
       }
       if (!target) return refuse(4403, 'relay target not allowed');
-      let up: SocketConnection;
+      let up: NodeSocketConnection;
       try {
-        up = sockets.open(target.toString(), options);
+        up = new NodeSocketConnection(target.toString(), options);
       } catch (e) {
         // What the WebSocket library refuses before connecting (a header, a subprotocol).
         return refuse(4400, `bad relay request: ${(e as Error).message}`);
@@ -300,16 +324,29 @@ export function createRelay(opts: RelayOptions): Relay {
       up.onopen = () => {
         opened = true;
         client.send(JSON.stringify({ type: 'open', protocol: up.protocol }));
+        const toUpstream = backpressure(
+          () => client.pause(),
+          () => client.resume(),
+        );
         client.on('message', (data: RawData) => {
+          const text = data.toString();
+          const written = toUpstream(Buffer.byteLength(text));
           try {
-            up.send(data.toString());
+            up.send(text, () => written());
           } catch {
             /* upstream closing */
+            written();
           }
         });
       };
+      const toClient = backpressure(
+        () => up.pause(),
+        () => up.resume(),
+      );
       up.onmessage = (data) => {
-        if (client.readyState === client.OPEN) client.send(data);
+        if (client.readyState !== client.OPEN) return;
+        const written = toClient(Buffer.byteLength(data));
+        client.send(data, () => written());
       };
       up.onerror = (e) => {
         if (!opened && client.readyState === client.OPEN) {

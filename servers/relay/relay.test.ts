@@ -9,6 +9,8 @@ let targetPort: number;
 let relayServer: http.Server;
 let relayPort: number;
 let relay: Relay;
+const MEGABYTE = Buffer.alloc(1024 * 1024, 0x62);
+const flood = { sent: 0, received: 0, release: () => {} };
 let seen: { cookie?: string; body?: string; protocol?: string; wsCookie?: string; wsProtocols?: string } = {};
 
 beforeAll(async () => {
@@ -42,6 +44,28 @@ beforeAll(async () => {
   wss.on('connection', (ws, req) => {
     seen.wsCookie = req.headers.cookie;
     seen.wsProtocols = req.headers['sec-websocket-protocol'];
+    if (req.url?.startsWith('/flood')) {
+      // Sends `count` text frames of a megabyte as fast as its peer takes them (the next once the last is written).
+      ws.once('message', (m) => {
+        const count = Number(m.toString());
+        const next = () => {
+          if (flood.sent === count || ws.readyState !== ws.OPEN) return;
+          flood.sent++;
+          ws.send(MEGABYTE, { binary: false }, next);
+        };
+        next();
+      });
+      return;
+    }
+    if (req.url?.startsWith('/sink')) {
+      // Reads nothing until the test lets it.
+      ws.pause();
+      flood.release = () => ws.resume();
+      ws.on('message', (m: Buffer) => {
+        flood.received += m.length;
+      });
+      return;
+    }
     ws.on('message', (m) => ws.send('echo:' + m.toString()));
   });
   await new Promise<void>((r) => target.listen(0, '127.0.0.1', r));
@@ -264,6 +288,80 @@ describe('WebSocket relay', () => {
     expect(first.type).toBe('error');
     await new Promise((r) => ws.once('close', r));
   });
+
+  /** Samples the process's memory until `stop`; answers the peak growth in MB. */
+  function memoryPeak() {
+    const base = process.memoryUsage().rss;
+    let peak = base;
+    const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
+    return () => {
+      clearInterval(timer);
+      return (peak - base) / 1024 / 1024;
+    };
+  }
+
+  /** Resolves once `value()` stays the same over several looks (or reaches `done`). */
+  async function settled(value: () => number, done: number) {
+    let last = -1;
+    let same = 0;
+    while (value() !== done && same < 10) {
+      await new Promise((r) => setTimeout(r, 30));
+      same = value() === last ? same + 1 : 0;
+      last = value();
+    }
+  }
+
+  const FRAMES = 300;
+
+  it('stops reading the server while the page does not take what it sends, and hands over every frame later', async () => {
+    flood.sent = 0;
+    const { ws, first } = await openRelayed({ url: `ws://127.0.0.1:${targetPort}/flood`, headers: {} });
+    expect(first.type).toBe('open');
+    // The page stops reading its socket.
+    ws.pause();
+    const stop = memoryPeak();
+    ws.send(String(FRAMES));
+    await settled(() => flood.sent, FRAMES);
+    const grown = stop();
+    expect(flood.sent).toBeLessThan(FRAMES);
+    expect(grown).toBeLessThan(120);
+    let got = 0;
+    const all = new Promise<void>((r) =>
+      ws.on('message', (m: Buffer) => {
+        expect(m.length).toBe(MEGABYTE.length);
+        if (++got === FRAMES) r();
+      }),
+    );
+    ws.resume();
+    await all;
+    ws.close();
+  }, 60_000);
+
+  it('stops reading the page while the server does not take what it sends, and passes every frame on later', async () => {
+    flood.received = 0;
+    const { ws, first } = await openRelayed({ url: `ws://127.0.0.1:${targetPort}/sink`, headers: {} });
+    expect(first.type).toBe('open');
+    const stop = memoryPeak();
+    let sent = 0;
+    // The page sends as fast as its own socket takes it (the next frame once the last is written).
+    const allSent = new Promise<void>((resolve) => {
+      const next = () => {
+        if (sent === FRAMES) return resolve();
+        sent++;
+        ws.send(MEGABYTE, { binary: false }, next);
+      };
+      next();
+    });
+    await settled(() => sent, FRAMES);
+    const grown = stop();
+    expect(sent).toBeLessThan(FRAMES);
+    expect(grown).toBeLessThan(120);
+    flood.release();
+    await allSent;
+    await settled(() => flood.received, FRAMES * MEGABYTE.length);
+    expect(flood.received).toBe(FRAMES * MEGABYTE.length);
+    ws.close();
+  }, 60_000);
 
   it('refuses a target outside the allowed ports', async () => {
     const { ws, first } = await openRelayed({ url: `ws://127.0.0.1:${targetPort + 1}/`, protocols: [], headers: {} });
