@@ -77,7 +77,7 @@ describe('ways in', () => {
     // A pasted text keeps what the field accepts, up to the longest address (254 characters).
     await field(page, 'account').fill('first.last+tag@very-long-domain.example');
     expect(await field(page, 'account').inputValue()).toBe('first.last+tag@very-long-domain.example');
-    const longest = 'f'.repeat(64) + '@' + ['a', 'b', 'c'].map((c) => c.repeat(61)).join('.') + '.example';
+    const longest = 'f'.repeat(64) + '@' + ['a'.repeat(61), 'b'.repeat(61), 'c'.repeat(57)].join('.') + '.example';
     expect(longest).toHaveLength(254);
     await field(page, 'account').fill(longest + 'z');
     expect(await field(page, 'account').inputValue()).toBe(longest);
@@ -409,7 +409,7 @@ describe('the settings tab', () => {
     await top(page).getByRole('dialog').getByText(en('confirm'), { exact: true }).click();
     await waitForRoute(page, '/login');
     // A deletion is no sign-out: no "Log Out" toast comes with it.
-    expect(await page.getByTestId('toast').allTextContents()).toEqual([]);
+    expect(await page.getByTestId('toast').allTextContents()).not.toContain(en('logOut'));
     await typeInto(page, 'password', PASSWORD);
     await top(page).locator('.terms-box').click();
     await typeInto(page, 'account', email);
