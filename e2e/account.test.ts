@@ -74,9 +74,35 @@ describe('ways in', () => {
     expect(await field(page, 'account').inputValue()).toBe('ab_c-d+e@x.cn');
     await typeInto(page, 'password', '密码abc');
     expect(await field(page, 'password').inputValue()).toBe('abc');
-    // A pasted text keeps what the field accepts, up to 30 characters.
+    // A pasted text keeps what the field accepts, up to the longest address (254 characters).
     await field(page, 'account').fill('first.last+tag@very-long-domain.example');
-    expect(await field(page, 'account').inputValue()).toBe('first.last+tag@very-long-domai');
+    expect(await field(page, 'account').inputValue()).toBe('first.last+tag@very-long-domain.example');
+    const longest = 'f'.repeat(64) + '@' + ['a'.repeat(61), 'b'.repeat(61), 'c'.repeat(57)].join('.') + '.example';
+    expect(longest).toHaveLength(254);
+    await field(page, 'account').fill(longest + 'z');
+    expect(await field(page, 'account').inputValue()).toBe(longest);
+  });
+
+  it('registers with a long address, then signs in with it', async () => {
+    const page = await openLogin({ language: 'en-us' });
+    await top(page).locator('[data-key="to-register"]').click();
+    await top(page).locator('[data-screen="RegisterPage"]').waitFor();
+    const email = 'firstname.lastname.' + uniqueEmail('long').replace('@ex.cn', '@mail.example.com');
+    expect(email.length).toBeGreaterThan(30);
+    await typeInto(page, 'email', email);
+    expect(await field(page, 'email').inputValue()).toBe(email);
+    await top(page).locator('[data-key="get-code"]').click();
+    await toast(page, en('captchaSentToMail'));
+    await typeInto(page, 'code', await kit.codeFor(email));
+    await typeInto(page, 'password', 'secret-1');
+    await typeInto(page, 'repeat', 'secret-1');
+    await top(page).getByTestId('register-button').click();
+    await top(page).getByText(en('agree'), { exact: true }).click();
+    await waitForRoute(page, '/home');
+    await toast(page, en('registeredSuccessfully'));
+
+    const other = await openLogin({ language: 'en-us' });
+    await signInByPassword(other, email, 'secret-1');
   });
 
   it('signs in by SMS code, also in English', async () => {
@@ -292,7 +318,14 @@ describe('the settings tab', () => {
     await top(page).getByText(en('bindingEmail')).click();
     await top(page).locator('[data-screen="BindEmailPage"]').waitFor();
     const email = uniqueEmail('bind');
-    await top(page).locator('[data-key="address"] input').pressSequentially(email);
+    // A wrong start is emptied with the field's clear icon, which shows only while there is text.
+    const address = top(page).locator('[data-key="address"]');
+    const clearIcon = address.getByRole('button', { name: 'Clear', exact: true });
+    await address.locator('input').pressSequentially('typo@');
+    expect(await clearIcon.getAttribute('aria-description')).toBe('Clear input box');
+    await clearIcon.click();
+    expect([await address.locator('input').inputValue(), await clearIcon.count()]).toEqual(['', 0]);
+    await address.locator('input').pressSequentially(email);
     await expectTappableCodeButton(page);
     await top(page).locator('[data-key="getVerificationCode"]').click();
     await toast(page, en('captchaSentToMail'));
@@ -384,6 +417,8 @@ describe('the settings tab', () => {
     await shot(page, 'delete-dialog-en');
     await top(page).getByRole('dialog').getByText(en('confirm'), { exact: true }).click();
     await waitForRoute(page, '/login');
+    // A deletion is no sign-out: no "Log Out" toast comes with it.
+    expect(await page.getByTestId('toast').allTextContents()).not.toContain(en('logOut'));
     await typeInto(page, 'password', PASSWORD);
     await top(page).locator('.terms-box').click();
     await typeInto(page, 'account', email);

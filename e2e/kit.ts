@@ -80,7 +80,7 @@ export async function signInByPassword(page: Page, account: string, password: st
 }
 
 let seq = 0;
-/** Short enough for the 25-character address fields. */
+/** A unique address on the stand-ins' test domain. */
 export const uniqueEmail = (what: string) => `${what.slice(0, 4)}${++seq}${(Date.now() % 1e6).toString(36)}${process.pid % 1000}@ex.cn`;
 export const uniquePhone = () => '13' + String(5 + (seq % 4)) + String((Date.now() + ++seq * 7919) % 1e8).padStart(8, '0');
 

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createRoom, testControl, waitFor } from './harness';
-import { admitted, counts, inbound, joinFromHome, layout, route, shot, smallTargets, systemBack, toast, top, useKit, videoRate, zh, type Member } from './kit';
+import { admitted, counts, inbound, joinFromHome, layout, route, shot, smallTargets, systemBack, text, toast, top, useKit, videoRate, zh, type Member } from './kit';
 
 const kit = useKit();
 
@@ -357,6 +357,28 @@ describe('admission', () => {
       await screen.locator('.meeting-password-join').click();
       await admitted(f.page);
       expect((await kit.recorded(f.user.uid, 'join')).map((j) => (j as { pwd?: string }).pwd)).toEqual([undefined, '1111', '8642']);
+    }
+  });
+
+  it('after five wrong passwords the right one is refused too, with a toast, and the password screen stays', async () => {
+    const host = await kit.user('Pia');
+    const { roomId } = await createRoom(kit.stack, { hostUid: host.uid, password: '2468', earlyJoin: true });
+    for (const lang of ['zh-cn', 'en-us'] as const) {
+      const f = await kit.member(lang === 'en-us' ? 'Gia' : 'Gan', roomId, lang);
+      const screen = f.page.getByTestId('meeting-password');
+      await screen.waitFor();
+      const join = screen.locator('.meeting-password-join');
+      for (let i = 1; i <= 6; i++) {
+        // One try at a time: the button waits for the last answer.
+        await waitFor(async () => (await join.getAttribute('aria-busy')) !== 'true', 'the last answer');
+        await screen.locator('input').fill(i === 6 ? '2468' : '000' + i);
+        await join.click();
+        await waitFor(async () => (await kit.recorded(f.user.uid, 'join')).length === i + 1, `try ${i}`);
+      }
+      await toast(f.page, text(lang, 'meetingPasswordTriesExceeded'));
+      await shot(f.page, `meeting-password-tries-${lang === 'en-us' ? 'en' : 'zh'}`);
+      await screen.waitFor();
+      expect(await top(f.page).getAttribute('data-route')).not.toBe('/home');
     }
   });
 

@@ -19,7 +19,7 @@ export function BindForm({ kind }: { kind: 'phone' | 'email' }) {
           focusNode={state.addressFocus}
           fieldKey="address"
           hintText={phone ? t('pleaseInputYourPhoneNumber') : t('pleaseInputEmailAddress')}
-          maxLength={phone ? 11 : 30}
+          maxLength={state.addressMaxLength}
           keyboardType={phone ? 'phone' : 'text'}
         />
         <div style={{ height: 8 }} />

@@ -153,6 +153,28 @@ describe('refusals', () => {
     expect(state.code).toBe(200);
   });
 
+  it.each([
+    ['on the password screen keeps it with a toast, and a later try admits', [{ code: -204, error: 'password required' }], -204, false],
+    ['on the first join leaves with the same toast', [], null, true],
+  ])('refused tries %s', async (_name, before, code, leaves) => {
+    const client = new FakeClient();
+    const tooMany = { code: 429, error: 'too many wrong passwords, try again in 15 min' };
+    client.joinAnswers = [...before, tooMany];
+    const { state, screen } = start({ client });
+    await flush();
+    if (before.length) state.submitPassword('right');
+    await flush();
+    expect(Toast.history()).toEqual(['Too many wrong passwords. Please try again later']);
+    expect(state.code).toBe(code);
+    expect(state.closed).toBe(leaves);
+    expect(screen.seen).toEqual(leaves ? ['popToHome'] : []);
+    if (leaves) return;
+    client.joinAnswers = [{ jwt: 'j', topic: 't' }];
+    state.submitPassword('right');
+    await flush();
+    expect(state.code).toBe(200);
+  });
+
   it('the password screen\'s back ends the session', async () => {
     const client = new FakeClient();
     client.joinAnswers = [{ code: -204, error: 'password required' }];

@@ -72,6 +72,8 @@ export const SHARE_DEBOUNCE_MS = 500;
 export const TILE_RELEASE_MS = 500;
 export const SNACK_MS = 300;
 const SHARE_REFUSED = -210;
+/** Too many wrong passwords: the server refuses further tries for a while. */
+const PASSWORD_TRIES_EXCEEDED = 429;
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : isMap(e) ? JSON.stringify(e) : String(e));
 const isIos = () => devicePort.isSet() && devicePort.get().platform() === 'ios';
@@ -233,6 +235,12 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
       return;
     }
     const code = isMap(answer) && typeof answer.code === 'number' ? answer.code : null;
+    if (code === PASSWORD_TRIES_EXCEEDED && this.code === Admission.password) {
+      // The password screen stays, so the user can try again once the server lets them.
+      Toast.show(t('meetingPasswordTriesExceeded'));
+      return;
+    }
+    if (code === PASSWORD_TRIES_EXCEEDED) return this.leaveWithMessage(t('meetingPasswordTriesExceeded'));
     if (code === null || !KNOWN_REFUSALS.includes(code)) {
       // No answer, or a refusal no screen explains: leave rather than show a meeting that is not there.
       ErrorLog.print('join failed: ' + errText(answer));
