@@ -6,7 +6,7 @@ import { NodeWebRtcAdapter } from '../../platform/node/webrtc';
 import { NodeWebSocketFactory } from '../../platform/node/websocket';
 import { WebRtcFactory, webRtcPort } from '../../platform/webrtc';
 import { webSocketPort } from '../../platform/websocket';
-import { callIceConfiguration, callOfferOfContent, callPayloadModify, readCallOffer, type CallOffer, type CallScreens } from './calls';
+import { callIceConfiguration, callOfferContent, callOfferOfContent, callPayloadModify, readCallOffer, type CallOffer, type CallScreens } from './calls';
 import { Tinode } from './tinode';
 import type { ChatPresence, JsonMap } from './types';
 
@@ -191,6 +191,7 @@ describe('a call offer in the open conversation', () => {
     a.t.onNewMessage = (m) => void echoed.push(a.t.calls.onCallMessage(m));
     await a.t.voiceCallOffer(await localStream(true), b.uid, true, () => undefined);
     await until('the ring', () => b.incoming.length === 1);
+    const ring = b.incoming[0];
     await until('the echo', () => echoed.length === 1);
     await new Promise((r) => setTimeout(r, 150));
     expect(b.incoming).toHaveLength(1);
@@ -206,7 +207,12 @@ describe('a call offer in the open conversation', () => {
     expect(b.t.calls.onCallMessage(replay as never)).toBe(true);
     expect(b.incoming).toHaveLength(1);
     b.incoming.length = 0;
-    const ring2 = b.t.calls.onCallMessage({ ...replay, ts: new Date().toISOString() } as never);
+    // A recent offer rings, unless it is one that rang already.
+    const offer2 = { ...ring.offer, description: { ...ring.offer.description, sdp: ring.offer.description.sdp + 'a=x-second\r\n' } };
+    const fresh = { ...replay, ts: new Date().toISOString(), content: callOfferContent(offer2) };
+    expect(b.t.calls.onCallMessage({ ...fresh, content: callOfferContent(ring.offer) } as never)).toBe(true);
+    expect(b.incoming).toHaveLength(0);
+    const ring2 = b.t.calls.onCallMessage(fresh as never);
     expect([ring2, b.incoming.length]).toEqual([true, 1]);
 
     // With A's call ringing, C's offer arriving the same way is answered with "callend".
@@ -214,8 +220,8 @@ describe('a call offer in the open conversation', () => {
     await b.t.subExistTopic(c.uid);
     b.t.onNewMessage = (m) => void handled.push(b.t.calls.onCallMessage(m));
     await c.t.voiceCallOffer(await localStream(false), b.uid, false, () => undefined);
-    await until('callend to C', () => kinds(b.sent, 'note', 'callend').length === 1);
-    expect((kinds(b.sent, 'note', 'callend')[0].note as JsonMap).topic).toBe(c.uid);
+    const callendTo = (peer: string) => kinds(b.sent, 'note', 'callend').filter((p) => (p.note as JsonMap).topic === peer);
+    await until('callend to C', () => callendTo(c.uid).length === 1);
     expect(b.incoming).toHaveLength(1);
     aDetach();
     b.incoming[0].close();
