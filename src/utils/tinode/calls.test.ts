@@ -1,5 +1,5 @@
 // Calls between two real clients over the chat stand-in, with werift peer connections on loopback.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as sdpTransform from 'sdp-transform';
 import { startTestChat, type TestChat } from '../../../servers/chat/testing/test_kit';
 import { NodeWebRtcAdapter } from '../../platform/node/webrtc';
@@ -7,6 +7,7 @@ import { NodeWebSocketFactory } from '../../platform/node/websocket';
 import { WebRtcFactory, webRtcPort } from '../../platform/webrtc';
 import { webSocketPort } from '../../platform/websocket';
 import { callIceConfiguration, callOfferContent, callOfferOfContent, callPayloadModify, readCallOffer, type CallOffer, type CallScreens } from './calls';
+import { realClock, type Clock } from './clock';
 import { Tinode } from './tinode';
 import type { ChatPresence, JsonMap } from './types';
 
@@ -31,7 +32,7 @@ interface Side {
   pres: ChatPresence[];
 }
 
-async function side(name: string, refuses?: (peer: string) => boolean): Promise<Side> {
+async function side(name: string, refuses?: (peer: string) => boolean, clock?: Clock): Promise<Side> {
   const u = chat.user(name);
   const s: Side = { uid: u.uid, t: null as unknown as Tinode, sent: [], incoming: [], toasts: [], pres: [] };
   const screens: CallScreens = {
@@ -46,6 +47,7 @@ async function side(name: string, refuses?: (peer: string) => boolean): Promise<
     notifications: null,
     stunHost: null,
     callScreens: screens,
+    clock,
     log: { debug: () => undefined, print: () => undefined },
   });
   s.t = t;
@@ -224,6 +226,44 @@ describe('a call offer in the open conversation', () => {
     await until('callend to C', () => callendTo(c.uid).length === 1);
     expect(b.incoming).toHaveLength(1);
     aDetach();
+    b.incoming[0].close();
+  });
+});
+
+describe('an offer message on a phone whose clock is off', () => {
+  // The stand-in runs in this process: its clock is the true one, the phone's is skewed.
+  const trueNow = Date.now.bind(Date);
+  const skews: [string, number][] = [
+    ['a minute and a half fast', 90_000],
+    ['nine and a half minutes slow', -570_000],
+  ];
+  it.each(skews)('rings when it is fresh and not when it is old, by the server\'s clock (%s)', async (_what, skew) => {
+    const phoneNow = () => trueNow() + skew;
+    const b = await side('B5', undefined, { ...realClock, now: phoneNow });
+    const a = await side('A5');
+    await friends(a, b);
+    await b.t.subExistTopic(a.uid);
+    const offer = (sdp: string): CallOffer => ({
+      type: 'offer',
+      enableVideo: false,
+      candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 },
+      description: { type: 'offer', sdp },
+    });
+    const message = (age: number, sdp: string) =>
+      ({ topic: a.uid, from: a.uid, seq: 50, ts: new Date(trueNow() - age).toISOString(), content: callOfferContent(offer(sdp)) }) as never;
+    // Every read of the device clock is the phone's while the message is handled.
+    const onPhone = (msg: never) => {
+      const clock = vi.spyOn(Date, 'now').mockImplementation(phoneNow);
+      try {
+        return b.t.calls.onCallMessage(msg);
+      } finally {
+        clock.mockRestore();
+      }
+    };
+    expect(onPhone(message(10 * 60_000, 'v=0\r\na=x-old\r\n'))).toBe(true);
+    expect(b.incoming).toHaveLength(0);
+    expect(onPhone(message(1000, 'v=0\r\na=x-fresh\r\n'))).toBe(true);
+    expect(b.incoming).toHaveLength(1);
     b.incoming[0].close();
   });
 });
