@@ -124,5 +124,7 @@ describe('the attachment panel', () => {
     expect(a.t.backTopicId).toBe(b.uid);
     nav.pushed[0].close();
     await calling;
+    // Nothing of the call is left for a later one.
+    expect(a.t.backTopicId).toBe('');
   });
 });

@@ -10,7 +10,7 @@ import { t } from '../texts';
 import { TopicCache } from './cache';
 import { realClock, type Clock, type TimerHandle } from './clock';
 import { openChatSocket, testConnection, TEST_CONNECTION_TIMEOUT_MS } from './connection';
-import { CallSignalling, readCallOffer, type CallOffer, type CallScreens } from './calls';
+import { CallSignalling, readCallOffer, type CallOffer, type CallScreens, type ShownConversation } from './calls';
 import { callScreensPort } from './call_screens';
 import { attachmentMessage } from './message_form';
 import { CLIENT_TOKEN, IdSource, initPacket, packetParts } from './packets';
@@ -168,6 +168,10 @@ export class Tinode {
   private readonly _unread = new Map<string, { count: number; seq: number }>();
   /** Bumped by each connect, so a superseded attempt cannot install its socket. */
   private _connectRun = 0;
+  /** The server's clock minus the device's, from the latest reply that carried the server's time. */
+  private _serverOffset = 0;
+  /** The conversation screens open, the one on top last. */
+  private readonly _shown: ShownConversation[] = [];
 
   constructor(uid: string, options: TinodeOptions = {}) {
     const self = this;
@@ -189,6 +193,9 @@ export class Tinode {
         get attachedTopic() {
           return self._attached ? self.attachedTopic : null;
         },
+        get shownConversation() {
+          return self._shown.at(-1) ?? null;
+        },
         get backTopicId() {
           return self.backTopicId;
         },
@@ -203,7 +210,7 @@ export class Tinode {
         },
         initPacket: (kind, topic) => this.initPacket(kind, topic),
         send: (pkt, id) => this.send(pkt, id),
-        subExistTopic: (topic) => this.subExistTopic(topic),
+        subExistTopic: (topic, options) => this.subExistTopic(topic, options),
         leaveTopic: (topic) => this.leaveTopic(topic),
         print: (line) => this._log.print(line),
       },
@@ -213,6 +220,7 @@ export class Tinode {
         releaseStream: (s) => webRtcPort.get().releaseStream(s),
         stunHost: () => stunHost,
         screens: () => (options.callScreens !== undefined ? options.callScreens : callScreensPort.isSet() ? callScreensPort.get() : null),
+        now: () => this.serverNow(),
       },
     );
   }
@@ -227,6 +235,21 @@ export class Tinode {
 
   getMeUserId(): string {
     return this._myUid;
+  }
+
+  /** The chat server's time now, as its replies showed it; the device clock until one has. */
+  serverNow(): number {
+    return this._clock.now() + this._serverOffset;
+  }
+
+  /** A conversation screen shows `topic` until the returned function is called. */
+  showConversation(topic: string, token?: string | null): () => void {
+    const entry: ShownConversation = token ? { topic, token } : { topic };
+    this._shown.push(entry);
+    return () => {
+      const at = this._shown.indexOf(entry);
+      if (at >= 0) this._shown.splice(at, 1);
+    };
   }
 
   // ---- connection ----
@@ -528,6 +551,8 @@ export class Tinode {
             return;
           }
           const ctrl = cleanCtrl(body);
+          const serverTime = typeof ctrl.ts === 'string' ? Date.parse(ctrl.ts) : NaN;
+          if (Number.isFinite(serverTime)) this._serverOffset = serverTime - this._clock.now();
           const page = id ? this._pages.get(id) : undefined;
           if (page) page.topAtReply = this._topicCache.newestHeld(page.topic);
           this._topicCache.processCtrl(ctrl, this._requests.sentPacket(id));

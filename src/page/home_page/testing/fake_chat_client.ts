@@ -67,6 +67,9 @@ export class FakeChat implements Partial<Tinode> {
   async leaveTopic() {
     return undefined;
   }
+  showConversation() {
+    return () => undefined;
+  }
   async delConversation(topic: string) {
     if (this.failDelete) throw new Error('refused');
     this.deleted.push(topic);
