@@ -551,8 +551,8 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
   }
 
   /**
-   * Both directions are told to the server. Muting is at once, whatever it answers; unmuting waits
-   * for its leave (the host goes on anyway).
+   * Both directions are told to the server, which may show others the state. Muting is at once,
+   * whatever it answers; unmuting waits for its permission (the host goes on anyway).
    */
   async turnMicrophone(): Promise<void> {
     if (this._closed) return;
