@@ -422,14 +422,14 @@ describe('cameras of others', () => {
   const member = (name: string, on: boolean | undefined) => ({ rid: '123456789', info: { role: 'member', name, ...(on === undefined ? {} : { camera: on }) } });
 
   it.each<[string, InfoMap, Record<string, unknown>, Record<string, unknown>, boolean]>([
-    ['announced off', { name: 'Bob', uid: 'usrBob' }, camera, { usrBob: member('Bob', false) }, true],
-    ['announced on', { name: 'Bob', uid: 'usrBob' }, camera, { usrBob: member('Bob', true) }, false],
-    ['not announced', { name: 'Bob', uid: 'usrBob' }, camera, { usrBob: member('Bob', undefined) }, false],
-    ['no entry for its sender', { name: 'Bob', uid: 'usrBob' }, camera, { usrCy: member('Bob', false) }, false],
-    ['a shared screen of a member whose camera is off', { name: 'Bob', uid: 'usrBob' }, screenOnly, { usrBob: member('Bob', false) }, false],
-    ['announced without a uid, found by its one name', { name: 'Bob' }, camera, { usrBob: member('Bob', false), usrCy: member('Cy', true) }, true],
-    ['announced without a uid, two of that name', { name: 'Bob' }, camera, { usrBob: member('Bob', false), usrB2: member('Bob', true) }, false],
-  ])('a received camera %s: covered %s', async (_name, info, tracks, participants, covered) => {
+    ['announced off is covered', { name: 'Bob', uid: 'usrBob' }, camera, { usrBob: member('Bob', false) }, true],
+    ['announced on is shown', { name: 'Bob', uid: 'usrBob' }, camera, { usrBob: member('Bob', true) }, false],
+    ['not announced is shown', { name: 'Bob', uid: 'usrBob' }, camera, { usrBob: member('Bob', undefined) }, false],
+    ['without an entry for its sender is shown', { name: 'Bob', uid: 'usrBob' }, camera, { usrCy: member('Bob', false) }, false],
+    ['that is a shared screen of a member whose camera is off is shown', { name: 'Bob', uid: 'usrBob' }, screenOnly, { usrBob: member('Bob', false) }, false],
+    ['announced without a uid, found by its one name, is covered', { name: 'Bob' }, camera, { usrBob: member('Bob', false), usrCy: member('Cy', true) }, true],
+    ['announced without a uid, with two of that name, is shown', { name: 'Bob' }, camera, { usrBob: member('Bob', false), usrB2: member('Bob', true) }, false],
+  ])('a received camera %s', async (_name, info, tracks, participants, covered) => {
     const { state, client } = start();
     await flush();
     client.emit('stream-add', '123456789', 'm1', info, tracks as never);
