@@ -20,7 +20,7 @@ describe('T', () => {
     'weChatShareFailed', 'accountHint', 'passwordHint', 'forgotPasswordLink', 'loginButton', 'acceptTermsFirst',
     'termsPrefix', 'smsTitle', 'smsNote', 'phoneHint', 'codeHint', 'getCodeLink', 'createAccount', 'registerTitle',
     'emailHint', 'newPasswordHint', 'repeatPasswordHint', 'confirmButton', 'phoneBound', 'mailBound', 'none',
-    'chineseLabel', 'englishLabel',
+    'chineseLabel', 'englishLabel', 'clearInput', 'clearInputHint',
   ];
   const CJK = /[\u4e00-\u9fa5]/;
 
