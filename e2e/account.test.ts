@@ -6,7 +6,7 @@ import { testControl, waitFor } from './harness';
 import { encodePng } from '../servers/account/png';
 import type { ChatServer } from '../servers/chat/index';
 import { DEMO_PASSWORD, DEMO_USERS, seedDemo } from '../servers/demo';
-import { en, field, PASSWORD, shot, signInByPassword, smallTargets, systemBack, text, toast, top, typeInto, uniqueEmail, uniquePhone, useKit, waitForRoute, zh } from './kit';
+import { en, englishOwnTexts, field, PASSWORD, shot, signInByPassword, smallTargets, systemBack, text, toast, top, typeInto, uniqueEmail, uniquePhone, useKit, waitForRoute, zh } from './kit';
 
 const kit = useKit();
 
@@ -43,7 +43,7 @@ describe('ways in', () => {
     await typeInto(page, 'repeat', 'secret-1');
     // Both passwords start hidden; the eye shows one of them.
     expect(await field(page, 'password').getAttribute('type')).toBe('password');
-    await top(page).locator('[data-key="repeat"] .form-field-eye').click();
+    await top(page).locator('[data-key="repeat"]').getByRole('button', { name: zh('showPassword'), exact: true }).click();
     expect([await field(page, 'password').getAttribute('type'), await field(page, 'repeat').getAttribute('type')]).toEqual(['password', 'text']);
     await shot(page, 'register-zh');
     await top(page).getByTestId('register-button').click();
@@ -74,9 +74,35 @@ describe('ways in', () => {
     expect(await field(page, 'account').inputValue()).toBe('ab_c-d+e@x.cn');
     await typeInto(page, 'password', '密码abc');
     expect(await field(page, 'password').inputValue()).toBe('abc');
-    // A pasted text keeps what the field accepts, up to 30 characters.
+    // A pasted text keeps what the field accepts, up to the longest address (254 characters).
     await field(page, 'account').fill('first.last+tag@very-long-domain.example');
-    expect(await field(page, 'account').inputValue()).toBe('first.last+tag@very-long-domai');
+    expect(await field(page, 'account').inputValue()).toBe('first.last+tag@very-long-domain.example');
+    const longest = 'f'.repeat(64) + '@' + ['a'.repeat(61), 'b'.repeat(61), 'c'.repeat(57)].join('.') + '.example';
+    expect(longest).toHaveLength(254);
+    await field(page, 'account').fill(longest + 'z');
+    expect(await field(page, 'account').inputValue()).toBe(longest);
+  });
+
+  it('registers with a long address, then signs in with it', async () => {
+    const page = await openLogin({ language: 'en-us' });
+    await top(page).locator('[data-key="to-register"]').click();
+    await top(page).locator('[data-screen="RegisterPage"]').waitFor();
+    const email = 'firstname.lastname.' + uniqueEmail('long').replace('@ex.cn', '@mail.example.com');
+    expect(email.length).toBeGreaterThan(30);
+    await typeInto(page, 'email', email);
+    expect(await field(page, 'email').inputValue()).toBe(email);
+    await top(page).locator('[data-key="get-code"]').click();
+    await toast(page, en('captchaSentToMail'));
+    await typeInto(page, 'code', await kit.codeFor(email));
+    await typeInto(page, 'password', 'secret-1');
+    await typeInto(page, 'repeat', 'secret-1');
+    await top(page).getByTestId('register-button').click();
+    await top(page).getByText(en('agree'), { exact: true }).click();
+    await waitForRoute(page, '/home');
+    await toast(page, en('registeredSuccessfully'));
+
+    const other = await openLogin({ language: 'en-us' });
+    await signInByPassword(other, email, 'secret-1');
   });
 
   it('signs in by SMS code, also in English', async () => {
@@ -266,6 +292,13 @@ describe('the settings tab', () => {
     await shot(page, 'settings-avatar-en');
   });
 
+  /** The binding form's code button is itself big enough for a finger, not only its drawn frame. */
+  const expectTappableCodeButton = async (page: Page) => {
+    const button = top(page).locator('[data-key="getVerificationCode"]');
+    expect((await button.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    expect(await smallTargets(page, ['.nav-route[data-top="true"] .my-text-field'], ['button'])).toEqual([]);
+  };
+
   it('binds a phone and an e-mail; the account screen shows both', async () => {
     const phone = uniquePhone();
     // A user who came in by SMS has a phone and no e-mail.
@@ -285,7 +318,15 @@ describe('the settings tab', () => {
     await top(page).getByText(en('bindingEmail')).click();
     await top(page).locator('[data-screen="BindEmailPage"]').waitFor();
     const email = uniqueEmail('bind');
-    await top(page).locator('[data-key="address"] input').pressSequentially(email);
+    // A wrong start is emptied with the field's clear icon, which shows only while there is text.
+    const address = top(page).locator('[data-key="address"]');
+    const clearIcon = address.getByRole('button', { name: 'Clear', exact: true });
+    await address.locator('input').pressSequentially('typo@');
+    expect(await clearIcon.getAttribute('aria-description')).toBe('Clear input box');
+    await clearIcon.click();
+    expect([await address.locator('input').inputValue(), await clearIcon.count()]).toEqual(['', 0]);
+    await address.locator('input').pressSequentially(email);
+    await expectTappableCodeButton(page);
     await top(page).locator('[data-key="getVerificationCode"]').click();
     await toast(page, en('captchaSentToMail'));
     await top(page).locator('[data-key="code"] input').pressSequentially(await kit.codeFor(email));
@@ -306,6 +347,7 @@ describe('the settings tab', () => {
     await top(page).locator('[data-screen="BindPhonePage"]').waitFor();
     const phone = uniquePhone();
     await top(page).locator('[data-key="address"] input').pressSequentially(phone);
+    await expectTappableCodeButton(page);
     await top(page).locator('[data-key="getVerificationCode"]').click();
     await top(page).locator('[data-key="code"] input').pressSequentially(await kit.codeFor(phone));
     await shot(page, 'bind-phone-zh');
@@ -375,6 +417,8 @@ describe('the settings tab', () => {
     await shot(page, 'delete-dialog-en');
     await top(page).getByRole('dialog').getByText(en('confirm'), { exact: true }).click();
     await waitForRoute(page, '/login');
+    // A deletion is no sign-out: no "Log Out" toast comes with it.
+    expect(await page.getByTestId('toast').allTextContents()).not.toContain(en('logOut'));
     await typeInto(page, 'password', PASSWORD);
     await top(page).locator('.terms-box').click();
     await typeInto(page, 'account', email);
@@ -424,10 +468,16 @@ describe('every account screen in both languages', () => {
       const page = await openLogin({ language: lang });
       // Each screen is shot, and its controls are measured for their tap areas.
       const tooSmall: [string, string[]][] = [];
+      // The app's own texts left in English on a Chinese screen.
+      const inEnglish: [string, string[]][] = [];
       const look = async (p: Page, name: string) => {
         await shot(p, name);
         const small = await smallAccountTargets(p);
         if (small.length) tooSmall.push([name, small]);
+        if (lang === 'zh-cn') {
+          const english = await englishOwnTexts(p);
+          if (english.length) inEnglish.push([name, english]);
+        }
       };
       await look(page, `login-${tag}`);
       // The forms with an agreement page: filled so that their button opens it.
@@ -527,6 +577,7 @@ describe('every account screen in both languages', () => {
       await top(page).getByRole('dialog').waitFor();
       await look(page, `logout-dialog-${tag}`);
       expect(tooSmall).toEqual([]);
+      expect(inEnglish).toEqual([]);
     });
   }
 });

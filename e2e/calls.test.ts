@@ -1,10 +1,10 @@
 // One-to-one calls between two users, peer to peer on loopback: a video call that rings the
-// callee's screen by itself, mute and hang-up from either side, a voice call, and a callee who is
-// not there.
+// callee's screen by itself, mute and hang-up from either side, a voice call, a callee who is
+// not there, calls taken inside the open conversation, and a callee who cannot take the call.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { waitFor, type TestUser } from './harness';
-import { counts, received, shot, top, useKit, type Language } from './kit';
+import { testControl, waitFor, type TestUser } from './harness';
+import { back, counts, received, shot, top, useKit, waitForRoute, type Language } from './kit';
 
 const kit = useKit();
 
@@ -24,16 +24,32 @@ async function openSignedIn(u: TestUser, language: Language): Promise<Page> {
   return page;
 }
 
-/** Contacts tab → the friend → the terms → the conversation → "+" → a call cell. */
-async function call(page: Page, peer: string, kind: 'audio_call' | 'video_call') {
+/** Contacts tab → the friend → the terms → the conversation. */
+async function openConversation(page: Page, peer: string) {
   await page.locator('.tab-item[data-tab="2"]').click();
   await top(page).locator(`.cs-contact[data-topic="${peer}"]`).click();
   const agree = top(page).locator('.cp-agree');
   if (await agree.count().catch(() => 0)) await agree.click();
   await top(page).locator(`[data-screen="ChatPage"][data-topic="${peer}"]`).waitFor();
-  await top(page).locator('[data-action="plus"]').click();
-  await top(page).locator(`[data-item="${kind}"]`).click();
+}
+
+/** In the open conversation: "+" (unless the panel is still open) → a call cell. */
+async function callFromConversation(page: Page, kind: 'audio_call' | 'video_call') {
+  const cell = top(page).locator(`[data-item="${kind}"]`);
+  if (!(await cell.isVisible())) await top(page).locator('[data-action="plus"]').click();
+  await cell.click();
   await callPage(page).waitFor();
+}
+
+async function call(page: Page, peer: string, kind: 'audio_call' | 'video_call') {
+  await openConversation(page, peer);
+  await callFromConversation(page, kind);
+}
+
+/** The callee refuses a ringing call; both screens close. */
+async function decline(caller: Page, callee: Page, hangUp: string) {
+  await callPage(callee).getByRole('button', { name: hangUp }).click();
+  await waitFor(async () => (await callPage(caller).count()) === 0 && (await callPage(callee).count()) === 0, 'both screens closed', 15000);
 }
 
 /** Whether the page's microphone track is enabled (what mute changes). */
@@ -162,5 +178,79 @@ describe('a callee who is not there', () => {
     await waitFor(async () => (await callPage(pa).count()) === 0, 'the call screen closed', 15000);
     await pa.getByTestId('toast').getByText('Call off').waitFor();
     await waitFor(async () => (await counts(pa)).tracksLive === 0, 'the camera released');
+  });
+});
+
+describe('calls from a friend whose conversation is open', () => {
+  it('ring each time: the first inside the conversation, the later ones after it was closed', async () => {
+    const [a, b] = await friends('Gil Ash', 'Hana Brook');
+    const pa = await openSignedIn(a, 'en-us');
+    const pb = await openSignedIn(b, 'zh-cn');
+    await openConversation(pb, a.uid);
+    await call(pa, b.uid, 'audio_call');
+    await callPage(pb).waitFor();
+    await decline(pa, pb, '挂断');
+    await top(pb).locator(`[data-screen="ChatPage"][data-topic="${a.uid}"]`).waitFor();
+    await back(pb);
+    await waitFor(async () => (await pb.locator('[data-screen="ChatPage"]').count()) === 0, 'the conversation closed');
+    for (const round of [2, 3]) {
+      await top(pa).locator(`[data-screen="ChatPage"][data-topic="${b.uid}"]`).waitFor();
+      await callFromConversation(pa, 'audio_call');
+      await waitFor(async () => (await callPage(pb).count()) === 1, `call ${round} rings`, 15000);
+      await decline(pa, pb, '挂断');
+    }
+  });
+
+  it('rings on a phone whose clock is two minutes fast', async () => {
+    const [a, b] = await friends('Ivo Pine', 'Jade Reef');
+    const pa = await openSignedIn(a, 'en-us');
+    const pb = await openSignedIn(b, 'en-us');
+    await pb.addInitScript(() => {
+      const trueNow = Date.now.bind(Date);
+      Date.now = () => trueNow() + 120_000;
+    });
+    await pb.reload();
+    await waitForRoute(pb, '/home');
+    await kit.chatOnline(b);
+    await openConversation(pb, a.uid);
+    await call(pa, b.uid, 'audio_call');
+    await waitFor(async () => (await callPage(pb).count()) === 1, 'the call rings', 15000);
+    await decline(pa, pb, 'Hang up');
+  });
+
+  it('shows what another friend wrote in the open conversation during a call once it ends', async () => {
+    const [a, b] = await friends('Kai Moss', 'Lena Vale');
+    const c = await kit.user('Milo Dune');
+    await kit.friends(b, c);
+    const pa = await openSignedIn(a, 'en-us');
+    const pb = await openSignedIn(b, 'en-us');
+    await openConversation(pb, c.uid);
+    await call(pa, b.uid, 'audio_call');
+    await callPage(pb).waitFor();
+    for (const text of ['Are you there?', 'Call me back']) {
+      await testControl(kit.stack.chat.url, 'messages', { from: c.uid, topic: b.uid, content: text, deliver: true });
+    }
+    await decline(pa, pb, 'Hang up');
+    const chatPage = top(pb).locator(`[data-screen="ChatPage"][data-topic="${c.uid}"]`);
+    await chatPage.getByText('Call me back').waitFor();
+    const shown = await chatPage.getByText(/^(Are you there\?|Call me back)$/).allTextContents();
+    expect(shown).toEqual(['Are you there?', 'Call me back']);
+  });
+});
+
+describe('a callee who cannot take the call', () => {
+  it('ends the caller\'s ringing when its camera cannot be opened', async () => {
+    const [a, b] = await friends('Nora Heath', 'Omar Glen');
+    const pa = await openSignedIn(a, 'en-us');
+    const pb = await openSignedIn(b, 'en-us');
+    await pb.evaluate(() => {
+      const f = (globalThis as unknown as { __webrtc: { getUserMedia: () => Promise<MediaStream> } }).__webrtc;
+      f.getUserMedia = () => Promise.reject(new DOMException('Could not start video source', 'NotReadableError'));
+    });
+    await call(pa, b.uid, 'video_call');
+    await pb.getByTestId('toast').getByText('The subscriber you dialed is busy now,please redial later').waitFor();
+    await waitFor(async () => (await callPage(pa).count()) === 0, 'the caller\'s screen closed', 15000);
+    await pa.getByTestId('toast').getByText('Call off').waitFor();
+    await waitFor(async () => (await counts(pa)).tracksLive === 0, 'the caller\'s camera released');
   });
 });

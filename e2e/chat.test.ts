@@ -3,7 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { testControl, waitFor } from './harness';
-import { back, route, shot, toast, top, useKit } from './kit';
+import { back, englishOwnTexts, route, shot, smallTargets, toast, top, useKit } from './kit';
+
+/** The controls of the screen on top that take taps less than 44 px across. */
+const smallControls = (page: Page) => smallTargets(page, ['.nav-route[data-top="true"]'], ['button', 'input', '[role="button"]']);
 
 const kit = useKit();
 
@@ -88,6 +91,8 @@ describe('contacts', () => {
       await top(p).locator('[data-tag="#Job"] .cs-tag-text').click();
       await top(p).locator('[data-field="tag"]').fill('Climbing');
       await top(p).locator('[data-action="add-tag"]').click();
+      expect(await smallControls(p)).toEqual([]);
+      if (lang === 'zh-cn') expect(await englishOwnTexts(p)).toEqual([]);
       await shot(p, name);
     }
   });
@@ -216,6 +221,51 @@ describe('a conversation', () => {
     await waitFor(async () => (await top(pa).locator('.mw-voice').count()) === 2, 'the clip recorded from the keyboard');
   });
 
+  it('a message that arrives while the home tab is shown comes to the top at once, with its unread count', async () => {
+    const a = await kit.user('Gina Holt');
+    const b = await kit.user('Hugo Lind');
+    await testControl(kit.stack.chat.url, 'friends', { a: a.uid, b: b.uid });
+    await testControl(kit.stack.chat.url, 'messages', { from: b.uid, topic: a.uid, content: 'last week' });
+    const group = await testControl(kit.stack.chat.url, 'groups', { owner: a.uid, name: 'Rowing club', members: [b.uid] });
+    await testControl(kit.stack.chat.url, 'messages', { from: b.uid, topic: group.topic, content: 'boats at nine' });
+    for (const [lang, receiver, sender] of [['en-us', a, b], ['zh-cn', a, b]] as const) {
+      const pa = await kit.openSignedIn(receiver, lang);
+      const names = () => top(pa).locator('.chat-name').allTextContents();
+      await waitFor(async () => (await names()).join() === 'Rowing club,Hugo Lind', 'the group first');
+      const hugo = top(pa).locator(`.chat-row[data-topic="${sender.uid}"]`);
+      expect(await hugo.locator('[data-testid="chat-unread"]').count()).toBe(0);
+
+      await kit.chatOnline(receiver);
+      const pb = await kit.openSignedIn(sender, 'en-us');
+      await openChatFromContacts(pb, receiver.uid);
+      const last = `the boats are in (${lang})`;
+      for (const text of [`are you there? (${lang})`, last]) {
+        await top(pb).locator('[data-field="message"]').fill(text);
+        await top(pb).locator('[data-action="send"]').click();
+        await bubbleText(pb, text).waitFor();
+      }
+      // The receiver has not touched anything.
+      await waitFor(async () => (await names()).join() === 'Hugo Lind,Rowing club', 'Hugo on top');
+      await hugo.locator('.chat-preview', { hasText: last }).waitFor();
+      await waitFor(async () => (await hugo.locator('[data-testid="chat-unread"]').textContent()) === '2', 'two unread');
+      await shot(pa, `home-live-unread-${lang === 'en-us' ? 'en' : 'zh'}`);
+
+      // Read: opening the conversation clears the count.
+      await hugo.click();
+      await top(pa).locator('[data-screen="AgreementPage"]').waitFor();
+      await top(pa).locator('.cp-agree').click();
+      await top(pa).locator(`[data-screen="ChatPage"][data-topic="${sender.uid}"]`).waitFor();
+      await bubbleText(pa, last).waitFor();
+      await back(pa);
+      await hugo.locator('.chat-name').waitFor();
+      await waitFor(async () => (await hugo.locator('[data-testid="chat-unread"]').count()) === 0, 'no unread');
+      await pb.close();
+      await pa.close();
+      // The next round starts with the group on top again.
+      await testControl(kit.stack.chat.url, 'messages', { from: b.uid, topic: group.topic, content: 'boats at ten' });
+    }
+  });
+
   it('60 old messages page back to the first', async () => {
     const a = await kit.user('Finn Oak');
     const b = await kit.user('Gia Moss');
@@ -271,7 +321,10 @@ describe('groups and settings', () => {
     await top(pa).locator('[data-row="addUser"]').click();
     await top(pa).locator('[data-screen="AddMemberPage"]').waitFor();
     await top(pa).locator(`.cs-row[data-id="${b.uid}"] input`).check();
-    await top(pa).locator(`.cs-row[data-id="${c.uid}"] input`).check();
+    // A tap on the row's name ticks it too.
+    await top(pa).locator(`.cs-row[data-id="${c.uid}"] .cs-row-title`).click();
+    await expect(top(pa).locator(`.cs-row[data-id="${c.uid}"] input`).isChecked()).resolves.toBe(true);
+    expect(await smallControls(pa)).toEqual([]);
     await shot(pa, 'chat-add-member-en');
     await top(pa).locator('[data-action="confirm"]').click();
     await toast(pa, 'Add successfully');
@@ -297,7 +350,13 @@ describe('groups and settings', () => {
     await top(pa).locator('[data-row="removeUser"]').click();
     await top(pa).locator('[data-screen="DelMemberPage"]').waitFor();
     expect(await top(pa).locator(`.cs-row[data-id="${a.uid}"] input`).isDisabled()).toBe(true);
-    await top(pa).locator(`.cs-row[data-id="${c.uid}"] input`).check();
+    // A tap on the own locked row changes nothing; a tap on another member's row ticks it.
+    const own = (await top(pa).locator(`.cs-row[data-id="${a.uid}"] .cs-row-title`).boundingBox())!;
+    await pa.mouse.click(own.x + own.width / 2, own.y + own.height / 2);
+    await expect(top(pa).locator(`.cs-row[data-id="${a.uid}"] input`).isChecked()).resolves.toBe(true);
+    await top(pa).locator(`.cs-row[data-id="${c.uid}"] .cs-row-sub`).click();
+    await expect(top(pa).locator(`.cs-row[data-id="${c.uid}"] input`).isChecked()).resolves.toBe(true);
+    expect(await smallControls(pa)).toEqual([]);
     await shot(pa, 'chat-del-member-en');
     await top(pa).locator('[data-action="confirm"]').click();
     await toast(pa, 'Deleted successfully');

@@ -19,6 +19,27 @@ export function text(language: Language, name: TextName): string {
 export const zh = (name: TextName) => text('zh-cn', name);
 export const en = (name: TextName) => text('en-us', name);
 
+/**
+ * The app's own texts that the page shows, or names a control by, in English although they have
+ * a Chinese wording: none is expected on a Chinese screen.
+ */
+export async function englishOwnTexts(page: Page): Promise<string[]> {
+  const english = new Set<string>(Object.entries(OWN_TEXTS['en-us']).filter(([k, v]) => v !== OWN_TEXTS['zh-cn'][k as OwnTextName]).map(([, v]) => v));
+  const shown = await page.evaluate(() => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll('body *')) {
+      if (el.closest('[aria-hidden="true"]') || getComputedStyle(el).visibility === 'hidden') continue;
+      for (const a of ['aria-label', 'title', 'placeholder']) {
+        const v = el.getAttribute(a);
+        if (v) out.push(v.trim());
+      }
+      for (const n of el.childNodes) if (n.nodeType === Node.TEXT_NODE && n.textContent!.trim()) out.push(n.textContent!.trim());
+    }
+    return out;
+  });
+  return [...new Set(shown.filter((x) => english.has(x)))];
+}
+
 // The screen on top of the navigator and the parts every screen has.
 export const route = (page: Page) => page.evaluate(() => document.documentElement.dataset.route ?? '');
 export async function waitForRoute(page: Page, name: string) {
@@ -59,7 +80,7 @@ export async function signInByPassword(page: Page, account: string, password: st
 }
 
 let seq = 0;
-/** Short enough for the 25-character address fields. */
+/** A unique address on the stand-ins' test domain. */
 export const uniqueEmail = (what: string) => `${what.slice(0, 4)}${++seq}${(Date.now() % 1e6).toString(36)}${process.pid % 1000}@ex.cn`;
 export const uniquePhone = () => '13' + String(5 + (seq % 4)) + String((Date.now() + ++seq * 7919) % 1e8).padStart(8, '0');
 

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createRoom, testControl, waitFor } from './harness';
-import { admitted, counts, inbound, joinFromHome, layout, route, shot, smallTargets, systemBack, toast, top, useKit, videoRate, zh, type Member } from './kit';
+import { admitted, counts, inbound, joinFromHome, layout, route, shot, smallTargets, systemBack, text, toast, top, useKit, videoRate, zh, type Member } from './kit';
 
 const kit = useKit();
 
@@ -111,15 +111,35 @@ describe('two members', () => {
     await waitFor(async () => (await a.page.locator('.meeting-pager').getAttribute('data-page')) === '0', 'Alice\'s speaker page');
 
     // Bob's camera off: his picture stops reaching Alice (at most a black frame now and then),
-    // the announcement says so; on again, the frames flow again.
+    // the announcement says so, and Alice sees his name where his last picture would stand still;
+    // on again, the frames flow again and his picture is back.
     const rate = () => videoRate(a.page);
+    const cover = a.page.locator('.meeting-main [data-testid="camera-off"]');
     await waitFor(async () => (await rate()) > 10, 'Bob\'s video flowing');
+    await expect(cover.count()).resolves.toBe(0);
     await b.page.locator('[data-tool="camera"]').click();
     await waitFor(async () => (await rate()) < 3, async () => `Bob's video stopping (${await rate()} frames/s)`);
     expect((await kit.recorded(b.user.uid, 'broadcast-device-state')).at(-1)).toMatchObject({ info: { microphone: true, camera: false } });
     await expect(b.page.locator('[data-tool="camera"] .meeting-tool-label').textContent()).resolves.toBe('打开视频');
+    await cover.waitFor();
+    await expect(cover.textContent()).resolves.toBe('Bob');
+    await shot(a.page, 'meeting-camera-off-en');
+    // In the grid too, Bob's tile is his name; Alice's own stays her picture.
+    await swipe(a.page, -200);
+    await waitFor(async () => (await a.page.locator('.meeting-grid-tile [data-testid="camera-off"]').count()) === 1, 'Bob\'s grid tile covered');
+    await swipe(a.page, 200);
+    await waitFor(async () => (await a.page.locator('.meeting-pager').getAttribute('data-page')) === '0', 'Alice\'s speaker page again');
+    // Bob's own grid tile is covered too, by his own switch.
+    await swipe(b.page, -200);
+    await waitFor(async () => (await b.page.locator('.meeting-grid-tile [data-testid="camera-off"]').count()) === 1, 'Bob\'s own grid tile covered');
+    await shot(b.page, 'meeting-camera-off-grid-zh');
+    await swipe(b.page, 200);
+    await waitFor(async () => (await b.page.locator('.meeting-pager').getAttribute('data-page')) === '0', 'Bob\'s speaker page again');
+    const shownBefore = Math.max(...(await framesShown(a.page, '.meeting-main video')));
     await b.page.locator('[data-tool="camera"]').click();
     await waitFor(async () => (await rate()) > 10, 'Bob\'s video back');
+    await waitFor(async () => (await cover.count()) === 0, 'Bob\'s picture uncovered');
+    await waitFor(async () => Math.max(...(await framesShown(a.page, '.meeting-main video'))) > shownBefore + 10, 'Bob\'s picture moving again');
 
     // Bob turns to the other camera: his preview is no longer mirrored, and Alice keeps getting frames.
     const previewMirror = () => b.page.getByTestId('local-preview').locator('video').evaluate((v) => (v as HTMLVideoElement).style.transform);
@@ -128,17 +148,21 @@ describe('two members', () => {
     await waitFor(async () => (await previewMirror()) === '', 'the preview unmirrored');
     await waitFor(async () => (await rate()) > 10, 'Bob\'s video after the switch');
 
-    // Bob mutes: at once, without asking the server; the track stops carrying sound.
+    // Bob mutes: at once, telling the server, whose answer it does not wait for (here none comes);
+    // the track stops carrying sound.
+    await testControl(kit.stack.media.url, 'fault', { method: 'clientCanUnmute', mode: 'silent', uid: b.user.uid, times: 1 });
     await b.page.locator('[data-tool="microphone"]').click();
     await waitFor(async () => (await kit.recorded(b.user.uid, 'broadcast-device-state')).some((d) => JSON.stringify(d).includes('"microphone":false')), 'the mute announced');
-    expect(await kit.recorded(b.user.uid, 'clientCanUnmute')).toEqual([]);
+    expect(await kit.recorded(b.user.uid, 'clientCanUnmute')).toEqual([{ rid: roomId, uid: b.user.uid, is_muted: true }]);
     const bobAudio = await b.page.evaluate(() =>
       (globalThis as unknown as { __webrtc: { liveTracks(): MediaStreamTrack[] } }).__webrtc.liveTracks().filter((t) => t.kind === 'audio').map((t) => t.enabled),
     );
     expect(bobAudio).toEqual([false]);
     await expect(b.page.locator('[data-tool="microphone"] .meeting-tool-label').textContent()).resolves.toBe('解除静音');
     await b.page.locator('[data-tool="microphone"]').click();
-    await waitFor(async () => (await kit.recorded(b.user.uid, 'clientCanUnmute')).length === 1, 'the unmute asked');
+    await waitFor(async () => (await kit.recorded(b.user.uid, 'clientCanUnmute')).length === 2, 'the unmute asked');
+    expect((await kit.recorded(b.user.uid, 'clientCanUnmute'))[1]).toMatchObject({ is_muted: false });
+    await waitFor(async () => (await b.page.locator('[data-tool="microphone"] .meeting-tool-label').textContent()) === '静音', 'Bob unmuted');
 
     // Hang-up asks, then releases every track and connection and returns home.
     await b.page.getByRole('button', { name: /结束/ }).click();
@@ -325,6 +349,26 @@ describe('admission', () => {
     await waitFor(async () => (await kit.recorded(e.user.uid, 'leavewaitingroom')).length === 1, '"leavewaitingroom" sent');
   });
 
+  it('a member who leaves the waiting room and joins again at once, while the "leave" is still out, waits again and is let in', async () => {
+    const host = await kit.user('Door');
+    const { roomId } = await createRoom(kit.stack, { hostUid: host.uid, waitingRoom: true });
+    const hp = await kit.hostPeer(host, roomId);
+    const m = await kit.member('Rae', roomId, 'en-us');
+    await m.page.getByTestId('meeting-waiting').waitFor();
+    // The server holds the answer to the "leave" of the session being left.
+    await testControl(kit.stack.media.url, 'fault', { method: 'leave', mode: 'silent', uid: m.user.uid, times: 1 });
+    await systemBack(m.page);
+    await top(m.page).getByTestId('join-page').waitFor();
+    await top(m.page).locator('.join-button').click();
+    await m.page.getByTestId('meeting-waiting').waitFor();
+    await waitFor(async () => (await kit.recorded(m.user.uid, 'join')).length === 2, 'the second join');
+    expect((await kit.recorded(m.user.uid, 'leave')).length).toBe(1);
+    await hp.next('waiters-list', (w) => Object.hasOwn(w.waitingParticipants ?? {}, m.user.uid));
+    expect((await hp.request('judgejoining', { rid: roomId, uid: host.uid, waiter: m.user.uid, accept: true })).ok).toBe(true);
+    await admitted(m.page);
+    await m.page.getByTestId('local-preview').waitFor();
+  });
+
   it.each([['en-us', 'en', 'Waiting for host to Join'], ['zh-cn', 'zh', '等待主持人 加入']] as const)(
     'a member who comes before the host waits for the host and is let in when the host arrives (%s)',
     async (lang, tag, message) => {
@@ -357,6 +401,28 @@ describe('admission', () => {
       await screen.locator('.meeting-password-join').click();
       await admitted(f.page);
       expect((await kit.recorded(f.user.uid, 'join')).map((j) => (j as { pwd?: string }).pwd)).toEqual([undefined, '1111', '8642']);
+    }
+  });
+
+  it('after five wrong passwords the right one is refused too, with a toast, and the password screen stays', async () => {
+    const host = await kit.user('Pia');
+    const { roomId } = await createRoom(kit.stack, { hostUid: host.uid, password: '2468', earlyJoin: true });
+    for (const lang of ['zh-cn', 'en-us'] as const) {
+      const f = await kit.member(lang === 'en-us' ? 'Gia' : 'Gan', roomId, lang);
+      const screen = f.page.getByTestId('meeting-password');
+      await screen.waitFor();
+      const join = screen.locator('.meeting-password-join');
+      for (let i = 1; i <= 6; i++) {
+        // One try at a time: the button waits for the last answer.
+        await waitFor(async () => (await join.getAttribute('aria-busy')) !== 'true', 'the last answer');
+        await screen.locator('input').fill(i === 6 ? '2468' : '000' + i);
+        await join.click();
+        await waitFor(async () => (await kit.recorded(f.user.uid, 'join')).length === i + 1, `try ${i}`);
+      }
+      await toast(f.page, text(lang, 'meetingPasswordTriesExceeded'));
+      await shot(f.page, `meeting-password-tries-${lang === 'en-us' ? 'en' : 'zh'}`);
+      await screen.waitFor();
+      expect(await top(f.page).getAttribute('data-route')).not.toBe('/home');
     }
   });
 

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createRoom, waitFor } from './harness';
-import { admitted, en, inbound, joinFromHome, layout, shot, useKit, zh, type Member } from './kit';
+import { admitted, en, englishOwnTexts, inbound, joinFromHome, layout, shot, useKit, zh, type Member } from './kit';
 
 const kit = useKit();
 
@@ -215,7 +215,8 @@ describe('the whiteboard and the virtual background', () => {
     await panel(bob.page).getByRole('button', { name: '虚拟背景' }).click();
     await panel(bob.page).getByTestId('virtual-background').waitFor();
     await shot(bob.page, 'panel-virtual-background-zh');
-    await panel(bob.page).getByRole('button', { name: 'lake' }).click();
+    expect(await englishOwnTexts(bob.page)).toEqual([]);
+    await panel(bob.page).getByRole('button', { name: zh('lakeBackground') }).click();
     await waitFor(async () => distance(await meanColour(host.page, main), before) > 25,
       async () => `Bob's picture changing (${JSON.stringify(before)} → ${JSON.stringify(await meanColour(host.page, main))})`, 20000);
 
@@ -332,5 +333,71 @@ describe('the panels in the other language, and the meeting chat', () => {
     const frames = async () => (await inbound(bob.page)).filter((x) => x.kind === 'video').reduce((n, x) => n + x.framesDecoded, 0);
     const before = await frames();
     await waitFor(async () => (await frames()) > before, 'Bob still receives the host\'s video');
+  });
+});
+
+/**
+ * How much of what lies beneath shows through behind `selector`'s elements: the backgrounds from
+ * each element up to the panel area, composed (1 is opaque). The least of them.
+ */
+function backdropOpacity(page: Page, selector: string): Promise<number> {
+  return page.locator(selector).evaluateAll((els) =>
+    Math.min(...els.map((el) => {
+      let through = 1;
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const m = getComputedStyle(e).backgroundColor.match(/rgba?\(([^)]+)\)/);
+        const parts = m ? m[1].split(',').map(Number) : [];
+        const alpha = parts.length === 4 ? parts[3] : parts.length === 3 ? 1 : 0;
+        through *= 1 - alpha;
+        if (e.classList.contains('meeting-panel-area')) break;
+      }
+      return 1 - through;
+    })),
+  );
+}
+
+/** The panel area lies between the top bar and the tool bar, covering neither. */
+async function panelBetweenBars(page: Page) {
+  const [area, bar, topBar] = await Promise.all([panel(page).boundingBox(), page.locator('.meeting-tool-bar').boundingBox(), page.getByTestId('meeting-top-bar').boundingBox()]);
+  expect(area!.y + area!.height).toBeLessThanOrEqual(bar!.y + 0.5);
+  expect(area!.y).toBeGreaterThanOrEqual(topBar!.y + topBar!.height - 0.5);
+}
+
+describe('the panels on a small phone', () => {
+  it.each([
+    ['zh-cn', zh],
+    ['en-us', en],
+  ] as const)('a %s host taps the last rows of a long attendee list and of the settings, which read over the videos beneath', async (language, say) => {
+    const { host, roomId } = await hostRoom({}, language);
+    await host.page.setViewportSize({ width: 360, height: 640 });
+    const bob = await kit.member('Bob', roomId, 'en-us');
+    await admitted(bob.page);
+    // Bob's picture in the strip beneath the panel, his name on it.
+    await host.page.getByTestId('local-preview').click();
+    await waitFor(async () => (await host.page.locator('.meeting-strip-tile .meeting-tile-label').textContent()) === 'Bob', 'Bob in the strip');
+    // Enough members to fill the list past the panel's height.
+    for (const name of ['Carol', 'Dan', 'Erin', 'Finn']) await kit.hostPeer(await kit.user(name), roomId);
+    await tool(host.page, 'attendee').click();
+    await waitFor(async () => (await panel(host.page).getByTestId('attendee-row').count()) === 6, 'six rows');
+    await panelBetweenBars(host.page);
+    await shot(host.page, `panel-attendees-long-${language.slice(0, 2)}`);
+    expect(await backdropOpacity(host.page, '[data-testid="meeting-panel"] .attendee-row')).toBeGreaterThanOrEqual(0.95);
+
+    // A click fails when anything covers the button's middle: the tool bar would.
+    await panel(host.page).getByRole('button', { name: say('muteAll') }).click();
+    const ask = host.page.getByRole('dialog', { name: say('muteAll') });
+    await ask.getByRole('button', { name: say('notAllow') }).click();
+    await panel(host.page).getByRole('button', { name: say('releaseAll') }).waitFor();
+    await waitFor(async () => (await kit.recorded(host.user.uid, 'muteAll')).length === 1, 'mute all sent');
+
+    await tool(host.page, 'more').click();
+    await panel(host.page).getByRole('button', { name: say('meetingSettings') }).click();
+    const beauty = panel(host.page).getByTestId('meeting-setting').getByRole('switch', { name: say('beautyFace') });
+    await beauty.click();
+    await expect(beauty.getAttribute('aria-checked')).resolves.toBe('true');
+    await panelBetweenBars(host.page);
+    await shot(host.page, `panel-settings-small-${language.slice(0, 2)}`);
+    if (language === 'zh-cn') expect(await englishOwnTexts(host.page)).toEqual([]);
+    expect(await backdropOpacity(host.page, '[data-testid="meeting-panel"] .meeting-switch-row')).toBeGreaterThanOrEqual(0.95);
   });
 });

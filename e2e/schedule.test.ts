@@ -3,9 +3,9 @@
 // settings, and the history with its details. Each flow runs in both interface languages.
 import fs from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { testControl, waitFor, type TestUser } from './harness';
-import { admitted, screenOf, shot, text as textIn, toast, top, useKit, type Language } from './kit';
+import { admitted, back, screenOf, shot, smallTargets, text as textIn, toast, top, useKit, type Language } from './kit';
 import type { TextName } from '../src/utils/texts';
 
 const kit = useKit();
@@ -25,6 +25,39 @@ async function api(user: TestUser, method: string, path: string, body?: unknown)
   expect(res.status, `${method} ${path}`).toBe(200);
   return res.json();
 }
+
+/** Meetings the user hosted and took part in, each joined at its time and left 3,725 s later. */
+async function seedHistory(host: TestUser, meetings: Array<[subject: string, joinAt: number]>) {
+  for (const [subject, joinAt] of meetings) {
+    const { conferenceid } = await api(host, 'POST', '/api/v1/conference/create', {
+      subject, startedAt: joinAt, endAt: '', password: '', pmi: '', type: 'creating', onEarlyJoin: true, onWaitingRoom: false,
+    });
+    await testControl(kit.stack.account.url, 'attendance', { roomId: conferenceid, uid: host.uid, joinAt, leaveAt: joinAt + 3_725_000 });
+  }
+}
+
+/** How far the middle of an element is from the middle of the screen, in px. */
+async function offCentre(page: Page, el: Locator): Promise<number> {
+  const box = (await el.boundingBox())!;
+  return Math.abs(box.x + box.width / 2 - page.viewportSize()!.width / 2);
+}
+
+/** Where an element's text begins, in px from the screen's left edge. */
+const textLeft = (el: Locator) =>
+  el.evaluate((e) => {
+    const range = document.createRange();
+    range.selectNodeContents(e);
+    return range.getBoundingClientRect().left;
+  });
+
+/** The primary button of the top screen: centred, and its tap area big enough for a finger. */
+async function expectCentredButton(page: Page, testId: string) {
+  expect(await offCentre(page, top(page).getByTestId(testId).locator('.gradient-button'))).toBeLessThan(1);
+  expect(await smallTargets(page, ['.nav-route[data-top="true"]'], [`[data-testid="${testId}"]`])).toEqual([]);
+}
+
+/** Taps the dim area beside a dialog, which closes it. */
+const tapBesideDialog = (page: Page) => page.mouse.click(page.viewportSize()!.width / 2, page.viewportSize()!.height - 30);
 
 /** Turns the picker's year wheel `years` on and confirms. */
 async function pickYearsAhead(page: Page, years: number, name: string | null) {
@@ -64,6 +97,7 @@ describe.each(LANGS)('scheduling (%s)', (language, tag) => {
     await form.getByRole('textbox', { name: text('passwords') }).fill('2468');
     await form.getByRole('switch', { name: text('enableWaitingRoom') }).click();
     await shot(page, `schedule-form-${tag}`);
+    await expectCentredButton(page, 'schedule-button');
 
     await form.getByTestId('schedule-button').click();
     const dialog = page.getByRole('dialog', { name: text('tip') });
@@ -132,7 +166,7 @@ describe.each(LANGS)('scheduling (%s)', (language, tag) => {
     await confirmDelete.getByRole('button', { name: text('confirm') }).click();
     await tab.getByText(text('noMeetingScheduled')).waitFor();
     expect(kit.stack.account.meetings.getMeeting(id)).toBeUndefined();
-    expect(await page.evaluate(() => localStorage.getItem('app.events'))).toBe('{}');
+    expect(await page.evaluate((k) => localStorage.getItem(k), `app.events:${alice.uid}`)).toBe('{}');
   });
 
   it('starts a scheduled meeting from the tab into the meeting room, and a second user joins it by ID', async () => {
@@ -151,7 +185,7 @@ describe.each(LANGS)('scheduling (%s)', (language, tag) => {
     await admitted(page);
     expect((await kit.recorded(alice.uid, 'join')).at(-1)).toMatchObject({ rid: id });
     // Started, so no longer scheduled.
-    expect(await page.evaluate(() => localStorage.getItem('app.events'))).toBe('{}');
+    expect(await page.evaluate((k) => localStorage.getItem(k), `app.events:${alice.uid}`)).toBe('{}');
 
     const bob = await kit.user(language === 'zh-cn' ? '博' : 'Bob');
     const other = await kit.openSignedIn(bob, language);
@@ -173,6 +207,7 @@ describe.each(LANGS)('scheduling (%s)', (language, tag) => {
     expect(await screen.getByText(text('setPersonalMeetingId'), { exact: false }).count()).toBe(0);
     await screen.getByText(text('usePersonalMeetingId')).click();
     await shot(page, `new-meeting-${tag}`);
+    await expectCentredButton(page, 'new-meeting-button');
     await screen.getByText(text('setPersonalMeetingId'), { exact: false }).click();
 
     const pmi = screenOf(page, 'SettingPMI');
@@ -186,7 +221,7 @@ describe.each(LANGS)('scheduling (%s)', (language, tag) => {
     await pmi.getByTestId('pmi-confirm').click();
     await pmi.waitFor({ state: 'detached' });
     expect(kit.stack.account.meetings.getMeeting(alice.pmi)).toMatchObject({ password: '1357', waitingRoom: true });
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('app.pmiSetting')))!)).toEqual({ password: '1357', onWaitingRoom: true, onEarlyJoin: true });
+    expect(JSON.parse((await page.evaluate((k) => localStorage.getItem(k), `app.pmiSetting:${alice.uid}`))!)).toEqual({ password: '1357', onWaitingRoom: true, onEarlyJoin: true });
 
     // Back on the instant meeting, the options just confirmed go with the create (which makes them the room's).
     await screen.getByText(text('videoOn')).click();
@@ -268,11 +303,95 @@ describe.each(LANGS)('scheduling (%s)', (language, tag) => {
     const detail = screenOf(page, 'MeetingDetail');
     await detail.getByText('1 h2 m5 s').waitFor();
     await shot(page, `history-detail-${tag}`);
+    // The subject keeps the page's margin, as the rows below it do.
+    expect(await textLeft(detail.getByText('Meeting 03', { exact: true }))).toBeGreaterThanOrEqual(16);
     await detail.getByRole('button', { name: text('delete'), exact: true }).click();
     await page.getByRole('dialog', { name: text('delete') }).getByRole('button', { name: text('confirm') }).click();
     await toast(page, text('deletedSuccessfully'));
     await detail.waitFor({ state: 'detached' });
     expect(await rows.filter({ hasText: 'Meeting 03' }).count()).toBe(0);
     expect(await rows.count()).toBe(9);
+  });
+
+  // The server answers the deletion only after the user has closed the dialog and moved on.
+  const SLOW_ANSWER = { path: '/api/v1/conference/updating', delayMs: 5000 };
+
+  it('a cancel answered after its dialog was closed keeps the screen opened meanwhile and takes the meeting off the tab', async () => {
+    const page = await kit.openSignedIn(alice, language);
+    await top(page).locator('[data-action="schedule"]').click();
+    const form = screenOf(page, 'ScheduleMeeting');
+    await form.getByRole('textbox', { name: text('topic') }).fill('Retro');
+    await form.getByTestId('schedule-button').click();
+    await page.getByRole('dialog', { name: text('tip') }).getByRole('button', { name: text('dontNeed') }).click();
+    await form.waitFor({ state: 'detached' });
+    await top(page).locator('[data-tab="1"]').click();
+    // The tab stays mounted under the screens above it.
+    const card = page.locator('[data-screen="MyCalendar"] .event-card', { hasText: 'Retro' });
+    const id = (await card.getAttribute('data-meeting-id'))!;
+    await card.locator('.event-open').click();
+    const edit = screenOf(page, 'EditeMeeting');
+    await edit.getByTestId('edit-meeting-id').getByText(id).waitFor();
+
+    await testControl(kit.stack.account.url, 'fault', SLOW_ANSWER);
+    await edit.getByRole('button', { name: text('delete'), exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: text('delete') });
+    await dialog.getByRole('button', { name: text('confirm') }).click();
+    await tapBesideDialog(page);
+    await dialog.waitFor({ state: 'detached' });
+    await back(page);
+    await screenOf(page, 'MyCalendar').getByRole('button', { name: text('history') }).click();
+    const history = screenOf(page, 'HistoryMeeting');
+    await history.waitFor();
+
+    await waitFor(async () => (await card.count()) === 0, 'the cancelled meeting off the tab');
+    expect(kit.stack.account.meetings.getMeeting(id)).toBeUndefined();
+    expect(await history.count()).toBe(1);
+    await back(page);
+    await screenOf(page, 'MyCalendar').getByText(text('noMeetingScheduled')).waitFor();
+  });
+
+  it('an entry deleted after its dialog was closed leaves the history, and the details opened meanwhile stay', async () => {
+    const host = await kit.user(language === 'zh-cn' ? '文' : 'Wes');
+    const day = new Date(2026, 10, 2, 9, 0).getTime();
+    await seedHistory(host, [['Meeting A', day], ['Meeting B', day + 60_000]]);
+    const page = await kit.openSignedIn(host, language);
+    await top(page).locator('[data-tab="1"]').click();
+    await screenOf(page, 'MyCalendar').getByRole('button', { name: text('history') }).click();
+    const history = screenOf(page, 'HistoryMeeting');
+    await history.locator('.history-row').nth(1).waitFor();
+    await history.locator('.history-row', { hasText: 'Meeting A' }).click();
+    const detail = screenOf(page, 'MeetingDetail');
+    await detail.getByText('Meeting A', { exact: true }).waitFor();
+
+    await testControl(kit.stack.account.url, 'fault', SLOW_ANSWER);
+    await detail.getByRole('button', { name: text('delete'), exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: text('delete') });
+    await dialog.getByRole('button', { name: text('confirm') }).click();
+    await tapBesideDialog(page);
+    await dialog.waitFor({ state: 'detached' });
+    await back(page);
+    await history.locator('.history-row', { hasText: 'Meeting B' }).click();
+    await detail.getByText('Meeting B', { exact: true }).waitFor();
+
+    await toast(page, text('deletedSuccessfully'));
+    const rowsUnder = page.locator('[data-screen="HistoryMeeting"] .history-row');
+    await waitFor(async () => (await rowsUnder.filter({ hasText: 'Meeting A' }).count()) === 0, 'the deleted entry off the history');
+    expect(await detail.getByText('Meeting B', { exact: true }).count()).toBe(1);
+    await back(page);
+    expect(await history.locator('.history-row').allTextContents()).toEqual([expect.stringContaining('Meeting B')]);
+  });
+
+  it('a history shorter than a tall screen loads its further pages by itself', async () => {
+    const host = await kit.user(language === 'zh-cn' ? '高' : 'Tal');
+    const day = new Date(2026, 10, 2, 9, 0).getTime();
+    await seedHistory(host, Array.from({ length: 13 }, (_, i): [string, number] => [`Meeting ${i + 1}`, day + i * 60_000]));
+    const page = await kit.openSignedIn(host, language);
+    await page.setViewportSize({ width: 390, height: 1600 });
+    await top(page).locator('[data-tab="1"]').click();
+    await screenOf(page, 'MyCalendar').getByRole('button', { name: text('history') }).click();
+    const history = screenOf(page, 'HistoryMeeting');
+    await history.getByTestId('history-footer').getByText(text('noMoreData')).waitFor();
+    expect(await history.locator('.history-row').count()).toBe(13);
+    await shot(page, `history-tall-${tag}`);
   });
 });

@@ -105,6 +105,35 @@ describe('signed in', () => {
     expect(await english.getByPlaceholder('Search').count()).toBe(1);
   });
 
+  it('a language chosen in the settings shows at once in the tabs and on the home tab, and back again', async () => {
+    const page = await kit.openSignedIn(bob);
+    const tabs = page.locator('.tab-item');
+    await waitFor(async () => (await rowNames(page)).length > 0, 'conversations');
+    const choose = async (code: 'en-us' | 'zh-cn') => {
+      await tabs.nth(3).click();
+      await top(page).locator('[data-row="language"]').click();
+      await top(page).locator(`.language-row[data-code="${code}"]`).click();
+      await top(page).locator('[data-screen="SettingPage"]').waitFor();
+    };
+    // Read as soon as the language screen has closed: nothing else redraws the bar meanwhile.
+    await choose('en-us');
+    expect(await tabs.allTextContents()).toEqual(['Meet & Chat', 'Meeting', 'Contacts', 'Settings']);
+    await shot(page, 'settings-after-language-en');
+    await tabs.nth(0).click();
+    await waitFor(async () => (await rowNames(page)).length > 0, 'the home list');
+    await top(page).locator('.app-bar').getByText('Meet & Chat').waitFor();
+    expect(await top(page).getByPlaceholder('Search').count()).toBe(1);
+    await shot(page, 'home-after-language-en');
+
+    await choose('zh-cn');
+    expect(await tabs.allTextContents()).toEqual(['会议与聊天', '会议', '联系人', '设置']);
+    await shot(page, 'settings-after-language-zh');
+    await tabs.nth(0).click();
+    await waitFor(async () => (await rowNames(page)).length > 0, 'the home list');
+    expect(await top(page).getByPlaceholder('搜索').count()).toBe(1);
+    await shot(page, 'home-after-language-zh');
+  });
+
   it('a deep link opens the join screen with its meeting ID; one without an ID is ignored', async () => {
     const page = await kit.openSignedIn(bob, undefined, { path: '?roomID=778899' });
     await top(page).getByTestId('join-page').waitFor();

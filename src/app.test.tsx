@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppFailed, MyApp, Root, RootStore } from './app';
-import { completeConfig, DEFAULT_CONFIG, startUp } from './start_up';
+import { completeConfig, DEFAULT_CONFIG, startApp, startUp, type PlatformSignal } from './start_up';
+import { createErrorLog, DEVICE_HEADING, ErrorLog } from './utils/error_log';
 import { ErrorBoundary } from './widget/error_boundary';
 import { devicePort, MemoryDeviceInfo } from './platform/device';
 import { filesPort, MemoryFileStore } from './platform/files';
@@ -133,6 +134,51 @@ describe('startUp picks the first screen', () => {
     expect(mounts).toEqual(['/login']);
     expect(initTinode).not.toHaveBeenCalled();
     expect(logs).toContain('Init get user info error: unreachable');
+  });
+});
+
+describe('the error log at start-up', () => {
+  function platformSignal(): { signal: PlatformSignal; ready: Promise<void> } {
+    let signal!: PlatformSignal;
+    const ready = new Promise<void>((resolve, reject) => (signal = { resolve, reject }));
+    return { signal, ready };
+  }
+  afterEach(() => {
+    ErrorLog.log?.detach();
+    ErrorLog.log = null;
+  });
+
+  it('exists before the platform is installed, and keeps a failure of that install', async () => {
+    const { signal, ready } = platformSignal();
+    const log = createErrorLog(ready);
+    let during: ErrorLog | null = null;
+    const install = async () => {
+      during = ErrorLog.log;
+      throw new Error('no storage here');
+    };
+    await expect(startApp(recorder().store, signal, install)).rejects.toThrow('no storage here');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(during).toBe(log);
+    expect(log.entries.filter((e) => e.includes('[error] '))).toEqual([expect.stringMatching(/\[error\] platform install failed: no storage here\n$/)]);
+    // No platform: no file and no start or device entry.
+    expect([log.file, log.entries.length]).toEqual([null, 1]);
+  });
+
+  it('finds its file and records the start and device entries once the platform is in', async () => {
+    const { signal, ready } = platformSignal();
+    const log = createErrorLog(ready);
+    let fileDuringInstall: string | null | undefined;
+    const install = async () => {
+      fileDuringInstall = log.file;
+      return 'android' as const;
+    };
+    const { store, mounts } = recorder();
+    await startApp(store, signal, install);
+    await waitFor(() => expect(log.entries.some((e) => e.includes(DEVICE_HEADING))).toBe(true));
+    expect(fileDuringInstall).toBeNull();
+    expect(log.file).toMatch(/error_log\.log$/);
+    expect(log.entries[0]).toMatch(/\[info\] 应用启动成功。/);
+    expect(mounts).toEqual(['/login']);
   });
 });
 

@@ -7,7 +7,7 @@ import { installBackButton } from './navigator/back_button';
 import { lazyScreen, preloadScreen } from './navigator/lazy';
 import { settingsPort } from './platform/settings';
 import { FIRST_LAUNCH_SETTING } from './first_launch';
-import { useStore } from './page/state';
+import { useLanguage, useStore } from './page/state';
 import { Store } from './utils/store';
 import { ErrorLog, errorText } from './utils/error_log';
 import { t } from './utils/texts';
@@ -136,6 +136,8 @@ export class RootStore implements StartupView {
 /** The launch screen until a route is given; the start-up error over anything. */
 export function Root({ store }: { store: RootStore }) {
   const state = useStore(store.store);
+  // Views read their texts as they render: a language change renders everything again at once.
+  useLanguage();
   return (
     <ErrorBoundary name="MyApp" fallback={<AppFailed />}>
       {state.route === null || !state.ready ? <LaunchScreen /> : <MyApp initialRoute={state.route} />}

@@ -5,7 +5,7 @@ import { Root, RootStore, showFirstLaunch } from './app';
 import { inNativeShell } from './platform/native_shell';
 import { installFirstScreenPorts } from './platform/first_screen_ports';
 import { limitConsoleToBuild } from './utils/debug_output';
-import { ErrorLog } from './utils/error_log';
+import { createErrorLog, ErrorLog, errorText } from './utils/error_log';
 import './widget/styles.css';
 
 /** How long a first launch may take to its first screen before the launch screen shows instead. */
@@ -13,6 +13,10 @@ const LAUNCH_SCREEN_AFTER_MS = 300;
 
 async function main() {
   limitConsoleToBuild(import.meta.env.PROD);
+  // The error log comes first: what fails while the platform is installed is kept in it too.
+  let platformSignal!: { resolve(): void; reject(e: unknown): void };
+  const platformReady = new Promise<void>((resolve, reject) => (platformSignal = { resolve, reject }));
+  createErrorLog(platformReady);
   // The root view goes up with the first screen (so that React's first render is that screen),
   // with the launch screen once start-up has more to do or the first screen is slow to come, or
   // with the error screen as soon as anything fails (a port that cannot be made, storage the
@@ -43,9 +47,11 @@ async function main() {
     }
     // Any other launch shows the launch screen while start-up goes on.
     render();
-    await (await import('./start_up')).startApp(store);
+    await (await import('./start_up')).startApp(store, platformSignal);
   } catch (e) {
-    ErrorLog.print('start-up failed: ' + String(e));
+    // The platform never came (its chunk, a port): the log keeps to memory and the console.
+    platformSignal.reject(e);
+    ErrorLog.log?.error('start-up failed: ' + errorText(e));
     store.showError(e, () => location.reload());
   }
 }

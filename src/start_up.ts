@@ -3,7 +3,7 @@
 // this is still loading.
 import { showFirstLaunch, type StartupView } from './app';
 import { installCallScreens } from './page/call_page/install';
-import { installPlatform } from './platform/install';
+import { installPlatform, type InstalledPlatform } from './platform/install';
 import { settingsPort } from './platform/settings';
 import { ErrorLog, errorText } from './utils/error_log';
 import { DEFAULT_UPDATE_LINKS, Global } from './utils/global';
@@ -69,14 +69,6 @@ export interface StartupDeps {
 /** What core services reach the screens by: the sign-in screen after a forced logout. */
 export function installShellPorts(): void {
   signedOutPort.set({ showSignIn: () => Global.context?.replaceAllNamed('/login') });
-}
-
-/** Creates the error log and holds it in ErrorLog.log (its init runs unsupervised). */
-export function createErrorLog(): ErrorLog {
-  const log = new ErrorLog(true, 'error_log.log');
-  void log.init().catch((e) => ErrorLog.print('error log init failed: ' + errorText(e)));
-  ErrorLog.log = log;
-  return log;
 }
 
 /**
@@ -155,12 +147,28 @@ async function loadConfig(platform: string): Promise<AppConfig> {
   }
 }
 
-/** Everything after the root view: the ports, the error log, then the start-up that picks the route. */
-export async function startApp(view: StartupView): Promise<void> {
-  const platform = await installPlatform();
+/** Tells the error log, made before the platform, how installing it went. */
+export interface PlatformSignal {
+  resolve(): void;
+  reject(e: unknown): void;
+}
+
+/**
+ * Everything after the root view: the ports, then the start-up that picks the route. The error log
+ * exists already (the entry point makes it first); a failure installing the ports goes into it.
+ */
+export async function startApp(view: StartupView, platformSignal?: PlatformSignal, install: () => Promise<InstalledPlatform> = installPlatform): Promise<void> {
+  let platform: InstalledPlatform;
+  try {
+    platform = await install();
+  } catch (e) {
+    ErrorLog.log?.error('platform install failed: ' + errorText(e));
+    platformSignal?.reject(e);
+    throw e;
+  }
+  platformSignal?.resolve();
   installCallScreens();
   installSessionBringUp();
   installShellPorts();
-  createErrorLog();
   await startUp(loadConfig(platform), view);
 }

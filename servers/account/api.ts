@@ -21,10 +21,12 @@ import { jwtFromCookieHeader } from '../common/token';
 
 const PASSWORD = { min: 6, max: 128 };
 const CODE = { max: 32 };
+/** RFC 5321's longest address. */
+const EMAIL_MAX = 254;
 export const AVATAR_NAME_RE = /^[A-Za-z0-9_-]{16,64}\.(png|jpg|gif|webp)$/;
 
 export function emailField(body: JsonObject, key = 'email'): string {
-  const v = str(body, key, { max: 100 });
+  const v = str(body, key, { max: EMAIL_MAX });
   if (!EMAIL_RE.test(v)) throw new HttpError(400, 'Please enter a valid e-mail address');
   return v.toLowerCase();
 }
@@ -58,7 +60,7 @@ export function registerAccountRoutes(routes: Routes, ctx: AccountContext, defau
     const password = str(body, 'password', { max: PASSWORD.max });
     let user: UserRow | undefined;
     if (body.phone !== undefined && body.phone !== null) user = store.userByPhone(str(body, 'phone', { max: 100 }));
-    else if (body.email !== undefined && body.email !== null) user = store.userByEmail(str(body, 'email', { max: 100 }).toLowerCase());
+    else if (body.email !== undefined && body.email !== null) user = store.userByEmail(str(body, 'email', { max: EMAIL_MAX }).toLowerCase());
     else throw new HttpError(400, 'Missing field "phone" or "email"');
     const good = await verifyPassword(password, user?.pass_hash ?? null);
     if (!user || !good) throw new HttpError(401, 'Incorrect account or password');

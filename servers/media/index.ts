@@ -20,6 +20,8 @@ export interface MediaServerOptions {
   chat?: ChatRooms;
   users?: UserDirectory;
   log?: (line: string) => void;
+  /** The clock of the password lock; tests move it on. */
+  now?: () => number;
 }
 
 class Conn implements Connection {
@@ -44,7 +46,7 @@ const isMap = (v: unknown) => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export async function startMediaServer(opts: MediaServerOptions): Promise<RunningServer> {
   const log = opts.log ?? ((line: string) => console.log('[media] ' + line));
-  const rooms = new MediaRooms({ tokens: opts.tokens, meetings: opts.meetings, chat: opts.chat, users: opts.users, log });
+  const rooms = new MediaRooms({ tokens: opts.tokens, meetings: opts.meetings, chat: opts.chat, users: opts.users, log, now: opts.now });
   const conns = new Map<number, Conn>();
   let nextId = 1;
 

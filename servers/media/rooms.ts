@@ -23,7 +23,20 @@ export const Codes = {
   waitingRoom: -207,
   locked: -209,
   shareLocked: -210,
+  /** Too many wrong passwords for this user and room: refused until the lock expires. */
+  passwordTries: 429,
 } as const;
+
+/** Wrong passwords a user may give for one room within the window before further tries are refused. */
+export const PASSWORD_TRIES = 5;
+export const PASSWORD_WINDOW_MS = 10 * 60 * 1000;
+export const PASSWORD_LOCK_MS = 15 * 60 * 1000;
+
+interface PasswordTries {
+  /** When each recent wrong password came. */
+  wrong: number[];
+  lockedUntil: number;
+}
 
 export interface Connection {
   readonly id: number;
@@ -134,6 +147,8 @@ export interface RoomsOptions {
   chat?: ChatRooms;
   users?: UserDirectory;
   log: (line: string) => void;
+  /** The clock of the password lock; tests move it on. */
+  now?: () => number;
 }
 
 export class MediaRooms {
@@ -141,8 +156,13 @@ export class MediaRooms {
   readonly testRooms = new Map<string, MeetingRoomInfo>();
   private readonly live = new Map<string, LiveRoom>();
   private readonly seats = new Map<number, Seat>();
+  /** By room and uid. */
+  private readonly passwordTries = new Map<string, PasswordTries>();
+  private readonly now: () => number;
 
-  constructor(private readonly opts: RoomsOptions) {}
+  constructor(private readonly opts: RoomsOptions) {
+    this.now = opts.now ?? Date.now;
+  }
 
   async handle(conn: Connection, method: string, raw: unknown, ctx: RequestContext): Promise<unknown> {
     // Own entries only: "constructor", "toString" and the like are no methods of ours.
@@ -336,9 +356,7 @@ export class MediaRooms {
       const isHost = conn.uid === room.def.hostUid;
       if (room.locked && !isHost) throw new RequestError(Codes.locked, 'meeting is locked');
       // The host owns the meeting and is not asked for its password.
-      if (room.def.password && !isHost && d.pwd !== room.def.password) {
-        throw new RequestError(Codes.password, d.pwd === undefined ? 'password required' : 'wrong password');
-      }
+      if (room.def.password && !isHost) this.checkPassword(room, conn.uid, d.pwd as string | undefined);
       this.evict(room, conn);
       const user = this.opts.users?.getUser(conn.uid);
       const member = new Member(conn, {
@@ -361,6 +379,34 @@ export class MediaRooms {
       return answer;
     } finally {
       if (room.empty) ctx.later.push(() => this.dropIfEmpty(room));
+    }
+  }
+
+  /** Refuses a missing or wrong password, and every try while the user is locked out of the room. */
+  private checkPassword(room: LiveRoom, uid: string, pwd: string | undefined) {
+    const key = JSON.stringify([room.id, uid]);
+    const now = this.now();
+    const tries = this.passwordTries.get(key);
+    if (tries && tries.lockedUntil > now && pwd !== undefined) {
+      const minutes = Math.ceil((tries.lockedUntil - now) / 60000);
+      throw new RequestError(Codes.passwordTries, `too many wrong passwords, try again in ${minutes} min`);
+    }
+    if (pwd === undefined) throw new RequestError(Codes.password, 'password required');
+    if (pwd === room.def.password) {
+      this.passwordTries.delete(key);
+      return;
+    }
+    this.forgetExpiredTries(now);
+    const wrong = (tries?.wrong ?? []).filter((t) => now - t < PASSWORD_WINDOW_MS);
+    wrong.push(now);
+    const locked = wrong.length >= PASSWORD_TRIES;
+    this.passwordTries.set(key, { wrong: locked ? [] : wrong, lockedUntil: locked ? now + PASSWORD_LOCK_MS : 0 });
+    throw new RequestError(Codes.password, 'wrong password');
+  }
+
+  private forgetExpiredTries(now: number) {
+    for (const [key, t] of this.passwordTries) {
+      if (t.lockedUntil <= now && t.wrong.every((w) => now - w >= PASSWORD_WINDOW_MS)) this.passwordTries.delete(key);
     }
   }
 

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PASSWORD_LOCK_MS, PASSWORD_TRIES, PASSWORD_WINDOW_MS } from './rooms';
 import { mediaFixture, RawPeer, type MediaFixture } from './testing/test_client';
 
 let f: MediaFixture;
@@ -95,6 +96,47 @@ describe('join admission', () => {
     // The host passes its own lock and password.
     const h2 = await f.connect(host);
     expect((await join(h2, room.roomId)).ok).toBe(true);
+  });
+
+  it('locks a user out of a room after repeated wrong passwords, until the lock expires', async () => {
+    const room = newRoom('usrHostTries', { password: 'right' });
+    const guesser = await f.connect('usrGuesser');
+    const other = await f.connect('usrOtherGuesser');
+    const codes = async (p: RawPeer, pwds: (string | undefined)[]) => {
+      const out: (number | undefined)[] = [];
+      for (const pwd of pwds) out.push((await join(p, room.roomId, pwd === undefined ? {} : { pwd })).errorCode);
+      return out;
+    };
+    const wrong = Array.from({ length: PASSWORD_TRIES }, (_, i) => 'guess' + i);
+    expect(await codes(guesser, wrong)).toEqual(wrong.map(() => -204));
+    // Locked: every try is refused, the right password too; a join without one still asks for it.
+    const refused = await join(guesser, room.roomId, { pwd: 'right' });
+    expect(refused.errorCode).toBe(429);
+    expect(refused.errorReason).toMatch(/too many wrong passwords/);
+    expect(await codes(guesser, ['again', undefined])).toEqual([429, -204]);
+    // Another user, and the same user in another room, are not locked.
+    expect((await join(other, room.roomId, { pwd: 'right' })).ok).toBe(true);
+    const second = newRoom('usrHostTries2', { password: 'two' });
+    expect((await join(guesser, second.roomId, { pwd: 'two' })).ok).toBe(true);
+    await guesser.request('leave', { rid: second.roomId });
+
+    f.advanceClock(PASSWORD_LOCK_MS + 1);
+    expect((await join(guesser, room.roomId, { pwd: 'right' })).ok).toBe(true);
+  });
+
+  it('forgets wrong passwords older than the window and those before a right one', async () => {
+    const room = newRoom('usrHostWindow', { password: 'right' });
+    const a = await f.connect('usrWindowGuesser');
+    const wrongs = async (n: number) => {
+      for (let i = 0; i < n; i++) expect((await join(a, room.roomId, { pwd: 'no' + i })).errorCode).toBe(-204);
+    };
+    await wrongs(PASSWORD_TRIES - 1);
+    f.advanceClock(PASSWORD_WINDOW_MS + 1);
+    await wrongs(PASSWORD_TRIES - 1);
+    expect((await join(a, room.roomId, { pwd: 'right' })).ok).toBe(true);
+    await a.request('leave', { rid: room.roomId });
+    await wrongs(PASSWORD_TRIES - 1);
+    expect((await join(a, room.roomId, { pwd: 'right' })).ok).toBe(true);
   });
 
   it('admits with the meeting chat and tells the others', async () => {

@@ -1,13 +1,12 @@
 // The browser relay: a page can neither send Cookie nor read Set-Cookie, nor put headers on a
 // WebSocket, so the web adapters hand their requests to this relay on the page's own origin.
 // It forwards only to the configured server host and its ports.
-import { validateHeaderName, validateHeaderValue, type IncomingMessage, type ServerResponse } from 'node:http';
+import nodeHttp, { validateHeaderName, validateHeaderValue, type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import { NodeHttpTransport } from '../../src/platform/node/http';
-import { NodeWebSocketFactory } from '../../src/platform/node/websocket';
-import { HttpTransportError } from '../../src/platform/http';
-import type { SocketConnection } from '../../src/platform/websocket';
+import { NodeSocketConnection } from '../../src/platform/node/websocket';
+import { osErrorFromCode } from '../../src/platform/http';
 
 export const RELAY_HTTP_PATH = '/__relay/http';
 export const RELAY_WS_PATH = '/__relay/ws';
@@ -15,6 +14,9 @@ const MAX_BODY = 64 * 1024 * 1024;
 /** The socket's first message (target, subprotocols, headers) is small. */
 const MAX_OPEN_REQUEST = 64 * 1024;
 const MAX_TIMEOUT_MS = 10 * 60 * 1000;
+/** Frames one side has not yet taken before the relay stops reading from the other, and resumes. */
+const WS_HIGH_WATER = 4 * 1024 * 1024;
+const WS_LOW_WATER = 1024 * 1024;
 /** A close reason must fit in 123 bytes. */
 const MAX_REASON_BYTES = 123;
 
@@ -131,8 +133,6 @@ export function closeReason(reason: string): string {
 }
 
 export function createRelay(opts: RelayOptions): Relay {
-  const http = new NodeHttpTransport();
-  const sockets = new NodeWebSocketFactory();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   const log = opts.log ?? (() => {});
 
@@ -162,56 +162,133 @@ export function createRelay(opts: RelayOptions): Relay {
       throw e;
     }
     if (!target) return sendJson(res, 403, { message: 'relay target not allowed' });
-    const connectTimeoutMs = relayTimeout(meta.connectTimeoutMs);
-    const chunks: Buffer[] = [];
+    forward(req, res, target, method, headers, relayTimeout(meta.connectTimeoutMs));
+  }
+
+  // Both bodies stream through with backpressure, so what the relay holds per request stays a few
+  // socket buffers whatever size or number of bodies the page sends.
+  function forward(
+    req: IncomingMessage,
+    res: ServerResponse,
+    target: URL,
+    method: string,
+    headers: Record<string, string>,
+    connectTimeoutMs: number | undefined,
+  ) {
+    const declared = req.headers['content-length'];
+    const length = declared === undefined ? undefined : Number(declared);
+    if (length !== undefined && !(Number.isSafeInteger(length) && length >= 0)) return sendJson(res, 400, { message: 'bad content-length' });
+    if (length !== undefined && length > MAX_BODY) {
+      // The connection cannot carry another request after a body left unread.
+      res.shouldKeepAlive = false;
+      req.resume();
+      return sendJson(res, 413, { message: 'body too large' });
+    }
+    const withoutBody = ['GET', 'HEAD'].includes(method.toUpperCase()) && !length && req.headers['transfer-encoding'] === undefined;
+    if (!withoutBody) {
+      if (length !== undefined) headers['content-length'] = String(length);
+      else headers['transfer-encoding'] = 'chunked';
+    }
+
+    const lib = target.protocol === 'https:' ? https : nodeHttp;
+    // Redirects are not followed: they go back to the page, whose adapter follows them through the relay again.
+    const up = lib.request(target, { method, headers });
+    let settled = false;
+    let connectTimer: NodeJS.Timeout | undefined;
+    const fail = (status: number, body: unknown, line: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(connectTimer);
+      log(line);
+      up.destroy();
+      req.unpipe(up);
+      if (!res.headersSent) {
+        res.shouldKeepAlive = false;
+        sendJson(res, status, body);
+      } else res.destroy();
+      req.resume();
+    };
+    const failTransport = (kind: string, message: string, osError: unknown) =>
+      fail(502, { relayError: { kind, message, osError } }, `relay ${method} ${target.pathname} failed: ${kind}`);
+    if (connectTimeoutMs) {
+      connectTimer = setTimeout(() => failTransport('connect-timeout', `connect timeout after ${connectTimeoutMs} ms`, null), connectTimeoutMs);
+      up.on('socket', (s) => {
+        if (!s.connecting) clearTimeout(connectTimer);
+        else s.once('connect', () => clearTimeout(connectTimer));
+      });
+    }
+    up.on('error', (e: NodeJS.ErrnoException) => failTransport('network', e.message, osErrorFromCode(e.code, e.message) ?? null));
+    up.on('response', (answer) => {
+      if (settled) return void answer.resume();
+      clearTimeout(connectTimer);
+      const pairs: Array<[string, string]> = [];
+      for (let i = 0; i < answer.rawHeaders.length; i += 2) pairs.push([answer.rawHeaders[i].toLowerCase(), answer.rawHeaders[i + 1]]);
+      const len = answer.headers['content-length'];
+      const status = answer.statusCode ?? 0;
+      const empty = method.toUpperCase() === 'HEAD' || status === 204 || status === 304;
+      const out: Record<string, string> = {
+        'content-type': 'application/octet-stream',
+        'x-relay-status': String(status),
+        'x-relay-status-text': encodeURIComponent(answer.statusMessage ?? ''),
+        'x-relay-headers': encodeURIComponent(JSON.stringify(pairs)),
+        'x-relay-total': len && !answer.headers['content-encoding'] ? len : '-1',
+        'cache-control': 'no-store',
+      };
+      if (empty) out['content-length'] = '0';
+      else if (len !== undefined) out['content-length'] = len;
+      res.writeHead(200, out);
+      if (empty) {
+        answer.resume();
+        return void res.end();
+      }
+      answer.on('aborted', () => res.destroy());
+      answer.on('error', () => res.destroy());
+      answer.pipe(res);
+      answer.on('end', () => (settled = true));
+    });
     let size = 0;
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) {
-        if (!res.headersSent) sendJson(res, 413, { message: 'body too large' });
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
+      if (size > MAX_BODY) fail(413, { message: 'body too large' }, `relay ${method} ${target.pathname}: body too large`);
     });
-    const forward = async () => {
-      const body = Buffer.concat(chunks);
-      try {
-        const answer = await http.request({
-          method,
-          url: target.toString(),
-          headers,
-          body: body.length || !['GET', 'HEAD'].includes(method.toUpperCase()) ? new Uint8Array(body) : undefined,
-          // Redirects come back to the page, whose adapter follows them through the relay again.
-          maxRedirects: 0,
-          connectTimeoutMs,
-        });
-        const len = answer.headers.find(([k]) => k === 'content-length')?.[1];
-        const compressed = answer.headers.some(([k]) => k === 'content-encoding');
-        res.writeHead(200, {
-          'content-type': 'application/octet-stream',
-          'content-length': answer.body.length,
-          'x-relay-status': String(answer.status),
-          'x-relay-status-text': encodeURIComponent(answer.statusText),
-          'x-relay-headers': encodeURIComponent(JSON.stringify(answer.headers)),
-          'x-relay-total': len && !compressed ? len : '-1',
-          'cache-control': 'no-store',
-        });
-        res.end(Buffer.from(answer.body));
-      } catch (e) {
-        const err = e instanceof HttpTransportError ? e : new HttpTransportError('network', String(e));
-        log(`relay ${method} ${target.pathname} failed: ${err.kind}`);
-        if (!res.headersSent) sendJson(res, 502, { relayError: { kind: err.kind, message: err.message, osError: err.osError ?? null } });
+    // The page went away: so does the upstream request.
+    req.on('close', () => {
+      if (!req.complete) up.destroy();
+    });
+    res.on('close', () => {
+      if (!res.writableFinished) up.destroy();
+    });
+    if (withoutBody) {
+      req.resume();
+      up.end();
+    } else req.pipe(up);
+  }
+
+  /**
+   * Counts the bytes handed to one side and not yet written; above the high water the other side
+   * is no longer read, so a peer that does not read cannot make the relay hold what the other sends.
+   */
+  function backpressure(pause: () => void, resume: () => void) {
+    let pending = 0;
+    let paused = false;
+    return (bytes: number) => {
+      pending += bytes;
+      if (!paused && pending > WS_HIGH_WATER) {
+        paused = true;
+        pause();
       }
+      return () => {
+        pending -= bytes;
+        if (paused && pending <= WS_LOW_WATER) {
+          paused = false;
+          resume();
+        }
+      };
     };
-    req.on('end', () => {
-      if (res.headersSent) return;
-      forward().catch(() => res.destroy());
-    });
   }
 
   function pipe(client: WebSocket) {
-    let upstream: SocketConnection | null = null;
+    let upstream: NodeSocketConnection | null = null;
     let opened = false;
     const refuse = (code: number, message: string) => {
       if (client.readyState !== client.OPEN) return;
@@ -236,9 +313,9 @@ export function createRelay(opts: RelayOptions): Relay {
         return refuse(4400, e instanceof BadRelayRequest ? e.message : 'bad relay request');
       }
       if (!target) return refuse(4403, 'relay target not allowed');
-      let up: SocketConnection;
+      let up: NodeSocketConnection;
       try {
-        up = sockets.open(target.toString(), options);
+        up = new NodeSocketConnection(target.toString(), options);
       } catch (e) {
         // What the WebSocket library refuses before connecting (a header, a subprotocol).
         return refuse(4400, `bad relay request: ${(e as Error).message}`);
@@ -247,16 +324,29 @@ export function createRelay(opts: RelayOptions): Relay {
       up.onopen = () => {
         opened = true;
         client.send(JSON.stringify({ type: 'open', protocol: up.protocol }));
+        const toUpstream = backpressure(
+          () => client.pause(),
+          () => client.resume(),
+        );
         client.on('message', (data: RawData) => {
+          const text = data.toString();
+          const written = toUpstream(Buffer.byteLength(text));
           try {
-            up.send(data.toString());
+            up.send(text, () => written());
           } catch {
             /* upstream closing */
+            written();
           }
         });
       };
+      const toClient = backpressure(
+        () => up.pause(),
+        () => up.resume(),
+      );
       up.onmessage = (data) => {
-        if (client.readyState === client.OPEN) client.send(data);
+        if (client.readyState !== client.OPEN) return;
+        const written = toClient(Buffer.byteLength(data));
+        client.send(data, () => written());
       };
       up.onerror = (e) => {
         if (!opened && client.readyState === client.OPEN) {

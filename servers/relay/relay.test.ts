@@ -9,10 +9,19 @@ let targetPort: number;
 let relayServer: http.Server;
 let relayPort: number;
 let relay: Relay;
+const MEGABYTE = Buffer.alloc(1024 * 1024, 0x62);
+const flood = { sent: 0, received: 0, release: () => {} };
 let seen: { cookie?: string; body?: string; protocol?: string; wsCookie?: string; wsProtocols?: string } = {};
 
 beforeAll(async () => {
   target = http.createServer((req, res) => {
+    if (req.url === '/sink') {
+      // Counts what arrives without keeping it, as a server writing an upload to disk does.
+      let bytes = 0;
+      req.on('data', (c: Buffer) => (bytes += c.length));
+      req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ bytes })));
+      return;
+    }
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
@@ -35,6 +44,28 @@ beforeAll(async () => {
   wss.on('connection', (ws, req) => {
     seen.wsCookie = req.headers.cookie;
     seen.wsProtocols = req.headers['sec-websocket-protocol'];
+    if (req.url?.startsWith('/flood')) {
+      // Sends `count` text frames of a megabyte as fast as its peer takes them (the next once the last is written).
+      ws.once('message', (m) => {
+        const count = Number(m.toString());
+        const next = () => {
+          if (flood.sent === count || ws.readyState !== ws.OPEN) return;
+          flood.sent++;
+          ws.send(MEGABYTE, { binary: false }, next);
+        };
+        next();
+      });
+      return;
+    }
+    if (req.url?.startsWith('/sink')) {
+      // Reads nothing until the test lets it.
+      ws.pause();
+      flood.release = () => ws.resume();
+      ws.on('message', (m: Buffer) => {
+        flood.received += m.length;
+      });
+      return;
+    }
     ws.on('message', (m) => ws.send('echo:' + m.toString()));
   });
   await new Promise<void>((r) => target.listen(0, '127.0.0.1', r));
@@ -119,6 +150,98 @@ describe('HTTP relay', () => {
   });
 });
 
+describe('HTTP relay under large bodies', () => {
+  const SIZE = 60 * 1024 * 1024;
+  const PARALLEL = 8;
+
+  /** Posts SIZE bytes through the relay from a stream, stopping halfway until `resume` settles. */
+  function postLarge(halfway: () => void, resume: Promise<void>): Promise<{ status: number; relayStatus?: string; text: string }> {
+    return new Promise((resolve, reject) => {
+      const meta = { url: `http://127.0.0.1:${targetPort}/sink`, method: 'POST', headers: { 'content-type': 'application/octet-stream' } };
+      const req = http.request({
+        host: '127.0.0.1',
+        port: relayPort,
+        path: RELAY_HTTP_PATH,
+        method: 'POST',
+        headers: { 'x-relay': encodeURIComponent(JSON.stringify(meta)), 'content-length': SIZE },
+      });
+      req.on('error', reject);
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, relayStatus: res.headers['x-relay-status'] as string | undefined, text }));
+      });
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      let sent = 0;
+      let paused = false;
+      const write = () => {
+        while (sent < SIZE) {
+          if (!paused && sent >= SIZE / 2) {
+            paused = true;
+            halfway();
+            return void resume.then(write);
+          }
+          sent += chunk.length;
+          if (!req.write(chunk)) return void req.once('drain', write);
+        }
+        req.end();
+      };
+      write();
+    });
+  }
+
+  it('passes a body of unknown length on whole and refuses a declared one over the limit before reaching the target', async () => {
+    const meta = { url: `http://127.0.0.1:${targetPort}/sink`, method: 'POST', headers: {} };
+    const send = (headers: Record<string, string | number>, body: string[]) =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port: relayPort, path: RELAY_HTTP_PATH, method: 'POST', headers: { 'x-relay': encodeURIComponent(JSON.stringify(meta)), ...headers } });
+        req.on('error', reject);
+        req.on('response', (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        });
+        for (const b of body) req.write(b);
+        req.end();
+      });
+    expect(await send({}, ['abc', 'defg'])).toEqual({ status: 200, text: JSON.stringify({ bytes: 7 }) });
+    seen = {};
+    const over = await send({ 'content-length': 65 * 1024 * 1024 }, []).catch(() => ({ status: 0, text: '' }));
+    expect(over.status).toBe(413);
+  });
+
+  it('streams parallel large bodies with bounded memory and still answers a small request meanwhile', async () => {
+    const base = process.memoryUsage().rss;
+    let peak = base;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
+    let release!: () => void;
+    const resume = new Promise<void>((r) => (release = r));
+    let halfwayCount = 0;
+    let allHalfway!: () => void;
+    const midway = new Promise<void>((r) => (allHalfway = r));
+    const uploads = Array.from({ length: PARALLEL }, () =>
+      postLarge(() => {
+        if (++halfwayCount === PARALLEL) allHalfway();
+      }, resume),
+    );
+    try {
+      await midway;
+      // Every large body is half sent; a small request goes through beside them.
+      const small = await relayPost({ url: `http://127.0.0.1:${targetPort}/api/v1/user`, method: 'POST', headers: {} }, '{"b":2}');
+      expect(small.headers.get('x-relay-status')).toBe('201');
+      expect(await small.text()).toBe('{"ok":true}');
+      release();
+      const answers = await Promise.all(uploads);
+      for (const a of answers) expect(a).toEqual({ status: 200, relayStatus: '200', text: JSON.stringify({ bytes: SIZE }) });
+    } finally {
+      release();
+      clearInterval(sampler);
+    }
+    // Holding the bodies would take several times PARALLEL * SIZE (480 MB).
+    expect((peak - base) / 1024 / 1024).toBeLessThan(200);
+  }, 120_000);
+});
+
 describe('WebSocket relay', () => {
   function openRelayed(meta: object): Promise<{ ws: WebSocket; first: any }> {
     return new Promise((resolve, reject) => {
@@ -165,6 +288,80 @@ describe('WebSocket relay', () => {
     expect(first.type).toBe('error');
     await new Promise((r) => ws.once('close', r));
   });
+
+  /** Samples the process's memory until `stop`; answers the peak growth in MB. */
+  function memoryPeak() {
+    const base = process.memoryUsage().rss;
+    let peak = base;
+    const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
+    return () => {
+      clearInterval(timer);
+      return (peak - base) / 1024 / 1024;
+    };
+  }
+
+  /** Resolves once `value()` stays the same over several looks (or reaches `done`). */
+  async function settled(value: () => number, done: number) {
+    let last = -1;
+    let same = 0;
+    while (value() !== done && same < 10) {
+      await new Promise((r) => setTimeout(r, 30));
+      same = value() === last ? same + 1 : 0;
+      last = value();
+    }
+  }
+
+  const FRAMES = 300;
+
+  it('stops reading the server while the page does not take what it sends, and hands over every frame later', async () => {
+    flood.sent = 0;
+    const { ws, first } = await openRelayed({ url: `ws://127.0.0.1:${targetPort}/flood`, headers: {} });
+    expect(first.type).toBe('open');
+    // The page stops reading its socket.
+    ws.pause();
+    const stop = memoryPeak();
+    ws.send(String(FRAMES));
+    await settled(() => flood.sent, FRAMES);
+    const grown = stop();
+    expect(flood.sent).toBeLessThan(FRAMES);
+    expect(grown).toBeLessThan(120);
+    let got = 0;
+    const all = new Promise<void>((r) =>
+      ws.on('message', (m: Buffer) => {
+        expect(m.length).toBe(MEGABYTE.length);
+        if (++got === FRAMES) r();
+      }),
+    );
+    ws.resume();
+    await all;
+    ws.close();
+  }, 60_000);
+
+  it('stops reading the page while the server does not take what it sends, and passes every frame on later', async () => {
+    flood.received = 0;
+    const { ws, first } = await openRelayed({ url: `ws://127.0.0.1:${targetPort}/sink`, headers: {} });
+    expect(first.type).toBe('open');
+    const stop = memoryPeak();
+    let sent = 0;
+    // The page sends as fast as its own socket takes it (the next frame once the last is written).
+    const allSent = new Promise<void>((resolve) => {
+      const next = () => {
+        if (sent === FRAMES) return resolve();
+        sent++;
+        ws.send(MEGABYTE, { binary: false }, next);
+      };
+      next();
+    });
+    await settled(() => sent, FRAMES);
+    const grown = stop();
+    expect(sent).toBeLessThan(FRAMES);
+    expect(grown).toBeLessThan(120);
+    flood.release();
+    await allSent;
+    await settled(() => flood.received, FRAMES * MEGABYTE.length);
+    expect(flood.received).toBe(FRAMES * MEGABYTE.length);
+    ws.close();
+  }, 60_000);
 
   it('refuses a target outside the allowed ports', async () => {
     const { ws, first } = await openRelayed({ url: `ws://127.0.0.1:${targetPort + 1}/`, protocols: [], headers: {} });

@@ -98,6 +98,28 @@ describe('ZelHelper', () => {
     expect(h.roomId).toBe('r2');
   });
 
+  it('a connect while the last session\'s "leave" is still out gets a new, working client', async () => {
+    const h = helper();
+    const seen = events(h);
+    await h.connect('127.0.0.1', { peer_uid: 'usr1' });
+    let answerLeave: (v: unknown) => void = () => {};
+    server.on('leave', () => new Promise((resolve) => (answerLeave = resolve)));
+    const old = h.client!;
+    const closing = h.close();
+    await vi.waitFor(() => expect(server.requestsOf('leave')).toHaveLength(1));
+    await h.connect('127.0.0.1', { peer_uid: 'usr2' });
+    const fresh = h.client!;
+    expect(fresh).not.toBe(old);
+    expect(seen).toEqual(['open', 'open']);
+    answerLeave({});
+    server.on('leave', () => ({}));
+    await closing;
+    expect([old.closed, fresh.closed, h.client]).toEqual([true, false, fresh]);
+    await expect(h.join('r1', 'Ann', '')).resolves.toEqual({ jwt: 'j', topic: 't' });
+    // The old client's end is no lost connection of the new one.
+    expect(seen).toEqual(['open', 'open']);
+  });
+
   it('a refused connection completes connect without "transport-open" and reports the end', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     server.tokens.add('someone-else');

@@ -51,13 +51,17 @@ export class ZelHelper extends EventEmitter<ZelHelperEvents> {
     return client.join(roomId, { name: displayName }, { pwd: options.pwd });
   }
 
-  /** Leaves the room, closes the room client and forgets it. */
+  /**
+   * Leaves the room, closes the room client and forgets it. It is forgotten at once, so a connect
+   * made while the "leave" is out gets a client of its own, not the one being closed; and a close
+   * we asked for is not reported as a lost connection.
+   */
   async close(): Promise<void> {
     const client = this.client;
     if (!client) return;
+    this.client = null;
+    this.clientState = 'dead';
     await client.leave();
-    // Forget it first: a close we asked for is not reported as a lost connection.
-    if (this.client === client) this.client = null;
     client.close();
   }
 }

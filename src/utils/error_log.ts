@@ -114,6 +114,17 @@ export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/**
+ * Start-up's log, made first so that a failure while the platform is installed is kept too; it
+ * is held in ErrorLog.log, and its init runs unsupervised.
+ */
+export function createErrorLog(platformReady?: Promise<unknown>): ErrorLog {
+  const log = new ErrorLog(true, 'error_log.log');
+  void log.init(platformReady).catch((e) => ErrorLog.print('error log init failed: ' + errorText(e)));
+  ErrorLog.log = log;
+  return log;
+}
+
 export const DEVICE_HEADING = 'Device information (from the platform device info):';
 
 export class ErrorLog {
@@ -158,10 +169,19 @@ export class ErrorLog {
     return this._file;
   }
 
-  async init(): Promise<void> {
+  /** The file and the device entry wait for `platformReady`: the log is made before the platform. */
+  async init(platformReady?: Promise<unknown>): Promise<void> {
     this._entries = [];
     this._written = 0;
     this._installErrorHooks();
+    if (platformReady) {
+      try {
+        await platformReady;
+      } catch {
+        // Start-up logged why: without the platform there is no file to find and no device to read.
+        return;
+      }
+    }
     try {
       this._file = await this._getLocalFile();
     } catch (e) {

@@ -14,6 +14,7 @@ import { NodeHttpTransport } from '../platform/node/http';
 import { NodeWebSocketFactory } from '../platform/node/websocket';
 import { MemorySettingsStore, settingsPort } from '../platform/settings';
 import { webSocketPort } from '../platform/websocket';
+import { accountSettings } from './account_settings';
 import { Global } from './global';
 import { getUser, signin } from './http_api/endpoints';
 import { initHttpClient } from './http_api/session';
@@ -107,6 +108,22 @@ describe('Global.getUserInfo', () => {
       email: user.email,
       pmi: user.pmi,
     });
+  });
+
+  it('gives the device-wide records of an earlier version to the first account, before its screens hear of it', async () => {
+    const device = new MemorySettingsStore({ room: '123456789', display_name: 'Old Name', language: 'zh-cn' });
+    settingsPort.set(device);
+    Global.prefs = device;
+    const seen: Array<string | null> = [];
+    const stop = Global.profileStore.subscribe(() => void accountSettings().getString('room').then((r) => seen.push(r)));
+    const first = await signedIn();
+    await Global.getUserInfo();
+    stop();
+    await vi.waitFor(() => expect(seen).toEqual(['123456789']));
+    expect(Object.fromEntries(device.values)).toEqual({ [`room:${first.uid}`]: '123456789', [`display_name:${first.uid}`]: 'Old Name', language: 'zh-cn' });
+    await signedIn();
+    await Global.getUserInfo();
+    expect(await accountSettings().getString('room')).toBeNull();
   });
 
   it('writes no field at all when one member has the wrong type', async () => {

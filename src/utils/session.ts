@@ -1,4 +1,5 @@
 // Bringing the signed-in session up: the profile into Global, then the one chat client.
+import { claimForSignedIn } from './account_settings';
 import { clearChatRecord } from './chat_record';
 import { Global, NO_PROFILE, sessionPort, type UserProfile } from './global';
 import { getUser } from './http_api/endpoints';
@@ -33,6 +34,8 @@ export function parseUserProfile(body: unknown): UserProfile {
 export async function getUserInfo(): Promise<void> {
   const answer = await getUser();
   const p = parseUserProfile(answer.data);
+  // Before the profile is out: the screens it wakes read the account's own settings.
+  await claimForSignedIn(p.uid);
   Global.profileStore.set(p);
 }
 

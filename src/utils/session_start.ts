@@ -3,7 +3,7 @@
 // as the only route. Sign-out and account deletion end it alike too.
 import type { NavigationContext } from '../navigator/types';
 import { Global } from './global';
-import { signout } from './http_api/endpoints';
+import { releaseSession, signout } from './http_api/endpoints';
 import { cookieJar, httpClient } from './http_api/session';
 import { ringLoadingSync } from './loading';
 import { clearSession } from './session';
@@ -90,8 +90,9 @@ export async function deleteAccount(nav: NavigationContext, chat: ChatAccountDel
   if (!chat) throw new Error('not connected to the chat server');
   await chat.delAcount();
   Global.closeTinode();
+  // Quietly: a deletion is no sign-out, and what the account server says of it does not matter.
   try {
-    await signout();
+    await releaseSession();
   } catch (e) {
     ErrorLog.print('signout after account deletion: ' + errorText(e));
   }

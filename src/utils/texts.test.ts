@@ -14,6 +14,25 @@ describe('T', () => {
     expect(numbers).toEqual(Array.from({ length: Glossary['en-us'].length - 1 }, (_, i) => i + 1));
   });
 
+  // The texts the app shows in one language whatever the choice: the account screens' Chinese,
+  // and the toasts, hints and names that read the same in English.
+  const ONE_LANGUAGE = [
+    'weChatShareFailed', 'accountHint', 'passwordHint', 'forgotPasswordLink', 'loginButton', 'acceptTermsFirst',
+    'termsPrefix', 'smsTitle', 'smsNote', 'phoneHint', 'codeHint', 'getCodeLink', 'createAccount', 'registerTitle',
+    'emailHint', 'newPasswordHint', 'repeatPasswordHint', 'confirmButton', 'phoneBound', 'mailBound', 'none',
+    'chineseLabel', 'englishLabel', 'clearInput', 'clearInputHint',
+  ];
+  const CJK = /[\u4e00-\u9fa5]/;
+
+  it('every other own text reads in Chinese on a Chinese screen and in English on an English one', () => {
+    const zh = OWN_TEXTS['zh-cn'] as Record<string, string>;
+    const en = OWN_TEXTS['en-us'] as Record<string, string>;
+    const own = Object.keys(en).filter((n) => !ONE_LANGUAGE.includes(n));
+    expect(own.filter((n) => !CJK.test(zh[n]))).toEqual([]);
+    expect(own.filter((n) => CJK.test(en[n]))).toEqual([]);
+    expect(ONE_LANGUAGE.filter((n) => en[n] !== zh[n])).toEqual([]);
+  });
+
   it('own texts have the same names in both languages, none shared with the numbered ones', () => {
     const en = Object.keys(OWN_TEXTS['en-us']);
     expect(Object.keys(OWN_TEXTS['zh-cn'])).toEqual(en);

@@ -317,6 +317,8 @@ const FIXED_TEXTS = {
   none: 'None',
   chineseLabel: '简体中文',
   englishLabel: 'English',
+  clearInput: 'Clear',
+  clearInputHint: 'Clear input box',
 } as const;
 
 /** Texts written beside the table rather than in it, in both languages. */
@@ -341,6 +343,7 @@ export const OWN_TEXTS = {
     meetingJoinFailed: 'Unable to join the meeting',
     meetingConnectionLost: 'The connection to the meeting was lost',
     meetingServerUnreachable: 'Unable to reach the meeting server',
+    meetingPasswordTriesExceeded: 'Too many wrong passwords. Please try again later',
     // Names of the icon-only buttons, read out by screen readers.
     goBack: 'Back',
     close: 'Close',
@@ -355,6 +358,11 @@ export const OWN_TEXTS = {
     addTag: 'Add tag',
     removeTag: 'Remove',
     weChat: 'WeChat',
+    showPassword: 'Show password',
+    hidePassword: 'Hide password',
+    lakeBackground: 'Lake',
+    flowerBackground: 'Flowers',
+    mountainBackground: 'Mountains',
   },
   'zh-cn': {
     ...FIXED_TEXTS,
@@ -376,6 +384,7 @@ export const OWN_TEXTS = {
     meetingJoinFailed: '无法加入会议',
     meetingConnectionLost: '与会议的连接已断开',
     meetingServerUnreachable: '无法连接会议服务器',
+    meetingPasswordTriesExceeded: '密码错误次数过多，请稍后再试',
     goBack: '返回',
     close: '关闭',
     clear: '清除',
@@ -389,6 +398,11 @@ export const OWN_TEXTS = {
     addTag: '添加标签',
     removeTag: '删除',
     weChat: '微信',
+    showPassword: '显示密码',
+    hidePassword: '隐藏密码',
+    lakeBackground: '湖泊',
+    flowerBackground: '花朵',
+    mountainBackground: '山峦',
   },
 } as const satisfies Record<GlossaryLanguage, Record<string, string>>;
 

@@ -2,6 +2,7 @@
 // length limit applied to typing and pasting alike, an optional eye that hides the text, and a
 // trailing slot (a code link).
 import type { ReactNode } from 'react';
+import { t } from '../utils/texts';
 import { EyeIcon, EyeOffIcon } from './icons';
 import type { FocusNode, TextController } from './text_controller';
 import { useControllerText } from './use_controller_text';
@@ -69,7 +70,7 @@ export function FormField(p: FormFieldProps) {
         <button
           type="button"
           className="form-field-eye"
-          aria-label={p.obscure ? 'Show password' : 'Hide password'}
+          aria-label={p.obscure ? t('showPassword') : t('hidePassword')}
           onClick={p.onToggleObscure}
         >
           {p.obscure ? <EyeIcon size={22} /> : <EyeOffIcon size={22} />}

@@ -3,10 +3,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { codeButtonLabel, filterInput, MyTextField, MyTextFieldState, type KeyboardType } from './my_text_field';
 import { TextController } from './text_controller';
-import { t } from '../utils/texts';
+import { Global } from '../utils/global';
 
 afterEach(() => {
   cleanup();
+  Global.language = null;
   vi.useRealTimers();
 });
 
@@ -102,15 +103,17 @@ describe('MyTextFieldState code button', () => {
 });
 
 describe('MyTextField view', () => {
-  it('shows the clear icon while there is text and clears the controller', () => {
+  it.each(['zh-cn', 'en-us'])('shows the clear icon "Clear" ("Clear input box") while there is text and clears the controller (%s)', (language) => {
+    Global.language = language;
     const controller = new TextController();
     render(<MyTextField controller={controller} maxLength={11} keyboardType="phone" hintText="Phone" />);
-    expect(screen.queryByLabelText(t('clear'))).toBeNull();
+    const clearIcon = () => screen.queryByRole('button', { name: 'Clear', description: 'Clear input box' });
+    expect(clearIcon()).toBeNull();
     fireEvent.change(screen.getByPlaceholderText('Phone'), { target: { value: '13a8中' } });
     expect(controller.text).toBe('138');
-    act(() => fireEvent.click(screen.getByLabelText(t('clear'))));
+    act(() => fireEvent.click(clearIcon()!));
     expect(controller.text).toBe('');
-    expect(screen.queryByLabelText(t('clear'))).toBeNull();
+    expect(clearIcon()).toBeNull();
   });
 
   it('shows the code button only with an action, disabled while counting down', async () => {

@@ -157,7 +157,10 @@ export function MyTextField(props: MyTextFieldProps) {
       />
       <div className="my-text-field-trailing">
         {!state.isEmpty && (
-          <button type="button" className="my-text-field-clear" aria-label={t('clear')} title={t('clear')} onClick={() => state.clear()}>
+          <button type="button" className="my-text-field-clear" aria-label={t('clearInput')}
+            aria-description={t('clearInputHint')}
+            title={t('clearInputHint')}
+            onClick={() => state.clear()}>
             <img src={assetUrl('assets/images/login/qyg_shop_icon_delete.png')} alt="" />
           </button>
         )}

@@ -135,6 +135,8 @@ export interface MediaFixture {
   connect(uid: string): Promise<RawPeer>;
   control(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
   meeting(roomId: string, hostUid: string, more?: Partial<MeetingRoomInfo>): MeetingRoomInfo;
+  /** Moves the server's clock on (the password lock reads it). */
+  advanceClock(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -144,7 +146,9 @@ export async function mediaFixture(): Promise<MediaFixture> {
   const chatCalls: MediaFixture['chatCalls'] = [];
   const revoked = new Set<string>();
   const peers: RawPeer[] = [];
+  let clockOffset = 0;
   const server = await startMediaServer({
+    now: () => Date.now() + clockOffset,
     port: 0,
     testMode: true,
     tokens,
@@ -189,6 +193,9 @@ export async function mediaFixture(): Promise<MediaFixture> {
       const m: MeetingRoomInfo = { roomId, subject: 'Subject ' + roomId, password: '', waitingRoom: false, earlyJoin: true, hostUid, ...more };
       meetings.set(roomId, m);
       return m;
+    },
+    advanceClock(ms) {
+      clockOffset += ms;
     },
     async close() {
       for (const p of peers) p.close();

@@ -5,12 +5,15 @@ import { getEmailCode, getPhoneCode, updateEmail, updatePhone } from '../../util
 import { FocusNode, TextController } from '../../widget/text_controller';
 import { ViewState } from '../state';
 import { ErrorLog, errorText } from '../../utils/error_log';
+import { EMAIL_MAX_LENGTH } from '../../utils/email_address';
 
 export class BindFormState extends ViewState<{}> {
   readonly address = new TextController();
   readonly code = new TextController();
   readonly addressFocus = new FocusNode();
   readonly codeFocus = new FocusNode();
+  /** A mainland mobile number has 11 digits. */
+  readonly addressMaxLength: number;
   enabled = false;
   /** The binding request is under way; Confirm waits for it. */
   confirming = false;
@@ -19,6 +22,7 @@ export class BindFormState extends ViewState<{}> {
 
   constructor(readonly kind: 'phone' | 'email') {
     super({});
+    this.addressMaxLength = kind === 'phone' ? 11 : EMAIL_MAX_LENGTH;
   }
 
   changeNotifier(): ChangeListenerMap {

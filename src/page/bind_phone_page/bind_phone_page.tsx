@@ -5,6 +5,7 @@ import { MyTextField } from '../../widget/my_text_field';
 import { useViewState } from '../state';
 import { BindFormState } from './bind_form_state';
 import '../bind_account_page/bind_account_page.css';
+import './bind_form.css';
 
 export function BindForm({ kind }: { kind: 'phone' | 'email' }) {
   const state = useViewState(() => new BindFormState(kind), {});
@@ -18,7 +19,7 @@ export function BindForm({ kind }: { kind: 'phone' | 'email' }) {
           focusNode={state.addressFocus}
           fieldKey="address"
           hintText={phone ? t('pleaseInputYourPhoneNumber') : t('pleaseInputEmailAddress')}
-          maxLength={phone ? 11 : 30}
+          maxLength={state.addressMaxLength}
           keyboardType={phone ? 'phone' : 'text'}
         />
         <div style={{ height: 8 }} />

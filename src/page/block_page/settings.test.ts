@@ -89,6 +89,7 @@ describe('conversation settings', () => {
   it('block: kept per peer across openings, the toast tells the new state, the switch itself says nothing', async () => {
     const [a, b] = [await newPhone('Uma'), await newPhone('Vic')];
     await befriend(a, b);
+    Global.uid = a.uid;
     const toasts = recordToasts();
     const chatPage = await conversation(a, b.uid);
     const s = show(a.t, () => new BlockPageState({ chatPage, screens }));

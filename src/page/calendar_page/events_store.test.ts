@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { MemorySettingsStore } from '../../platform/settings';
-import { decodeEvents, encodeEvents, ScheduledMeetings, type EventRecord } from './events_store';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemorySettingsStore, settingsPort } from '../../platform/settings';
+import { Global, NO_PROFILE } from '../../utils/global';
+import { decodeEvents, encodeEvents, scheduledMeetings, ScheduledMeetings, type EventRecord } from './events_store';
 
 const rec = (subject: string, start: string, id = subject): EventRecord => [subject, start, start, '', id, false, true];
 
@@ -95,5 +96,37 @@ describe('ScheduledMeetings', () => {
     expect(decodeEvents(settings.values.get('events')!).get('2027-01-01')!.length).toBe(1);
     expect(failing.store.get().get('2027-01-01')!.length).toBe(1);
     await expect(failing.load()).resolves.toBeTruthy();
+  });
+});
+
+describe('the scheduled meetings of two accounts on one phone', () => {
+  afterEach(() => Global.profileStore.set(NO_PROFILE));
+  const signIn = (uid: string | null) => Global.profileStore.set({ ...NO_PROFILE, uid });
+
+  it('each account lists and changes its own; a sign-out drops the list in memory', async () => {
+    const device = new SlowSettings();
+    settingsPort.set(device);
+    signIn('usrA');
+    const mine = rec('A only', '2027-01-01 09:00:00.000', '111');
+    await scheduledMeetings.add(mine);
+    expect(scheduledMeetings.store.get().size).toBe(1);
+    signIn(null);
+    expect(scheduledMeetings.store.get().size).toBe(0);
+    signIn('usrB');
+    expect((await scheduledMeetings.load()).size).toBe(0);
+    await scheduledMeetings.add(rec('B only', '2027-02-01 09:00:00.000', '222'));
+    expect([...device.values.keys()].sort()).toEqual(['events:usrA', 'events:usrB']);
+    signIn('usrA');
+    expect([...(await scheduledMeetings.load()).values()]).toEqual([[mine]]);
+  });
+
+  it("a read under way when the account changes never shows the last account's meetings to the next", async () => {
+    const device = new SlowSettings({ 'events:usrA': JSON.stringify({ '2027-01-01': [rec('A only', '2027-01-01 09:00:00.000')] }) });
+    settingsPort.set(device);
+    signIn('usrA');
+    const reading = scheduledMeetings.load();
+    signIn('usrB');
+    expect((await reading).size).toBe(1);
+    expect(scheduledMeetings.store.get().size).toBe(0);
   });
 });

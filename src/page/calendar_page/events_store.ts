@@ -1,10 +1,10 @@
-// The meetings scheduled on this device: the setting "events" holds the JSON text of an object
-// from date keys ("yyyy-MM-dd" of the start) to lists of 7-element records, newest first.
-// Every change goes through one queue that reads the setting again right before it writes, so
-// two screens writing at once cannot lose each other's records.
-import { settingsPort, type SettingsStore } from '../../platform/settings';
+// The meetings the signed-in account scheduled on this device: its setting "events" holds the
+// JSON text of an object from date keys ("yyyy-MM-dd" of the start) to lists of 7-element
+// records, newest first. Every change goes through one queue that reads the setting again right
+// before it writes, so two screens writing at once cannot lose each other's records.
+import type { SettingsStore } from '../../platform/settings';
+import { accountSettings, onAccountChange } from '../../utils/account_settings';
 import { ErrorLog } from '../../utils/error_log';
-import { Global } from '../../utils/global';
 import { Store } from '../../utils/store';
 import { dateKeyOf } from './conference';
 
@@ -90,12 +90,20 @@ export function withRecord(map: EventsMap, record: EventRecord): Map<string, Eve
   return next;
 }
 
-/** The scheduled meetings of this device: the last map read or written, and the one writer. */
+/** The scheduled meetings of one account: the last map read or written, and the one writer. */
 export class ScheduledMeetings {
   readonly store = new Store<EventsMap>(new Map());
   private queue: Promise<unknown> = Promise.resolve();
+  /** Bumped by `forget`: what was read before then is not published after. */
+  private generation = 0;
 
-  constructor(private readonly settings: () => SettingsStore = () => Global.prefs ?? settingsPort.get()) {}
+  constructor(private readonly settings: () => SettingsStore = accountSettings) {}
+
+  /** Drops the map in memory (the account it was read for has gone). */
+  forget(): void {
+    this.generation++;
+    this.store.set(new Map());
+  }
 
   /** Reads the setting (after the writes already queued) and publishes it. */
   load(): Promise<EventsMap> {
@@ -107,11 +115,18 @@ export class ScheduledMeetings {
    * Fails, storing nothing, when reading or writing the setting fails.
    */
   change(edit: (map: Map<string, EventRecord[]>) => Map<string, EventRecord[]>, write = true): Promise<EventsMap> {
+    // The settings of the account signed in now, even when the edit runs after it has gone.
+    let settings: SettingsStore;
+    try {
+      settings = this.settings();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const generation = this.generation;
     const run = async () => {
-      const settings = this.settings();
       const next = edit(decodeEvents(await settings.getString(EVENTS_KEY)));
       if (write) await settings.setString(EVENTS_KEY, encodeEvents(next));
-      this.store.set(next);
+      if (generation === this.generation) this.store.set(next);
       return next as EventsMap;
     };
     const done = this.queue.then(run, run);
@@ -133,5 +148,6 @@ export class ScheduledMeetings {
   }
 }
 
-/** The app's one instance; the screens share it. */
+/** The app's one instance; the screens share it. Another account starts from nothing in memory. */
 export const scheduledMeetings = new ScheduledMeetings();
+onAccountChange(() => scheduledMeetings.forget());

@@ -16,6 +16,9 @@ let settings: MemorySettingsStore;
 let nav: FakeNav;
 let rooms: MeetingRoomProps[];
 
+/** What the edit page reports while it is open, before it closes with the push's result. */
+let reports: Array<EventRecord | []>;
+
 function make(helper: FakeHelper = new FakeHelper()) {
   const meetings = new ScheduledMeetings(() => settings);
   const state = new MyCalendarState({
@@ -23,7 +26,10 @@ function make(helper: FakeHelper = new FakeHelper()) {
       meetings,
       makeHelper: () => helper.asHelper,
       openMeetingRoom: (p) => rooms.push(p),
-      editRoute: async (record) => ({ component: () => null, props: { record } }),
+      editRoute: async (record, onOutcome) => {
+        for (const r of reports) onOutcome(r);
+        return { component: () => null, props: { record } };
+      },
     },
   });
   state.attach(() => {}, nav);
@@ -39,6 +45,7 @@ beforeEach(() => {
   settings = new MemorySettingsStore({ events: JSON.stringify({ '2027-01-04': [b, a], '2027-01-09': [c] }) });
   nav = new FakeNav();
   rooms = [];
+  reports = [];
   Toast.clearHistory();
 });
 
@@ -105,6 +112,25 @@ describe('MyCalendarState', () => {
     nav.results.push(result);
     await state.edit('2027-01-09', c);
     expect(nav.pushed[0].props).toEqual({ record: c });
+    expect(stored()).toEqual(expected);
+  });
+
+  const c2: EventRecord = ['C2', '2027-01-04 15:00:00.000', '2027-01-04 16:00:00.000', '', '777888999', false, false];
+  it.each([
+    ['a cancel the server took after the user left the page removes the meeting', [[]], undefined, { '2027-01-04': [b, a], '2027-01-09': [c] }],
+    ['an update the server took after the user left the page is stored', [c2], undefined, { '2027-01-04': [c2, b, a], '2027-01-09': [c] }],
+    ['a cancel reported and then closed with is stored once', [[]], [], { '2027-01-04': [b, a], '2027-01-09': [c] }],
+    ['an update reported and then closed with is stored once', [c2], c2, { '2027-01-04': [c2, b, a], '2027-01-09': [c] }],
+    ['an update and then a cancel of the same page remove the updated meeting', [c2, []], [], { '2027-01-04': [b, a], '2027-01-09': [c] }],
+  ])('%s', async (_name, reported, result, expected) => {
+    // Two equal meetings on one date: removing twice would take both.
+    settings.values.set('events', JSON.stringify({ '2027-01-04': [b, a], '2027-01-09': [c, c] }));
+    const { state } = make();
+    await flush();
+    reports = reported as Array<EventRecord | []>;
+    nav.results.push(result);
+    await state.edit('2027-01-09', c);
+    await flush();
     expect(stored()).toEqual(expected);
   });
 });

@@ -6,6 +6,7 @@ import { Global } from '../../utils/global';
 import { t } from '../../utils/texts';
 import { Toast } from '../../utils/toast';
 import { ViewState } from '../state';
+import { dateKeyOf } from './conference';
 import { scheduledMeetings, type EventRecord, type EventsMap, type ScheduledMeetings } from './events_store';
 import { openMeetingRoom, type MeetingRoomProps } from './open_meeting';
 import { ErrorLog, errorText } from '../../utils/error_log';
@@ -16,7 +17,7 @@ export interface MyCalendarDeps {
   openMeetingRoom: (props: MeetingRoomProps) => void;
   /** The screens it opens; loaded on use so that each is its own chunk. */
   scheduleRoute: () => Promise<PageRoute>;
-  editRoute: (record: EventRecord) => Promise<PageRoute>;
+  editRoute: (record: EventRecord, onOutcome: (outcome: EventRecord | []) => void) => Promise<PageRoute>;
   historyRoute: () => Promise<PageRoute>;
 }
 
@@ -36,7 +37,7 @@ export class MyCalendarState extends ViewState<MyCalendarProps> {
       makeHelper: () => new ZelHelper(),
       openMeetingRoom: (p) => openMeetingRoom(this.nav, p),
       scheduleRoute: async () => ({ component: (await import('../schedule_meeting/schedule_meeting')).ScheduleMeeting }),
-      editRoute: async (record) => ({ component: (await import('../edit_meeting/edit_meeting')).EditeMeeting, props: { record } }),
+      editRoute: async (record, onOutcome) => ({ component: (await import('../edit_meeting/edit_meeting')).EditeMeeting, props: { record, onOutcome } }),
       historyRoute: async () => ({ component: (await import('../history_meeting/history_meeting')).HistoryMeeting }),
       ...props.deps,
     };
@@ -61,16 +62,33 @@ export class MyCalendarState extends ViewState<MyCalendarProps> {
     await this.nav.push(await this.deps.historyRoute());
   }
 
-  /** The edit page closes with a changed record, an empty list after a cancel, or nothing. */
+  /**
+   * The edit page closes with a changed record, an empty list after a cancel, or nothing. It also
+   * reports each outcome as the server takes it, so that one coming after the user has left the
+   * page is stored too; an outcome heard twice is stored once.
+   */
   async edit(dateKey: string, record: EventRecord): Promise<void> {
-    const result = await this.nav.push<EventRecord | []>(await this.deps.editRoute(record));
-    if (!Array.isArray(result)) return;
-    try {
-      if (result.length === 0) await this.deps.meetings.remove(dateKey, record);
-      else await this.deps.meetings.replace(dateKey, record, result as EventRecord);
-    } catch (e) {
-      ErrorLog.print('stored meetings not written: ' + errorText(e));
-    }
+    let current: EventRecord | null = record;
+    let key = dateKey;
+    const take = async (outcome: EventRecord | []) => {
+      const old = current;
+      if (!old || (outcome.length > 0 && outcome.every((v, i) => v === old[i]))) return;
+      const oldKey = key;
+      try {
+        if (outcome.length === 0) {
+          current = null;
+          await this.deps.meetings.remove(oldKey, old);
+        } else {
+          current = outcome;
+          key = dateKeyOf(outcome[1]);
+          await this.deps.meetings.replace(oldKey, old, outcome);
+        }
+      } catch (e) {
+        ErrorLog.print('stored meetings not written: ' + errorText(e));
+      }
+    };
+    const result = await this.nav.push<EventRecord | []>(await this.deps.editRoute(record, (o) => void take(o)));
+    if (Array.isArray(result)) await take(result);
   }
 
   async start(dateKey: string, record: EventRecord): Promise<void> {

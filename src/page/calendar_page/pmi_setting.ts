@@ -1,4 +1,4 @@
-// The personal meeting ID settings kept on this device under "pmiSetting".
+// The personal meeting ID settings the account keeps on this device under "pmiSetting".
 import type { SettingsStore } from '../../platform/settings';
 import { ErrorLog } from '../../utils/error_log';
 import type { PmiSetting } from './conference';

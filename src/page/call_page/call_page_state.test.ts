@@ -11,7 +11,7 @@ import { Glossary } from '../../utils/glossary';
 import { Toast } from '../../utils/toast';
 import type { CallScreens } from '../../utils/tinode/calls';
 import { Tinode } from '../../utils/tinode/tinode';
-import type { JsonMap } from '../../utils/tinode/types';
+import type { ChatMessage, JsonMap } from '../../utils/tinode/types';
 import { CallPageState, type CallPageProps } from './call_page_state';
 
 let chat: TestChat;
@@ -33,6 +33,8 @@ interface Phone {
   sent: JsonMap[];
   /** Call screens this phone showed, with whether each closed. */
   screens: { state: CallPageState; closed: boolean }[];
+  /** Stands in for the navigator's push of an incoming call's screen, when set. */
+  openIncoming?: CallScreens['openIncoming'];
 }
 
 /** A state as its view would run it: attached, closing its own route. */
@@ -56,7 +58,7 @@ async function phone(name: string): Promise<Phone> {
   const u = chat.user(name);
   const p: Phone = { uid: u.uid, t: null as unknown as Tinode, sent: [], screens: [] };
   const screens: CallScreens = {
-    openIncoming: ({ topicId, offer, enableVideo }) => show(p, { topicId, offerData: offer, isOffer: false, enableVideo }),
+    openIncoming: (args) => (p.openIncoming ? p.openIncoming(args) : show(p, { topicId: args.topicId, offerData: args.offer, isOffer: false, enableVideo: args.enableVideo })),
     toast: () => Toast.show(en[255]),
   };
   p.t = new Tinode(u.uid, { connectivity: null, push: null, notifications: null, stunHost: null, callScreens: screens, log: { debug: () => undefined, print: () => undefined } });
@@ -77,6 +79,28 @@ async function friends(a: Phone, b: Phone) {
   await b.t.acceptFriendRequest(a.uid);
   await until('contacts', () => a.t.getContFromCache().some((c) => c.topic === b.uid));
 }
+
+/** A conversation screen as the chat screens run it: shown, subscribed, handed each new message. */
+async function conversation(p: Phone, topic: string) {
+  const messages: ChatMessage[] = [];
+  const unshow = p.t.showConversation(topic);
+  p.t.onNewMessage = (m) => {
+    p.t.calls.onCallMessage(m);
+    messages.push(m);
+  };
+  await p.t.subExistTopic(topic);
+  return {
+    messages,
+    close: async () => {
+      unshow();
+      p.t.onNewMessage = null;
+      await p.t.leaveTopic(topic);
+    },
+  };
+}
+
+/** The call's end has run on the called side: nothing of it is kept for the next one. */
+const callOver = (p: Phone) => until('the call over', () => !p.t.calls.busy && p.t.backTopicId === '');
 
 const notes = (p: Phone, what: string) => p.sent.filter((x) => (x.note as JsonMap | undefined)?.what === what);
 
@@ -176,6 +200,123 @@ describe('the call screen', () => {
     caller.onPres({ topic: 'me', what: 'off', src: b.uid });
     await closed;
     expect(toasts).toEqual([en[45]]);
+  });
+
+  it('keeps ringing for a friend\'s later calls after one taken inside the open conversation', async () => {
+    recordToasts();
+    const a = await phone('Hal');
+    const b = await phone('Ida');
+    await friends(a, b);
+    const conv = await conversation(b, a.uid);
+    for (const round of [1, 2, 3]) {
+      const callerClosed = show(a, { topicId: b.uid, isOffer: true, enableVideo: false });
+      await until('ring ' + round, () => b.screens.length === round);
+      const callee = b.screens[round - 1].state;
+      await until('the callee ready', () => callee.localStream !== null);
+      await callee.hangUp();
+      await callerClosed;
+      await callOver(b);
+      // The first call rang in the conversation, which stays; then the user goes home.
+      if (round === 1) {
+        expect(b.t.attachedTopic).toBe(a.uid);
+        await conv.close();
+      }
+      expect(b.t.attachedTopic).toBeNull();
+    }
+    expect(notes(b, 'callend')).toHaveLength(3);
+  });
+
+  it('shows what reached the open conversation during a call once the call ends, once each, in order', async () => {
+    recordToasts();
+    const a = await phone('Jo');
+    const b = await phone('Kit');
+    const c = await phone('Lu');
+    await friends(a, b);
+    await friends(c, b);
+    const conv = await conversation(b, c.uid);
+    const callerClosed = show(a, { topicId: b.uid, isOffer: true, enableVideo: false });
+    await until('the ring', () => b.screens.length === 1);
+    await c.t.pubNewMessage('first while ringing', b.uid);
+    await c.t.pubNewMessage('second while ringing', b.uid);
+    // C's call while B is busy is refused; it comes back with the messages, and rings no more.
+    await show(c, { topicId: b.uid, isOffer: true, enableVideo: false });
+    await b.screens[0].state.hangUp();
+    await callerClosed;
+    await until('the messages shown', () => conv.messages.length === 3);
+    await callOver(b);
+    expect(conv.messages.map((m) => (typeof m.content === 'string' ? m.content : 'call'))).toEqual(['first while ringing', 'second while ringing', 'call']);
+    expect(conv.messages.map((m) => m.seq)).toEqual([1, 2, 3]);
+    expect(b.screens).toHaveLength(1);
+    expect(b.t.attachedTopic).toBe(c.uid);
+
+    // A conversation closed while the call went on is not subscribed again after it.
+    const again = show(a, { topicId: b.uid, isOffer: true, enableVideo: false });
+    await until('the second ring', () => b.screens.length === 2);
+    await conv.close();
+    await b.screens[1].state.hangUp();
+    await again;
+    await callOver(b);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(b.t.attachedTopic).toBeNull();
+    const subscribed = b.sent.filter((x) => (x.sub as JsonMap | undefined)?.topic === c.uid && (x.sub as JsonMap).get);
+    expect(subscribed).toHaveLength(2);
+  });
+
+  describe('a called side that cannot take the call ends the caller\'s ringing', () => {
+    const callee = (b: Phone, args: Parameters<CallScreens['openIncoming']>[0]) =>
+      show(b, { topicId: args.topicId, offerData: args.offer, isOffer: false, enableVideo: args.enableVideo });
+    const failures: [string, (b: Phone) => CallScreens['openIncoming']][] = [
+      ['the capture fails', (b) => (args) => {
+        (webrtc.adapter as NodeWebRtcAdapter).captureError = new Error('NotReadableError');
+        return callee(b, args);
+      }],
+      ['the answer fails', (b) => (args) => {
+        vi.spyOn(b.t, 'voiceCallAnswer').mockRejectedValue(new Error('setRemoteDescription failed'));
+        const closed = callee(b, args);
+        const state = b.screens[0].state;
+        void until('the callee ready', () => state.localStream !== null).then(() => state.accept());
+        return closed;
+      }],
+      ['its screen does not open', () => () => Promise.reject(new Error('no navigator'))],
+    ];
+    it.each(failures)('when %s', async (_what, failing) => {
+      recordToasts();
+      const a = await phone('Mo');
+      const b = await phone('Ned');
+      await friends(a, b);
+      b.openIncoming = failing(b);
+      try {
+        await show(a, { topicId: b.uid, isOffer: true, enableVideo: true });
+      } finally {
+        (webrtc.adapter as NodeWebRtcAdapter).captureError = null;
+      }
+      expect(notes(b, 'callend')).toHaveLength(1);
+      expect(toasts).toContain(en[255]);
+      await callOver(b);
+      await until('the caller\'s topic left', () => b.t.attachedTopic === null);
+    });
+  });
+
+  it('closes a callee\'s screen that comes up after the caller hung up, without answering', async () => {
+    recordToasts();
+    const a = await phone('Oz');
+    const b = await phone('Pia');
+    await friends(a, b);
+    let open: () => void = () => undefined;
+    b.openIncoming = (args) =>
+      new Promise<void>((resolve) => (open = () => void show(b, { topicId: args.topicId, offerData: args.offer, isOffer: false, enableVideo: args.enableVideo }).then(resolve)));
+    const callerClosed = show(a, { topicId: b.uid, isOffer: true, enableVideo: false });
+    await until('the callee opening its screen', () => b.t.calls.busy && b.t.attachedTopic === a.uid);
+    await until('the caller ready', () => a.screens[0].state.isReady);
+    await a.screens[0].state.hangUp();
+    await callerClosed;
+    await new Promise((r) => setTimeout(r, 100));
+    open();
+    await until('the late screen closed', () => b.screens.length === 1 && b.screens[0].closed);
+    await callOver(b);
+    expect(toasts).toEqual([en[46], en[255]]);
+    expect(notes(b, 'callend')).toHaveLength(0);
+    expect(b.t.attachedTopic).toBeNull();
   });
 
   it('shows the busy text and leaves when the capture fails', async () => {

@@ -83,10 +83,17 @@ export class CallPageState extends ViewState<CallPageProps> {
     } catch (e) {
       if (this.ended) return;
       ErrorLog.print('Init call offer Error: ' + errorText(e));
+      this._refuse();
       Toast.show(t('calleeBusy'));
       void this.leaveCallPage({ showToast: false });
       this.setState(() => (this.isReady = true));
     }
+  }
+
+  /** A called side that cannot take the call tells the caller, who would otherwise ring on. */
+  private _refuse() {
+    if (this.isOffer || !this.topicId) return;
+    this.node?.endCall(this.topicId).catch((e) => ErrorLog.print('endCall failed: ' + errorText(e)));
   }
 
   private _showRemote(remote: MediaStream) {
@@ -120,6 +127,7 @@ export class CallPageState extends ViewState<CallPageProps> {
       });
     } catch (e) {
       ErrorLog.print('answer failed: ' + errorText(e));
+      this._refuse();
       this.setState(() => (this.isConnected = false));
       void this.leaveCallPage();
     } finally {

@@ -1,14 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemorySettingsStore, settingsPort } from '../../platform/settings';
+import { accountKey } from '../../utils/account_settings';
+import { Global } from '../../utils/global';
 import { callScreensPort } from '../../utils/tinode/call_screens';
 import { BLOCKED_KEY, resetBlockedForTests } from '../chat_page/block_list';
 import { installCallScreens } from './install';
 
+beforeEach(() => (Global.uid = 'usrMe'));
 afterEach(() => resetBlockedForTests());
 
 describe('the call screens the shell installs', () => {
   it('refuse a peer blocked in an earlier run before any conversation has been opened', async () => {
-    settingsPort.set(new MemorySettingsStore({ [BLOCKED_KEY]: JSON.stringify(['usrBlocked']) }));
+    settingsPort.set(new MemorySettingsStore({ [accountKey(BLOCKED_KEY, 'usrMe')]: JSON.stringify(['usrBlocked']) }));
     resetBlockedForTests();
     installCallScreens();
     const screens = callScreensPort.get();
@@ -17,7 +20,7 @@ describe('the call screens the shell installs', () => {
   });
 
   it('ring everyone when the stored list cannot be read', async () => {
-    settingsPort.set(new MemorySettingsStore({ [BLOCKED_KEY]: '{not json' }));
+    settingsPort.set(new MemorySettingsStore({ [accountKey(BLOCKED_KEY, 'usrMe')]: '{not json' }));
     resetBlockedForTests();
     installCallScreens();
     await new Promise((r) => setTimeout(r, 10));

@@ -1,32 +1,43 @@
-// The peers and conversations this user has blocked, kept on the device: their messages are not
-// shown and their calls do not ring in this client. The chat server is not told.
+// The peers and conversations the signed-in account has blocked, kept on the device for that
+// account: their messages are not shown and their calls do not ring in this client. The chat
+// server is not told.
 import { settingsPort } from '../../platform/settings';
+import { accountSettings, onAccountChange } from '../../utils/account_settings';
+import { Global } from '../../utils/global';
 import { Store, type ReadonlyStore } from '../../utils/store';
 
 export const BLOCKED_KEY = 'blockedPeers';
 
 const store = new Store<readonly string[]>([]);
-let loaded: Promise<void> | null = null;
+/** The account whose list is in `store` (or on its way there). */
+let loaded: { uid: string; done: Promise<void> } | null = null;
 
-/** The blocked ids; states watch it. */
+/** The blocked ids of the signed-in account; states watch it. */
 export const blockedPeers: ReadonlyStore<readonly string[]> = store;
 
-const settings = () => (settingsPort.isSet() ? settingsPort.get() : null);
+const signedIn = () => (Global.uid && (Global.prefs || settingsPort.isSet()) ? Global.uid : null);
 
-/** Reads the stored list once (a bad stored value counts as none). */
+/** Reads the account's stored list once (a bad stored value counts as none). */
 export function loadBlocked(): Promise<void> {
-  loaded ??= (async () => {
-    const raw = await settings()?.getString(BLOCKED_KEY).catch(() => null);
+  const uid = signedIn();
+  if (!uid) return Promise.resolve();
+  if (loaded?.uid === uid) return loaded.done;
+  const settings = accountSettings();
+  const done = (async () => {
+    const raw = await settings.getString(BLOCKED_KEY).catch(() => null);
     let list: unknown = [];
     try {
       list = raw ? JSON.parse(raw) : [];
     } catch {
       /* none */
     }
+    // Read for an account that has signed out meanwhile: not this one's.
+    if (loaded?.uid !== uid) return;
     const ids = Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
     store.update((now) => [...new Set([...ids, ...now])]);
   })();
-  return loaded;
+  loaded = { uid, done };
+  return done;
 }
 
 export function isBlocked(id: string | null | undefined): boolean {
@@ -34,11 +45,22 @@ export function isBlocked(id: string | null | undefined): boolean {
 }
 
 export async function setBlocked(id: string, blocked: boolean): Promise<void> {
+  const uid = signedIn();
+  if (!uid) return;
+  const settings = accountSettings();
   await loadBlocked();
-  if (blocked === isBlocked(id)) return;
+  if (Global.uid !== uid || blocked === isBlocked(id)) return;
   store.update((now) => (blocked ? [...now, id] : now.filter((p) => p !== id)));
-  await settings()?.setString(BLOCKED_KEY, JSON.stringify(store.get()));
+  await settings.setString(BLOCKED_KEY, JSON.stringify(store.get()));
 }
+
+/** Another account starts from its own list; calls that come before any conversation see it too. */
+function switchAccount(): void {
+  loaded = null;
+  store.set([]);
+  void loadBlocked();
+}
+onAccountChange(switchAccount);
 
 /** Tests start from an empty list. */
 export function resetBlockedForTests() {

@@ -42,6 +42,8 @@ beforeEach(() => {
   pickersPort.set(pickers);
   settingsPort.set(new MemorySettingsStore());
   resetBlockedForTests();
+  // The phone's own account, whose block list the panel follows.
+  Global.uid = a.uid;
   uploads.length = 0;
   a.sent.length = 0;
   Global.isMinimizeMeeting = null;
@@ -122,5 +124,7 @@ describe('the attachment panel', () => {
     expect(a.t.backTopicId).toBe(b.uid);
     nav.pushed[0].close();
     await calling;
+    // Nothing of the call is left for a later one.
+    expect(a.t.backTopicId).toBe('');
   });
 });

@@ -69,8 +69,8 @@ export class ChatMenuState extends ViewState<ChatMenuProps> {
       Toast.show(t('thisUserHasBeenBlocked'));
       return;
     }
-    this.node.backTopicId = this.props.topic;
-    await startCall(this.navigator, this.props.topic, enableVideo);
+    const nav = this.navigator;
+    await this.node.calls.calling(this.props.topic, () => startCall(nav, this.props.topic, enableVideo));
   }
 
   async pickImage(source: ImageSource) {

@@ -79,6 +79,8 @@ async function pair(): Promise<[Phone, Phone]> {
   const a = await newPhone('A');
   const b = await newPhone('B');
   await befriend(a, b);
+  // A is the account signed in on this phone (its block list is the one that counts).
+  Global.uid = a.uid;
   return [a, b];
 }
 

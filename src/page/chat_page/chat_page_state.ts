@@ -107,6 +107,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
   private _scrollTimer: ReturnType<typeof setTimeout> | null = null;
   private _recordRun = 0;
   private _stopWanted = false;
+  private _unshow: (() => void) | null = null;
   private readonly _onNew = (m: ChatMessage) => this._handleNewMessage(m);
 
   get isTemp() {
@@ -131,6 +132,9 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     const node = this.node;
     if (!node) return;
     node.onNewMessage = this._onNew;
+    const token = this.props.token ?? null;
+    // A call taken over this screen gives the conversation back to it when it ends.
+    this._unshow = node.showConversation(this.topic, token);
     this.myUid = node.getMeUserId();
     this.prefs = settingsPort.isSet() ? settingsPort.get() : null;
     void this._agreementGate();
@@ -138,7 +142,6 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     this._setAvatarUrl();
     this.setState();
     ErrorLog.print('finish init');
-    const token = this.props.token ?? null;
     node.subExistTopic(this.topic, token ? { token } : {}).then(
       (r) => this._onSubscribed(r.data, r.meta.sub),
       (e) => {
@@ -660,6 +663,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     ErrorLog.print('ChatPage dispose');
     const node = this.node;
     if (!node) return;
+    this._unshow?.();
     // A later screen may have taken the callback meanwhile; only our own is cleared.
     if (node.onNewMessage === this._onNew) node.onNewMessage = null;
     void node.leaveTopic(this.topic);

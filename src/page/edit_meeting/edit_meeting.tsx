@@ -1,12 +1,11 @@
 // The edit page's view; the logic is in EditMeetingState.
-import { showDialog } from '../../navigator/dialog';
-import { useNavigatorOrNull } from '../../navigator/view';
+import { useNavigatorOrNull, useRouteScope } from '../../navigator/view';
 import { t } from '../../utils/texts';
 import { AppBar } from '../../widget/app_bar';
-import { BaseDialog } from '../../widget/base_dialog';
 import { showDateTimePicker } from '../../widget/date_time_picker/date_time_picker';
 import { LinearGradientButton } from '../../widget/LinearGradientButton';
 import { dateTimeText, minuteText } from '../calendar_page/conference';
+import { askDelete } from '../calendar_page/delete_dialog';
 import { blurFields, MeetingOptionRows, TapArea } from '../calendar_page/form_rows';
 import { CalendarIcon } from '../calendar_page/scheduling_icons';
 import { useLanguage, useViewState } from '../state';
@@ -31,6 +30,7 @@ export function EditeMeeting(props: EditMeetingProps) {
   useLanguage();
   const nav = useNavigatorOrNull();
   const state = useViewState((p: EditMeetingProps) => new EditMeetingState(p), props);
+  state.route = useRouteScope();
   if (nav) {
     state.prompts = {
       pickDateTime: (initial) => {
@@ -39,19 +39,6 @@ export function EditeMeeting(props: EditMeetingProps) {
       },
     };
   }
-  const askDelete = () => {
-    if (!nav) return;
-    void (async () => {
-      const deleted = await showDialog<boolean>(nav, () => (
-        <BaseDialog title={t('delete')} danger onConfirm={() => {
-          void state.cancelMeeting().then((ok) => ok && nav.pop(true));
-        }}>
-          {t('confirmDeleteMeeting')}
-        </BaseDialog>
-      ));
-      if (deleted === true && state.mounted) nav.pop([]);
-    })();
-  };
   return (
     <>
       <AppBar title={t('editMeeting')} />
@@ -75,7 +62,10 @@ export function EditeMeeting(props: EditMeetingProps) {
             <LinearGradientButton text={t('copyInvitation')} textSize={18} needRight={false} width="90%" />
           </TapArea>
         </div>
-        <button type="button" className="flat-danger" onClick={askDelete}>{t('delete')}</button>
+        <button type="button" className="flat-danger" disabled={state.busy}
+          onClick={() => nav && askDelete(nav, (dialog) => void state.cancelMeeting(dialog))}>
+          {t('delete')}
+        </button>
       </div>
     </>
   );

@@ -4,25 +4,31 @@ import { Global } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
 import { Toast } from '../../utils/toast';
 import type { EventRecord } from '../calendar_page/events_store';
-import { answer, FakeNav } from '../calendar_page/testing/fakes';
-import { EditMeetingState } from './edit_meeting_state';
+import { answer, deferred, flush, pageOnTop, pushRoute, type PushedRoute } from '../calendar_page/testing/fakes';
+import { EditMeetingState, type EditOutcome } from './edit_meeting_state';
 
 process.env.TZ = 'Asia/Shanghai';
 
 const record: EventRecord = ['Weekly', '2027-01-04 09:00:00.000', '2027-01-04 10:00:00.000', 'pw', '123456789', true, false];
-let nav: FakeNav;
+let page: ReturnType<typeof pageOnTop>;
+let outcomes: EditOutcome[];
 let clipboard: MemoryClipboard;
 
 function make(updateMeeting = vi.fn(async (_r: Record<string, unknown>) => answer({ message: 'ok' })), r: EventRecord = record) {
-  const state = new EditMeetingState({ record: r, deps: { updateMeeting, now: () => new Date(2027, 0, 1) } });
-  state.attach(() => {}, nav);
+  const state = new EditMeetingState({ record: r, onOutcome: (o) => outcomes.push(o), deps: { updateMeeting, now: () => new Date(2027, 0, 1) } });
+  state.attach(() => {}, page.navigator);
+  state.route = page.scope;
   return { state, updateMeeting };
 }
+
+/** What the page's route closed with so far ('open' while it is still there). */
+const pageResult = () => Promise.race([page.closed, flush().then(() => 'open')]);
 
 beforeEach(() => {
   Global.glossary = Glossary['en-us'];
   Global.username = 'Ann';
-  nav = new FakeNav();
+  page = pageOnTop();
+  outcomes = [];
   clipboard = new MemoryClipboard();
   clipboardPort.set(clipboard);
   Toast.clearHistory();
@@ -51,15 +57,57 @@ describe('EditMeetingState', () => {
       onWaitingRoom: true,
       onEarlyJoin: false,
     });
-    expect(nav.popped).toEqual([["Ann's meeting room", '2027-01-04 09:00:00.000', '2027-01-04 10:00:00.000', '', '123456789', true, false]]);
+    const taken = ["Ann's meeting room", '2027-01-04 09:00:00.000', '2027-01-04 10:00:00.000', '', '123456789', true, false];
+    expect(await pageResult()).toEqual(taken);
+    expect(outcomes).toEqual([taken]);
   });
 
-  it('a refused update or cancel keeps the page (and the caller keeps its dialog)', async () => {
+  it('a refused update or cancel keeps the page and the dialog', async () => {
     const { state } = make(vi.fn(async () => Promise.reject(new Error('500'))));
     await state.confirm();
-    expect(nav.popped).toEqual([]);
-    expect(await state.cancelMeeting()).toBe(false);
+    const dialog = pushRoute(page.navigator, 'dialog', true);
+    expect(await state.cancelMeeting(dialog.scope)).toBe(false);
     expect(state.busy).toBe(false);
+    expect(page.names()).toEqual(['home', 'page', 'dialog']);
+    expect(outcomes).toEqual([]);
+  });
+
+  // The answer comes after the user has done something else; only the page's own routes close.
+  const closeDialog = (dialog: PushedRoute) => page.navigator.removeRoute(dialog.scope.entry.id);
+  it.each([
+    ['the dialog still open: it and the page close', () => {}, ['home'], []],
+    ['the dialog closed: the page closes', closeDialog, ['home'], []],
+    ['the dialog closed and another screen opened over the page: both stay', (d: PushedRoute) => {
+      closeDialog(d);
+      pushRoute(page.navigator, 'other');
+    }, ['home', 'page', 'other'], 'open'],
+    ['the page left and another screen opened: that screen stays', (d: PushedRoute) => {
+      closeDialog(d);
+      page.navigator.pop();
+      pushRoute(page.navigator, 'other');
+    }, ['home', 'other'], undefined],
+  ])('a cancel answered with %s; the tab hears of it in every case', async (_name, meanwhile, routes, closedWith) => {
+    const gate = deferred<ReturnType<typeof answer>>();
+    const { state } = make(vi.fn(() => gate.promise));
+    const dialog = pushRoute(page.navigator, 'dialog', true);
+    const cancelling = state.cancelMeeting(dialog.scope);
+    meanwhile(dialog);
+    gate.resolve(answer({}));
+    expect(await cancelling).toBe(true);
+    expect(page.names()).toEqual(routes);
+    expect(await pageResult()).toEqual(closedWith);
+    expect(outcomes).toEqual([[]]);
+  });
+
+  it('an update answered while a picker sheet covers the page leaves the sheet and the page', async () => {
+    const gate = deferred<ReturnType<typeof answer>>();
+    const { state } = make(vi.fn(() => gate.promise));
+    const confirming = state.confirm();
+    pushRoute(page.navigator, 'picker', true);
+    gate.resolve(answer({}));
+    await confirming;
+    expect(page.names()).toEqual(['home', 'page', 'picker']);
+    expect(outcomes).toHaveLength(1);
   });
 
   it('cancel sends the fields as they stand with type "cancel"', async () => {
@@ -78,7 +126,8 @@ describe('EditMeetingState', () => {
     release();
     await first;
     expect(updateMeeting).toHaveBeenCalledTimes(1);
-    expect(nav.popped).toHaveLength(1);
+    expect(outcomes).toHaveLength(1);
+    expect(page.names()).toEqual(['home']);
   });
 
   it('copies the invitation with the fields as they stand', async () => {
@@ -87,6 +136,6 @@ describe('EditMeetingState', () => {
     await state.copyInvitation();
     expect(clipboard.text).toBe('Ann is inviting you to a Quorvi meeting\n\nTopic: Weekly\nStart: 2027-01-04 09:00\nMeeting ID: 123456789\nPasswords: ');
     expect(Toast.history()).toEqual(['Copied to the clipboard']);
-    expect(nav.popped).toEqual([]);
+    expect(page.names()).toEqual(['home', 'page']);
   });
 });

@@ -1,6 +1,9 @@
 // The edit page of one scheduled meeting: change it, copy its invitation, or cancel it. It
 // closes with the changed record, with an empty list after a cancel, or with nothing; the
 // meetings tab stores the outcome. Both requests wait for the server: a refused one changes nothing.
+// What the server took is reported to the tab as it comes, also when the user has left the page
+// meanwhile; the page itself closes only while it is the top screen.
+import type { RouteScope } from '../../navigator/view';
 import { clipboardPort } from '../../platform/clipboard';
 import { Global } from '../../utils/global';
 import { updateMeeting } from '../../utils/http_api/endpoints';
@@ -14,6 +17,7 @@ import {
 } from '../calendar_page/conference';
 import type { EventRecord } from '../calendar_page/events_store';
 import { MeetingFormState, type MeetingFormPrompts } from '../calendar_page/meeting_form_state';
+import { closeIfTop } from '../calendar_page/own_route';
 import { eventRecordOf } from '../schedule_meeting/schedule_meeting_state';
 import { ErrorLog, errorText } from '../../utils/error_log';
 
@@ -22,8 +26,13 @@ export interface EditMeetingDeps {
   now: () => Date;
 }
 
+/** What the server has taken: the changed record, or an empty list once the meeting is cancelled. */
+export type EditOutcome = EventRecord | [];
+
 export interface EditMeetingProps {
   record: EventRecord;
+  /** Called for each outcome the server has taken, whether or not the page is still open. */
+  onOutcome?: (outcome: EditOutcome) => void;
   deps?: Partial<EditMeetingDeps>;
 }
 
@@ -35,6 +44,8 @@ export class EditMeetingState extends MeetingFormState<EditMeetingProps> {
   /** An update or cancel is waiting for the server. */
   busy = false;
   prompts: EditPrompts = { pickDateTime: async () => null };
+  /** The route the page is in (the view sets it). */
+  route: RouteScope | null = null;
 
   constructor(props: EditMeetingProps) {
     const deps: EditMeetingDeps = { updateMeeting, now: () => new Date(), ...props.deps };
@@ -57,16 +68,24 @@ export class EditMeetingState extends MeetingFormState<EditMeetingProps> {
     const f = this.fields;
     const username = Global.username;
     if (!(await this.send(scheduledUpdateRequest(f, this.conferenceId, username)))) return;
-    if (this.mounted) this.nav.pop(eventRecordOf(f, this.conferenceId, username));
+    this.taken(eventRecordOf(f, this.conferenceId, username));
   }
 
   /**
-   * The delete dialog's Confirm: true once the server has cancelled the meeting; the dialog then
-   * closes and the page closes with an empty list. On a refusal the dialog stays.
+   * The delete dialog's Confirm: true once the server has cancelled the meeting; the dialog (when
+   * still open) then closes and the page closes with an empty list. On a refusal the dialog stays.
    */
-  async cancelMeeting(): Promise<boolean> {
+  async cancelMeeting(dialog: RouteScope | null = null): Promise<boolean> {
     if (this.busy) return false;
-    return this.send(scheduledCancelRequest(this.fields, this.conferenceId, Global.username));
+    if (!(await this.send(scheduledCancelRequest(this.fields, this.conferenceId, Global.username)))) return false;
+    closeIfTop(dialog);
+    this.taken([]);
+    return true;
+  }
+
+  private taken(outcome: EditOutcome) {
+    this.props.onOutcome?.(outcome);
+    closeIfTop(this.route, outcome);
   }
 
   private async send(request: Record<string, unknown>): Promise<boolean> {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
 import { Toast } from '../../utils/toast';
-import { answer } from '../calendar_page/testing/fakes';
+import { answer, deferred, flush, pageOnTop, pushRoute } from '../calendar_page/testing/fakes';
 import { MeetingDetailState } from './meeting_detail_state';
 
 process.env.TZ = 'Asia/Shanghai';
@@ -47,5 +47,45 @@ describe('MeetingDetailState', () => {
     const refused = new MeetingDetailState({ entry, deps: { updateMeeting: vi.fn(async () => Promise.reject(new Error('404'))) } });
     expect(await refused.deleteEntry()).toBe(false);
     expect(Toast.history()).toEqual([]);
+  });
+
+  // The answer comes after the user has moved on: only the page's own routes close, and the
+  // history hears of the deletion in every case.
+  it.each([
+    ['with the dialog still open: it and the page close', () => {}, ['home'], 'remove'],
+    ['after the dialog was closed: the page closes', (close: () => void) => close(), ['home'], 'remove'],
+    ['after the user went back and opened another entry: that one stays', (close: () => void, page: ReturnType<typeof pageOnTop>) => {
+      close();
+      page.navigator.pop();
+      pushRoute(page.navigator, 'other');
+    }, ['home', 'other'], undefined],
+  ])('a deletion answered %s', async (_name, meanwhile, routes, closedWith) => {
+    const page = pageOnTop();
+    const gate = deferred<ReturnType<typeof answer>>();
+    const removed = vi.fn();
+    const state = new MeetingDetailState({ entry, onRemoved: removed, deps: { updateMeeting: vi.fn(() => gate.promise) } });
+    state.attach(() => {}, page.navigator);
+    state.route = page.scope;
+    const dialog = pushRoute(page.navigator, 'dialog', true);
+    const deleting = state.deleteEntry(dialog.scope);
+    expect(await state.deleteEntry(dialog.scope)).toBe(false);
+    meanwhile(() => page.navigator.removeRoute(dialog.scope.entry.id), page);
+    gate.resolve(answer({}));
+    expect(await deleting).toBe(true);
+    expect(page.names()).toEqual(routes);
+    expect(await Promise.race([page.closed, flush().then(() => 'open')])).toBe(closedWith);
+    expect(removed).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refused deletion keeps the dialog and the page and tells the history nothing', async () => {
+    const page = pageOnTop();
+    const removed = vi.fn();
+    const state = new MeetingDetailState({ entry, onRemoved: removed, deps: { updateMeeting: vi.fn(async () => Promise.reject(new Error('404'))) } });
+    state.attach(() => {}, page.navigator);
+    state.route = page.scope;
+    const dialog = pushRoute(page.navigator, 'dialog', true);
+    expect(await state.deleteEntry(dialog.scope)).toBe(false);
+    expect(page.names()).toEqual(['home', 'page', 'dialog']);
+    expect(removed).not.toHaveBeenCalled();
   });
 });

@@ -1,8 +1,12 @@
 // The details of one history entry, and deleting it from the history once the server agrees.
+// The history hears of the deletion also when the user has left the page meanwhile; the page
+// itself closes only while it is the top screen.
+import type { RouteScope } from '../../navigator/view';
 import { updateMeeting } from '../../utils/http_api/endpoints';
 import { t } from '../../utils/texts';
 import { Toast } from '../../utils/toast';
 import { durationText, entryText, entryTimeText, groupMeetingId, historyCancelRequest, minuteText, type ConferenceHistoryEntry } from '../calendar_page/conference';
+import { closeIfTop } from '../calendar_page/own_route';
 import { ViewState } from '../state';
 import { ErrorLog, errorText } from '../../utils/error_log';
 
@@ -12,12 +16,16 @@ export interface MeetingDetailDeps {
 
 export interface MeetingDetailProps {
   entry: ConferenceHistoryEntry;
+  /** Called once the server has removed the entry, whether or not the page is still open. */
+  onRemoved?: () => void;
   deps?: Partial<MeetingDetailDeps>;
 }
 
 export class MeetingDetailState extends ViewState<MeetingDetailProps> {
   readonly deps: MeetingDetailDeps;
   deleting = false;
+  /** The route the page is in (the view sets it). */
+  route: RouteScope | null = null;
 
   constructor(props: MeetingDetailProps) {
     super(props);
@@ -41,19 +49,25 @@ export class MeetingDetailState extends ViewState<MeetingDetailProps> {
     ];
   }
 
-  /** The delete dialog's Confirm: true once the server has removed the entry (then the dialog and page close). */
-  async deleteEntry(): Promise<boolean> {
+  /**
+   * The delete dialog's Confirm: true once the server has removed the entry; the dialog (when still
+   * open) and the page (when on top) then close. On a refusal the dialog stays.
+   */
+  async deleteEntry(dialog: RouteScope | null = null): Promise<boolean> {
     if (this.deleting) return false;
     this.setState(() => (this.deleting = true));
     try {
       await this.deps.updateMeeting(historyCancelRequest(this.entry));
-      Toast.show(t('deletedSuccessfully'));
-      return true;
     } catch (e) {
       ErrorLog.print('history entry not deleted: ' + errorText(e));
       return false;
     } finally {
       this.setState(() => (this.deleting = false));
     }
+    Toast.show(t('deletedSuccessfully'));
+    this.props.onRemoved?.();
+    closeIfTop(dialog);
+    closeIfTop(this.route, 'remove');
+    return true;
   }
 }

@@ -1,5 +1,5 @@
 // The history screen's view: search box, the day-grouped list with pull-to-refresh and the footer.
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { assetUrl } from '../../assets';
 import { t } from '../../utils/texts';
 import { AppBar } from '../../widget/app_bar';
@@ -51,6 +51,21 @@ function PullList({ state }: { state: HistoryMeetingState }) {
     from.current = null;
     setPull(0);
   };
+  // A list that does not fill its box cannot be scrolled to its end: it asks for more by itself,
+  // once each page is in and whenever the box grows.
+  const count = state.entries.length;
+  const loading = state.loading;
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const check = () => {
+      if (el.scrollHeight <= el.clientHeight + 2) state.listFits();
+    };
+    check();
+    const observer = new ResizeObserver(check);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [state, count, loading]);
   return (
     <div className="history-list" ref={ref} data-testid="history-list"
       onScroll={(e) => {

@@ -23,9 +23,16 @@ const page = (from: number, count: number) => Array.from({ length: count }, (_, 
 type Query = { index: number; limit: number };
 let nav: FakeNav;
 
+/** What the details report while they are open, before they close with the push's result. */
+let removedWhileOpen: boolean;
+
 function make(historyMeeting: (q: Query) => Promise<ReturnType<typeof answer>>) {
   const fn = vi.fn(historyMeeting);
-  const state = new HistoryMeetingState({ deps: { historyMeeting: fn } });
+  const detailRoute = async (_entry: ConferenceHistoryEntry, onRemoved: () => void) => {
+    if (removedWhileOpen) onRemoved();
+    return { component: () => null };
+  };
+  const state = new HistoryMeetingState({ deps: { historyMeeting: fn, detailRoute } });
   state.attach(() => {}, nav);
   return { state, fn };
 }
@@ -33,6 +40,7 @@ function make(historyMeeting: (q: Query) => Promise<ReturnType<typeof answer>>) 
 beforeEach(() => {
   Global.glossary = Glossary['en-us'];
   nav = new FakeNav();
+  removedWhileOpen = false;
 });
 
 describe('HistoryMeetingState', () => {
@@ -110,5 +118,40 @@ describe('HistoryMeetingState', () => {
     expect(searchEntries(list, 'b Sto').map((e) => e.number)).toEqual([2]);
     expect(searchEntries(list, '0000003').map((e) => e.number)).toEqual([3]);
     expect(searchEntries(list, 'design')).toEqual([]);
+  });
+
+  it.each([
+    ['reported while open, the details then left by the back action', true, undefined],
+    ['reported while open and closed with "remove"', true, 'remove'],
+  ])('a deletion %s takes exactly that entry off the list', async (_name, reported, result) => {
+    const { state } = make(async () => answer({ message: page(0, 3) }));
+    await flush();
+    const [first, second, third] = state.entries;
+    removedWhileOpen = reported;
+    nav.results.push(result);
+    await state.open(second);
+    expect(state.entries).toEqual([first, third]);
+    expect(state.footer).toBe('');
+  });
+
+  // The list is shorter than its box: each page that added entries asks for the next.
+  it.each([
+    ['pages until the end of the history', [page(0, 10), page(10, 3), null], [0, 10, 13], 13, 'No more data'],
+    ['stops at an empty page', [page(0, 10), []], [0, 10], 10, 'Loading...'],
+    ['stops at a failed page', [page(0, 10), 'fail'], [0, 10], 10, 'Loading...'],
+  ])('a list that fits its box %s', async (_name, pages, indexes, count, footer) => {
+    const { state, fn } = make(async () => {
+      const next = pages.shift();
+      if (next === 'fail') throw new Error('500');
+      return answer({ message: next });
+    });
+    await flush();
+    for (let i = 0; i < 5; i++) {
+      state.listFits();
+      await flush();
+    }
+    expect(fn.mock.calls.map((c) => c[0].index)).toEqual(indexes);
+    expect(state.entries).toHaveLength(count);
+    expect(state.footer).toBe(footer);
   });
 });

@@ -12,7 +12,7 @@ export const HISTORY_LIMIT = 10;
 
 export interface HistoryDeps {
   historyMeeting: typeof historyMeeting;
-  detailRoute: (entry: ConferenceHistoryEntry) => Promise<PageRoute>;
+  detailRoute: (entry: ConferenceHistoryEntry, onRemoved: () => void) => Promise<PageRoute>;
 }
 
 export interface HistoryMeetingProps {
@@ -38,6 +38,8 @@ export class HistoryMeetingState extends ViewState<HistoryMeetingProps> {
   /** A first answer (or failure) has come: from then on the list shows, so it can be pulled. */
   answered = false;
   private _loading: Promise<void> | null = null;
+  /** The last page added entries, so the history may go on. */
+  private _pageAdded = false;
   /** Counts refreshes; an answer to an older one is dropped. */
   private _generation = 0;
 
@@ -45,7 +47,7 @@ export class HistoryMeetingState extends ViewState<HistoryMeetingProps> {
     super(props);
     this.deps = {
       historyMeeting,
-      detailRoute: async (entry) => ({ component: (await import('../history_detail/meeting_detail')).MeetingDetail, props: { entry } }),
+      detailRoute: async (entry, onRemoved) => ({ component: (await import('../history_detail/meeting_detail')).MeetingDetail, props: { entry, onRemoved } }),
       ...props.deps,
     };
   }
@@ -71,13 +73,16 @@ export class HistoryMeetingState extends ViewState<HistoryMeetingProps> {
         const answer = await this.deps.historyMeeting({ index: this.entries.length, limit: this.limit });
         if (generation !== this._generation || !this.mounted) return;
         const message = (answer.data as Record<string, unknown> | null)?.message;
+        this._pageAdded = false;
         if (message === null || message === undefined) {
           this.setState(() => (this.footer = t('noMoreData')));
         } else if (Array.isArray(message)) {
           const page = message.filter(isEntry);
+          this._pageAdded = page.length > 0;
           this.setState(() => (this.entries = [...this.entries, ...page]));
         }
       } catch (e) {
+        if (generation === this._generation) this._pageAdded = false;
         // The endpoint has shown the server's message; entries and footer stay.
         ErrorLog.print('history not loaded: ' + errorText(e));
       } finally {
@@ -99,10 +104,19 @@ export class HistoryMeetingState extends ViewState<HistoryMeetingProps> {
     void this.loadMoreData();
   }
 
+  /**
+   * The list is shorter than its box, so no scroll can reach its end: that counts as reaching it,
+   * as long as the last page added entries (an empty page or a failure does not ask again).
+   */
+  listFits(): void {
+    if (this._pageAdded) this.reachEnd();
+  }
+
   /** A pull from the top: start again from index 0; the gesture does not wait. */
   pullToRefresh(): void {
     this._generation++;
     this._loading = null;
+    this._pageAdded = false;
     this.setState(() => {
       this.entries = [];
       this.footer = t('loading') + '...';
@@ -116,9 +130,14 @@ export class HistoryMeetingState extends ViewState<HistoryMeetingProps> {
     return searchEntries(this.entries, this.searchText);
   }
 
+  /** The details close with "remove" after a deletion, and report it also when the user has left them first. */
   async open(entry: ConferenceHistoryEntry): Promise<void> {
-    const result = await this.nav.push<string>(await this.deps.detailRoute(entry));
-    if (result !== 'remove' || !this.mounted) return;
+    const result = await this.nav.push<string>(await this.deps.detailRoute(entry, () => this.drop(entry)));
+    if (result === 'remove') this.drop(entry);
+  }
+
+  private drop(entry: ConferenceHistoryEntry) {
+    if (!this.mounted || !this.entries.includes(entry)) return;
     this.setState(() => {
       this.entries = this.entries.filter((e) => e !== entry);
       if (this.entries.length === 0) this.footer = t('noMoreData');

@@ -22,6 +22,7 @@ function start() {
   return nav;
 }
 const rows = () => [...document.querySelectorAll('.chat-row')].map((r) => r.querySelector('.chat-name')!.textContent);
+const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
 const topName = (nav: Navigator) => nav.top?.name ?? (nav.top?.route.component as { name: string }).name;
 
 beforeEach(() => {
@@ -141,6 +142,48 @@ describe('FunctionHomePage', () => {
     expect(chat.sessionListenerCount).toBe(1);
     act(() => nav.replaceAllNamed('/meeting'));
     expect(chat.sessionListenerCount).toBe(0);
+  });
+
+  it('follows new messages while shown: preview, order and unread count, one reload for a burst', async () => {
+    chat.list = [
+      { topic: 'usrA', public: { fn: 'Alice' }, contentType: 'pt', content: 'old news', touched: '2026-01-01T08:00:00Z' },
+      { topic: 'usrB', public: { fn: 'Bob' }, contentType: 'pt', content: 'hello', touched: '2026-01-01T07:00:00Z' },
+    ];
+    const nav = start();
+    await waitFor(() => expect(rows()).toEqual(['Alice', 'Bob']));
+    const calls = chat.subListCalls;
+    // Bob writes twice while the list is shown; Alice comes online (nothing to reload for).
+    chat.list = [{ ...chat.list[1], content: 'are you there?', touched: now() }, chat.list[0]];
+    chat.unread.set('usrB', 2);
+    act(() => {
+      chat.presence({ topic: 'me', what: 'msg', src: 'usrB', seq: 2 });
+      chat.presence({ topic: 'me', what: 'msg', src: 'usrB', seq: 3 });
+      chat.presence({ topic: 'me', what: 'msg', src: 'usrB', seq: 4 });
+      chat.presence({ topic: 'me', what: 'on', src: 'usrA' });
+    });
+    await waitFor(() => expect(rows()).toEqual(['Bob', 'Alice']));
+    await flush();
+    expect(chat.subListCalls - calls).toBe(2);
+    expect(screen.getByText('are you there?')).toBeTruthy();
+    const badge = (name: string) => [...document.querySelectorAll('.chat-row')].find((r) => r.textContent!.includes(name))!.querySelector('[data-testid="chat-unread"]')?.textContent ?? null;
+    expect([badge('Bob'), badge('Alice')]).toEqual(['2', null]);
+    // A conversation that came ("acs") shows too.
+    chat.list.push({ topic: 'grpC', public: { fn: 'Crew' }, touched: now() });
+    await act(async () => chat.presence({ topic: 'me', what: 'acs', src: 'grpC' }));
+    await waitFor(() => expect(rows()).toEqual(['Bob', 'Alice', 'Crew']));
+    act(() => nav.replaceAllNamed('/meeting'));
+    expect(chat.presenceListenerCount).toBe(0);
+  });
+
+  it('the landing view turns into the list when a first message arrives', async () => {
+    start();
+    await waitFor(() => expect(chat.subListCalls).toBe(1));
+    expect(screen.getByTestId('home-landing')).toBeTruthy();
+    chat.list = [{ topic: 'usrB', public: { fn: 'Bob' }, contentType: 'pt', content: 'hi there', touched: now() }];
+    await act(async () => chat.presence({ topic: 'me', what: 'msg', src: 'usrB', seq: 1 }));
+    await waitFor(() => expect(rows()).toEqual(['Bob']));
+    expect(screen.queryByTestId('home-landing')).toBeNull();
+    expect(screen.getByText('Meet & Chat')).toBeTruthy();
   });
 
   it('a failed load keeps what was shown', async () => {

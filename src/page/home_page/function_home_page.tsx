@@ -32,15 +32,46 @@ export async function loadChatRecord(): Promise<boolean> {
   }
 }
 
+/** Presences on "me" after which the list reads differently: a new message, a conversation come or gone. */
+const LIST_CHANGES: readonly string[] = ['msg', 'acs'];
+
 export class FunctionHomePageState extends ViewState<{}> {
   /** The last load failed: without conversations to show, that is said, not "no conversations". */
   _loadFailed = false;
+  /** List layout (else landing): decided when the tab is made and by its loads, not by removals. */
+  _showList = chatRecord().length > 0;
+  private _loading: Promise<void> | null = null;
+  private _loadAgain = false;
 
   override initState() {
-    // The list is loaded again each time the chat connection comes back.
+    this._showList = chatRecord().length > 0;
     const node = chatClient();
-    if (node?.onSessionUp) this.own(node.onSessionUp(() => void this.init()));
-    void this.init();
+    // The list is loaded again each time the chat connection comes back, and as messages arrive.
+    if (node?.onSessionUp) this.own(node.onSessionUp(() => this.reload()));
+    if (node?.onPresence) {
+      this.own(
+        node.onPresence((p) => {
+          if (p.topic === 'me' && LIST_CHANGES.includes(p.what)) this.reload();
+        }),
+      );
+    }
+    this.reload();
+  }
+
+  /** One load at a time; changes that come during one are read by one more after it. */
+  reload(): Promise<void> {
+    if (this._loading) {
+      this._loadAgain = true;
+      return this._loading;
+    }
+    const run = async () => {
+      do {
+        this._loadAgain = false;
+        await this.init();
+      } while (this._loadAgain && this.mounted);
+    };
+    this._loading = run().finally(() => (this._loading = null));
+    return this._loading;
   }
 
   /** The user's retry: the chat connection first, if it is down, then the list. */
@@ -51,15 +82,18 @@ export class FunctionHomePageState extends ViewState<{}> {
     } catch (e) {
       ErrorLog.print('reconnect failed: ' + e);
     }
-    if (this.mounted) await this.init();
+    if (this.mounted) await this.reload();
   }
 
-  // The tab decides landing or list when it builds: after its own load, not at every change
-  // of the list (a removal that empties the list keeps the list layout).
+  // The tab decides landing or list after its own loads, not at every change of the list: a
+  // removal that empties the list keeps the list layout.
   async init() {
     const ok = await loadChatRecord();
     if (!this.mounted) return;
-    if (ok || !this._loadFailed) this.setState(() => (this._loadFailed = !ok));
+    this.setState(() => {
+      this._loadFailed = !ok;
+      if (ok) this._showList = chatRecord().length > 0;
+    });
   }
 }
 
@@ -76,6 +110,12 @@ export class WithChatRecordState extends ViewState<{}> {
 
   renderChat(): ChatSubscription[] {
     return filterRecords(chatRecord(), this._searchText, currentTexts());
+  }
+
+  /** New messages of the conversation since the user last opened it. */
+  unread(entry: ChatSubscription): number {
+    const node = chatClient();
+    return entry.topic && node?.unreadCount ? node.unreadCount(entry.topic) : 0;
   }
 
   async openChat(entry: ChatSubscription) {
@@ -109,6 +149,7 @@ function ChatRow({ entry, state }: { entry: ChatSubscription; state: WithChatRec
   );
   const name = nameOf(entry) || entry.topic || '';
   const avatar = avatarOf(entry) || assetUrl('assets/images/avatar_default.png');
+  const unread = state.unread(entry);
   return (
     <button type="button" className="btn-reset chat-row" data-topic={entry.topic} {...press}>
       <img
@@ -124,7 +165,14 @@ function ChatRow({ entry, state }: { entry: ChatSubscription; state: WithChatRec
         <div className="chat-name">{name}</div>
         <div className="chat-preview">{chat_type_util(entry, currentTexts())}</div>
       </div>
-      <div className="chat-time">{date_util(entry.touched, currentTexts())}</div>
+      <div className="chat-row-side">
+        <div className="chat-time">{date_util(entry.touched, currentTexts())}</div>
+        {unread > 0 && (
+          <span className="chat-unread" data-testid="chat-unread">
+            {unread > 99 ? '99+' : unread}
+          </span>
+        )}
+      </div>
     </button>
   );
 }
@@ -185,8 +233,7 @@ export function NoChatRecord({ onRetry }: { onRetry?: () => void } = {}) {
 
 export function FunctionHomePage() {
   const state = useViewState(() => new FunctionHomePageState({}), {});
-  // Landing or list is decided here only, when this tab builds.
-  if (chatRecord().length === 0) return <NoChatRecord onRetry={state._loadFailed ? () => void state.retry() : undefined} />;
+  if (!state._showList) return <NoChatRecord onRetry={state._loadFailed ? () => void state.retry() : undefined} />;
   return (
     <>
       <AppBar title={t('meetChat')} centerTitle={false} back={false} />

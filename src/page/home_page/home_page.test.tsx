@@ -11,7 +11,7 @@ vi.mock('../../utils/http_api/endpoints', () => ({
 }));
 
 import { fetchVersionInfo } from '../../utils/http_api/endpoints';
-import { routes } from '../../app';
+import { Root, RootStore, routes } from '../../app';
 import { preloadScreen } from '../../navigator/lazy';
 import { Navigator } from '../../navigator/navigator';
 import type { RouteName } from '../../navigator/routes';
@@ -306,6 +306,39 @@ describe('HomePage tabs', () => {
     expect(label()).toBe('New');
     act(() => void (Global.isMinimizeMeeting = '123'));
     expect(label()).toBe('Back to meeting');
+  });
+
+  it('removing the last conversation keeps the list layout under the shell, until the tab is made again', async () => {
+    chat.list = [{ topic: 'usrA', public: { fn: 'Alice' }, contentType: 'pt', content: 'hi', touched: new Date().toISOString() }];
+    start();
+    await waitFor(() => screen.getByText('Alice'));
+    fireEvent.contextMenu(document.querySelector('.chat-row')!, { clientX: 40, clientY: 300 });
+    await act(async () => fireEvent.click(await screen.findByText('Remove it')));
+    expect(chat.deleted).toEqual(['usrA']);
+    expect(document.querySelectorAll('.chat-row')).toHaveLength(0);
+    expect(screen.getByPlaceholderText('Search')).toBeTruthy();
+    expect(screen.queryByTestId('home-landing')).toBeNull();
+    act(() => fireEvent.click(document.querySelector('[data-tab="1"]')!));
+    act(() => fireEvent.click(document.querySelector('[data-tab="0"]')!));
+    await waitFor(() => screen.getByTestId('home-landing'));
+  });
+
+  it('every text on screen follows a language change at once, on each tab', async () => {
+    chat.list = [{ topic: 'usrA', public: { fn: 'Alice' }, contentType: 'im', touched: new Date().toISOString() }];
+    const store = new RootStore();
+    store.mount('/home');
+    await store.shown();
+    render(<Root store={store} />);
+    await waitFor(() => screen.getByText('Alice'));
+    const tabs = () => [...document.querySelectorAll('[data-tab]')].map((e) => e.textContent);
+    const texts = () => [tabs(), document.querySelector('.app-bar')!.textContent, screen.getByRole('textbox').getAttribute('placeholder'), document.querySelector('.chat-preview')!.textContent];
+    expect(texts()).toEqual([['Meet & Chat', 'Meeting', 'Contacts', 'Settings'], 'Meet & Chat', 'Search', '[img]']);
+    act(() => Global.languageStore.set({ language: 'zh-cn', glossary: Glossary['zh-cn'] }));
+    expect(texts()).toEqual([['会议与聊天', '会议', '联系人', '设置'], '会议与聊天', '搜索', '[图片]']);
+    act(() => fireEvent.click(document.querySelector('[data-tab="3"]')!));
+    act(() => Global.languageStore.set({ language: 'en-us', glossary: Glossary['en-us'] }));
+    expect(tabs()).toEqual(['Meet & Chat', 'Meeting', 'Contacts', 'Settings']);
+    expect(document.querySelector('[data-screen="SettingPage"] .app-bar')!.textContent).toBe('Settings');
   });
 
   it('names the settings tab in Chinese for zh-cn', () => {

@@ -4,10 +4,14 @@ import { MemorySettingsStore, settingsPort } from '../../platform/settings';
 import { webSocketPort } from '../../platform/websocket';
 import { setSessionTokenProvider } from '../../room_client/signalling/session';
 import { FakeMediaServer } from '../../room_client/testing/fake_media_server';
+import { accountKey } from '../../utils/account_settings';
 import { Global } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
 import { Toast } from '../../utils/toast';
 import { JoinPageState } from './join_page_state';
+
+const ROOM = accountKey('room', 'usrAnn');
+const NAME = accountKey('display_name', 'usrAnn');
 
 let server: FakeMediaServer;
 let prefs: MemorySettingsStore;
@@ -53,14 +57,27 @@ afterEach(async () => {
 
 describe('join screen', () => {
   it('fills from the last join; a link\'s meeting ID wins over the stored one, the stored name stays', async () => {
-    prefs.values.set('room', '111');
-    prefs.values.set('display_name', 'Annie');
+    prefs.values.set(ROOM, '111');
+    prefs.values.set(NAME, 'Annie');
     expect([(await open()).state.meetingId, states[0].displayName]).toEqual(['111', 'Annie']);
     const linked = (await open('222')).state;
     expect([linked.meetingId, linked.displayName]).toEqual(['222', 'Annie']);
     prefs.values.clear();
     const fresh = (await open()).state;
     expect([fresh.meetingId, fresh.displayName]).toEqual(['', 'Ann']);
+  });
+
+  it('another account on the same phone is offered its own name, not the last account\'s meeting and name', async () => {
+    prefs.values.set(ROOM, '111');
+    prefs.values.set(NAME, 'Annie');
+    Global.uid = 'usrBen';
+    Global.username = 'Ben';
+    const ben = (await open()).state;
+    expect([ben.meetingId, ben.displayName]).toEqual(['', 'Ben']);
+    ben.setMeetingId('333');
+    await ben.join();
+    expect([prefs.values.get(ROOM), prefs.values.get(NAME)]).toEqual(['111', 'Annie']);
+    expect([prefs.values.get(accountKey('room', 'usrBen')), prefs.values.get(accountKey('display_name', 'usrBen'))]).toEqual(['333', 'Ben']);
   });
 
   it('an empty meeting ID shows the dialog and connects nothing', async () => {
@@ -84,7 +101,7 @@ describe('join screen', () => {
     expect(opened).toEqual([[true, false]]);
     expect([state.helper.roomId, state.helper.displayName]).toEqual(['987654321', 'Ann']);
     expect(server.upgrades.map((u) => u.peer)).toEqual(['usrAnn']);
-    expect([prefs.values.get('room'), prefs.values.get('display_name')]).toEqual(['987654321', 'Ann']);
+    expect([prefs.values.get(ROOM), prefs.values.get(NAME)]).toEqual(['987654321', 'Ann']);
     expect(state.joinEnabled).toBe(true);
   });
 
@@ -96,7 +113,7 @@ describe('join screen', () => {
     await state.join();
     expect(opened).toEqual([]);
     expect(Toast.history()).toEqual(['Unable to reach the meeting server']);
-    expect(prefs.values.get('room')).toBe('555');
+    expect(prefs.values.get(ROOM)).toBe('555');
     server.tokens.delete('someone-else');
     await state.join();
     expect(opened).toHaveLength(1);

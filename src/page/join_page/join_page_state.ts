@@ -1,7 +1,8 @@
 // The join screen's logic: the meeting ID and display name (prefilled from the last join or a
 // link), the two device choices, and the join that connects the helper the meeting room takes over.
 import { ZelHelper } from '../../helper/zel_helper';
-import { settingsPort, type SettingsStore } from '../../platform/settings';
+import type { SettingsStore } from '../../platform/settings';
+import { accountSettings } from '../../utils/account_settings';
 import { Global } from '../../utils/global';
 import { Toast } from '../../utils/toast';
 import { ViewState } from '../state';
@@ -33,7 +34,8 @@ export class JoinPageState extends ViewState<JoinPageProps> {
   }
 
   private async load(): Promise<void> {
-    const prefs = settingsPort.get();
+    // The signed-in account's last meeting and name: never the previous account's on this phone.
+    const prefs = accountSettings();
     let room: string | null = null;
     let name: string | null = null;
     try {
@@ -89,7 +91,7 @@ export class JoinPageState extends ViewState<JoinPageProps> {
       }
       // connect never fails: a connection that did not open is told here.
       if (!opened) Toast.show(t('meetingServerUnreachable'));
-      const prefs = this.prefs ?? settingsPort.get();
+      const prefs = this.prefs ?? accountSettings();
       await prefs.setString('room', this.meetingId).catch((e) => ErrorLog.print('room not stored: ' + String(e)));
       await prefs.setString('display_name', helper.displayName).catch((e) => ErrorLog.print('display_name not stored: ' + String(e)));
     } finally {

@@ -8,7 +8,7 @@ import { AccountScreen, FormButton } from '../../widget/account_screen';
 import { PrivacyPage } from '../privacy_page/privacy_page';
 import { ResetPage } from '../reset_page/reset_page';
 import { useViewState } from '../state';
-import { ACCOUNT_MAX, accountFilter, LoginPageState } from './login_page_state';
+import { accountFilter, LoginPageState } from './login_page_state';
 import './login_page.css';
 
 function LoginIcon({ asset, label, onTap }: { asset: string; label: string; onTap: () => void }) {
@@ -33,7 +33,7 @@ export function LoginPage() {
         {state.showQQ && <LoginIcon asset="assets/images/login/qq.png" label={t('qqLogin')} onTap={() => state.tapQQ()} />}
       </div>
       <FormCard>
-        <FormField controller={state.account} fieldKey="account" hint={t('accountHint')} filter={accountFilter} maxLength={ACCOUNT_MAX} inputMode="email" />
+        <FormField controller={state.account} fieldKey="account" hint={t('accountHint')} filter={accountFilter} maxLength={state.accountMaxLength} inputMode="email" />
         <FormField
           controller={state.password}
           fieldKey="password"

@@ -13,14 +13,17 @@ import { FocusNode, TextController } from '../../widget/text_controller';
 import { ViewState } from '../state';
 import { newWeChatState, QQ_APP_ID, QQ_SCOPES, UNIVERSAL_LINK, WECHAT_APP_ID, WECHAT_SCOPE } from './oauth_settings';
 import { ErrorLog, errorText } from '../../utils/error_log';
+import { EMAIL_MAX_LENGTH } from '../../utils/email_address';
 
 /** Letters, digits and the marks of e-mail addresses; everything else typed or pasted is dropped. */
 const NOT_ACCOUNT = /[^a-zA-Z0-9,.@_+-]/g;
-export const ACCOUNT_MAX = 30;
+/** Phone numbers are shorter than the longest address. */
+export const ACCOUNT_MAX = EMAIL_MAX_LENGTH;
 export const accountFilter = (s: string) => s.replace(NOT_ACCOUNT, '');
 
 export class LoginPageState extends ViewState<{}> {
   readonly account = new TextController();
+  readonly accountMaxLength = ACCOUNT_MAX;
   readonly password = new TextController();
   readonly focus = new FocusNode();
   enabled = false;

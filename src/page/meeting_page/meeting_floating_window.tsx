@@ -5,6 +5,7 @@ import { RTCVideoView } from '../../widget/video_render_adapter';
 import { useStore } from '../state';
 import { t } from '../../utils/texts';
 import type { MeetingPageState } from './meeting_page_state';
+import { CameraOffCover } from './camera_off_cover';
 
 export const FLOATING_WIDTH = 72;
 export const FLOATING_HEIGHT = 114;
@@ -22,6 +23,7 @@ export function MeetingFloatingWindow({ state, onTap }: { state: MeetingPageStat
           muted
         />
       )}
+      {tile && <CameraOffCover state={state} tile={tile} />}
     </FloatingWindow>
   );
 }

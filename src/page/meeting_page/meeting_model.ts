@@ -50,6 +50,20 @@ export function readParticipants(v: unknown): Participants {
   return out;
 }
 
+/** A waiting list as received: entries that are not objects are dropped, fields that are not texts left out. */
+export function readWaiters(v: unknown): Waiters {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
+  const out: Waiters = {};
+  for (const [uid, e] of Object.entries(v as Record<string, unknown>)) {
+    if (!e || typeof e !== 'object' || Array.isArray(e)) continue;
+    const entry = e as Record<string, unknown>;
+    const waiter: Waiter = {};
+    for (const key of ['rid', 'name', 'avatarUrl', 'location'] as const) if (typeof entry[key] === 'string') waiter[key] = entry[key];
+    out[uid] = waiter;
+  }
+  return out;
+}
+
 /** The host's name: the first participant whose role is "host", "" when there is none. */
 export function hostName(participants: Participants): string {
   for (const p of Object.values(participants)) if (p?.info?.role === 'host') return typeof p.info.name === 'string' ? p.info.name : '';

@@ -18,6 +18,7 @@ import {
   MicrophoneOffIcon, PowerIcon, ScreenShareIcon, VideoIcon, VideoOffIcon, VolumeHighIcon, VolumeOffIcon,
 } from './meeting_icons';
 import { Admission, MeetingPageState, type MeetingPageProps, type PanelNumber } from './meeting_page_state';
+import { CameraOffCover } from './camera_off_cover';
 import { MeetingFloatingWindow } from './meeting_floating_window';
 import { removeMeetingBeneath } from './minimise';
 import { openMeetingDetails, PANELS } from './panels';
@@ -213,6 +214,7 @@ function PanelArea({ state, landscape }: { state: MeetingPageState; landscape: b
 
 const tileLabel = (tile: VideoRendererAdapter) => tile.name ?? t('me');
 
+
 function MainVideo({ state }: { state: MeetingPageState }) {
   const { local, remotes } = state;
   if (state.localIsMain && local) {
@@ -237,6 +239,7 @@ function MainVideo({ state }: { state: MeetingPageState }) {
   return (
     <div className="meeting-main" data-main={first.mid}>
       <RTCVideoView renderer={first.renderer} objectFit="contain" muted />
+      <CameraOffCover state={state} tile={first} />
       <span className="meeting-main-name">{first.name}</span>
     </div>
   );
@@ -259,6 +262,7 @@ function SpeakerPage({ state, landscape }: { state: MeetingPageState; landscape:
         {strip.map((tile) => (
           <button key={tile.mid} type="button" className="btn-reset meeting-strip-tile" data-control data-mid={tile.mid} onClick={() => state.tapStripTile(tile)}>
             <RTCVideoView renderer={tile.renderer} objectFit="contain" muted />
+            <CameraOffCover state={state} tile={tile} />
             <span className="meeting-tile-label">{tileLabel(tile)}</span>
           </button>
         ))}
@@ -295,6 +299,7 @@ function GridPage({ state, landscape, size }: { state: MeetingPageState; landsca
     <div key={tile.mid} className="meeting-grid-tile" data-control data-mid={tile.mid} onClick={() => state.toggleTopBar()}>
       {/* Only the own camera is mirrored, never someone else's picture. */}
       <RTCVideoView renderer={tile.renderer} objectFit="cover" mirror={tile === state.local && state.mirror} muted />
+      <CameraOffCover state={state} tile={tile} />
       <span className="meeting-tile-label grid">{tileLabel(tile)}</span>
     </div>
   );

@@ -4,6 +4,8 @@ import { Glossary } from '../../utils/glossary';
 import { MemoryMediaEngine, mediaEnginePort } from '../../platform/media_engine';
 import { Toast } from '../../utils/toast';
 import { MeetingPageState } from './meeting_page_state';
+import { AttendeePageState } from '../attendee_page/attendee_page_state';
+import type { InfoMap } from '../../room_client/client';
 import {
   connectedHelper, deferred, FakeClient, FakeMediaStream, FakeScreen, installMeetingPorts, remoteStream, type MeetingPorts,
 } from './testing/meeting_fakes';
@@ -150,6 +152,43 @@ describe('refusals', () => {
       [{ name: 'Ann' }, { pwd: 'nope' }],
       [{ name: 'Ann' }, { pwd: 'right' }],
     ]);
+    expect(state.code).toBe(200);
+  });
+
+  it.each([
+    ['on the password screen keeps it with a toast, and a later try admits', [{ code: -204, error: 'password required' }], -204, false],
+    ['on the first join leaves with the same toast', [], null, true],
+  ])('refused tries %s', async (_name, before, code, leaves) => {
+    const client = new FakeClient();
+    const tooMany = { code: 429, error: 'too many wrong passwords, try again in 15 min' };
+    client.joinAnswers = [...before, tooMany];
+    const { state, screen } = start({ client });
+    await flush();
+    if (before.length) state.submitPassword('right');
+    await flush();
+    expect(Toast.history()).toEqual(['Too many wrong passwords. Please try again later']);
+    expect(state.code).toBe(code);
+    expect(state.closed).toBe(leaves);
+    expect(screen.seen).toEqual(leaves ? ['popToHome'] : []);
+    if (leaves) return;
+    client.joinAnswers = [{ jwt: 'j', topic: 't' }];
+    state.submitPassword('right');
+    await flush();
+    expect(state.code).toBe(200);
+  });
+
+  it('a password retry that gets no answer keeps the password screen with a message; the next try goes out', async () => {
+    const client = new FakeClient();
+    client.joinAnswers = [{ code: -204, error: 'password required' }, 'request timeout', { jwt: 'j', topic: 't' }];
+    const { state, screen } = start({ client });
+    await flush();
+    state.submitPassword('1234');
+    await flush();
+    expect([state.code, state.closed, state.joinPending, screen.seen]).toEqual([-204, false, false, []]);
+    expect(Toast.history()).toEqual(['Unable to join the meeting']);
+    expect(client.closed).toBe(false);
+    state.submitPassword('1234');
+    await flush();
     expect(state.code).toBe(200);
   });
 
@@ -382,19 +421,78 @@ describe('notifications', () => {
   });
 });
 
+describe('notification entries', () => {
+  it('a waiting list with entries that are not members keeps only the members, for the reminder and the host\'s waiting tab', async () => {
+    const { state, client, screen } = start();
+    await flush();
+    client.emit('waiters-list', { u0: null, u1: { rid: '123456789', name: 'Ann', avatarUrl: 7, location: 'Hangzhou' }, u2: 'x', u3: [] } as never);
+    expect(state.waiters).toEqual({ u1: { rid: '123456789', name: 'Ann', location: 'Hangzhou' } });
+    expect(screen.seen).toEqual(['reminder:Waiting List 1']);
+    const tab = new AttendeePageState({ meetingState: state });
+    tab.attach(() => {});
+    expect([tab.waiterCount, Object.values(tab.waiters).map((w) => w.name)]).toEqual([1, ['Ann']]);
+    tab.detach();
+    // Nothing but broken entries: no one waits.
+    client.emit('waiters-list', { u0: null });
+    expect(state.waiters).toEqual({});
+  });
+});
+
+describe('cameras of others', () => {
+  const camera = { m1: [{ type: 'audio', codec: 'opus' }, { type: 'video', codec: 'VP8' }] };
+  const screenOnly = { m1: [{ type: 'video', codec: 'H264' }] };
+  const member = (name: string, on: boolean | undefined) => ({ rid: '123456789', info: { role: 'member', name, ...(on === undefined ? {} : { camera: on }) } });
+
+  it.each<[string, InfoMap, Record<string, unknown>, Record<string, unknown>, boolean]>([
+    ['announced off is covered', { name: 'Bob', uid: 'usrBob' }, camera, { usrBob: member('Bob', false) }, true],
+    ['announced on is shown', { name: 'Bob', uid: 'usrBob' }, camera, { usrBob: member('Bob', true) }, false],
+    ['not announced is shown', { name: 'Bob', uid: 'usrBob' }, camera, { usrBob: member('Bob', undefined) }, false],
+    ['without an entry for its sender is shown', { name: 'Bob', uid: 'usrBob' }, camera, { usrCy: member('Bob', false) }, false],
+    ['that is a shared screen of a member whose camera is off is shown', { name: 'Bob', uid: 'usrBob' }, screenOnly, { usrBob: member('Bob', false) }, false],
+    ['announced without a uid, found by its one name, is covered', { name: 'Bob' }, camera, { usrBob: member('Bob', false), usrCy: member('Cy', true) }, true],
+    ['announced without a uid, with two of that name, is shown', { name: 'Bob' }, camera, { usrBob: member('Bob', false), usrB2: member('Bob', true) }, false],
+  ])('a received camera %s', async (_name, info, tracks, participants, covered) => {
+    const { state, client } = start();
+    await flush();
+    client.emit('stream-add', '123456789', 'm1', info, tracks as never);
+    await flush();
+    client.emit('broadcast-participant', participants);
+    expect(state.cameraOff(state.remotes[0])).toBe(covered);
+  });
+
+  it('follows each announcement, and the own tile follows the own switch', async () => {
+    const { state, client, rebuilds } = start();
+    await flush();
+    client.emit('stream-add', '123456789', 'm1', { name: 'Bob', uid: 'usrBob' }, camera);
+    await flush();
+    const tile = state.remotes[0];
+    client.emit('broadcast-participant', { usrBob: member('Bob', false) });
+    expect(state.cameraOff(tile)).toBe(true);
+    const before = rebuilds.mock.calls.length;
+    client.emit('broadcast-participant', { usrBob: member('Bob', true) });
+    expect([state.cameraOff(tile), rebuilds.mock.calls.length > before]).toEqual([false, true]);
+    expect(state.cameraOff(state.local!)).toBe(false);
+    state.turnCamera();
+    expect(state.cameraOff(state.local!)).toBe(true);
+  });
+});
+
 describe('device controls', () => {
-  it('muting is immediate and asks no one; unmuting asks, and a refusal flips the switch back', async () => {
+  it('muting tells the server and is immediate, answered or not; unmuting asks, and a refusal flips the switch back', async () => {
     const { state, client } = start();
     await flush();
     client.emit('broadcast-participant', { usrMe: participant('member') });
+    // The server never answers the mute, and would refuse it: the microphone is off all the same.
+    client.canUnmute = new Promise(() => {});
     await state.turnMicrophone();
     expect([state.microphone, state.audioTrack?.enabled]).toEqual([false, false]);
-    expect(client.sent('checkUnmute')).toHaveLength(0);
+    expect(client.sent('checkUnmute')).toEqual([[{ rid: '123456789', uid: 'usrMe', is_muted: true }]]);
+    expect(client.sent('broadcastDeviceState').at(-1)).toEqual(['123456789', { microphone: false, camera: true }]);
     client.canUnmute = false;
     const unmuting = state.turnMicrophone();
     expect(state.microphone).toBe(true);
     await unmuting;
-    expect(client.sent('checkUnmute')).toEqual([[{ rid: '123456789', uid: 'usrMe', is_muted: false }]]);
+    expect(client.sent('checkUnmute').slice(1)).toEqual([[{ rid: '123456789', uid: 'usrMe', is_muted: false }]]);
     expect([state.microphone, state.audioTrack?.enabled, state.snack]).toEqual([false, false, 'No open permission given by host']);
     client.canUnmute = true;
     await state.turnMicrophone();
@@ -617,6 +715,62 @@ describe('the more panel\'s rows', () => {
     state.settingsClosed({ lockRoom: false, lockShareScreen: false, beautyFace: true });
     await flush();
     expect([state.settings.beautyFace, calls]).toEqual([true, []]);
+  });
+
+  it('effects chosen in a meeting end with it: the next starts with them off, as its settings show', async () => {
+    const calls = engine().calls;
+    const { state } = start();
+    await flush();
+    state.settingsClosed({ lockRoom: false, lockShareScreen: false, beautyFace: true });
+    state.backgroundChosen(Promise.resolve());
+    await state.cleanUp();
+    await flush();
+    expect(calls.map((c) => [c.method, c.args])).toEqual([
+      ['beautyFace', { beautyFace: true }],
+      ['beautyFace', { beautyFace: false }],
+      ['enableVirtualBackground', { isEnableVbg: false }],
+    ]);
+    const next = start();
+    await flush();
+    expect(next.state.settings.beautyFace).toBe(false);
+    // A meeting that never had a camera of its own has nothing to turn off.
+    calls.length = 0;
+    const client = new FakeClient();
+    client.joinAnswers = [{ code: -204, error: 'password required' }];
+    const refused = start({ client });
+    await flush();
+    await refused.state.cleanUp();
+    expect(calls).toEqual([]);
+  });
+
+  it('a picked picture\'s object URL is released once another background has replaced it, and the last one with the meeting', async () => {
+    engine();
+    const revoked: string[] = [];
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u) => void revoked.push(u));
+    const { state } = start();
+    await flush();
+    state.backgroundChosen(Promise.resolve(), 'blob:first');
+    const second = deferred<void>();
+    state.backgroundChosen(second.promise, 'blob:second');
+    await flush();
+    // The engine may still be reading the first while it takes the second.
+    expect(revoked).toEqual([]);
+    second.resolve();
+    await flush();
+    expect(revoked).toEqual(['blob:first']);
+    const blur = deferred<void>();
+    state.backgroundChosen(blur.promise);
+    blur.reject(new Error('refused'));
+    await flush();
+    expect(revoked).toEqual(['blob:first', 'blob:second']);
+    state.backgroundChosen(Promise.resolve(), 'blob:third');
+    await state.cleanUp();
+    await flush();
+    expect(revoked).toEqual(['blob:first', 'blob:second', 'blob:third']);
+    // Chosen after the end (the page outlived the meeting): released at once.
+    state.backgroundChosen(Promise.resolve(), 'blob:late');
+    await flush();
+    expect(revoked.at(-1)).toBe('blob:late');
   });
 
   it('opening the meeting chat clears its red dot; the panel stays', async () => {

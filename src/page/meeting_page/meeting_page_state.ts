@@ -3,7 +3,7 @@
 import type { ZelHelper } from '../../helper/zel_helper';
 import { soundUrl } from '../../assets';
 import { devicePort } from '../../platform/device';
-import { beautyFace } from '../../platform/media_engine';
+import { beautyFace, enableVirtualBackground, mediaEnginePort } from '../../platform/media_engine';
 import { soundPort } from '../../platform/sound';
 import { wakeLockPort } from '../../platform/wake_lock';
 import { webRtcPort } from '../../platform/webrtc';
@@ -16,7 +16,7 @@ import { Toast } from '../../utils/toast';
 import { VideoRendererAdapter } from '../../widget/video_render_adapter';
 import { ViewState } from '../state';
 import { swapToFront } from './layout';
-import { readParticipants, type MeetingInfo, type MeetingSettings, type Participant, type Participants, type Waiters } from './meeting_model';
+import { readParticipants, readWaiters, type MeetingInfo, type MeetingSettings, type Participant, type Participants, type Waiters } from './meeting_model';
 import { MINIMISED_MARKER, returnToMeeting } from './minimise';
 import { SubtitleLine } from './subtitles';
 import { t } from '../../utils/texts';
@@ -72,6 +72,14 @@ export const SHARE_DEBOUNCE_MS = 500;
 export const TILE_RELEASE_MS = 500;
 export const SNACK_MS = 300;
 const SHARE_REFUSED = -210;
+/** Too many wrong passwords: the server refuses further tries for a while. */
+const PASSWORD_TRIES_EXCEEDED = 429;
+
+/** A stream announced with video and no sound is a shared screen: camera publishing always carries both. */
+function isScreenTracks(tracks: TrackInfoMap): boolean {
+  const kinds = Object.values(tracks ?? {}).flatMap((list) => (Array.isArray(list) ? list.map((t) => (isMap(t) ? t.type : null)) : []));
+  return kinds.includes('video') && !kinds.includes('audio');
+}
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : isMap(e) ? JSON.stringify(e) : String(e));
 const isIos = () => devicePort.isSet() && devicePort.get().platform() === 'ios';
@@ -135,6 +143,10 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
   /** Subscriptions still out, by the announced mid; a "stream-remove" marks them. */
   private readonly _pendingTiles = new Map<string, { removed: boolean }>();
   private readonly _unsubscribers: (() => void)[] = [];
+  /** Who sends each received tile, and whether it is a camera (a screen has no picture to hide). */
+  private readonly _senders = new WeakMap<VideoRendererAdapter, { uid: string | null; camera: boolean }>();
+  /** The object URL of the background picture the user picked in this meeting, while it is in force. */
+  private _picture: string | null = null;
   /** While minimised: the floating window; each minimising has its own. */
   private _minimised: { window: FloatingWindowHandle } | null = null;
 
@@ -233,6 +245,18 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
       return;
     }
     const code = isMap(answer) && typeof answer.code === 'number' ? answer.code : null;
+    if (code === PASSWORD_TRIES_EXCEEDED && this.code === Admission.password) {
+      // The password screen stays, so the user can try again once the server lets them.
+      Toast.show(t('meetingPasswordTriesExceeded'));
+      return;
+    }
+    if (code === PASSWORD_TRIES_EXCEEDED) return this.leaveWithMessage(t('meetingPasswordTriesExceeded'));
+    if (pwd !== undefined && !isMap(answer)) {
+      // A retry that got no answer: the password screen stays for another try.
+      ErrorLog.print('password retry failed: ' + errText(answer));
+      Toast.show(t('meetingJoinFailed'));
+      return;
+    }
     if (code === null || !KNOWN_REFUSALS.includes(code)) {
       // No answer, or a refusal no screen explains: leave rather than show a meeting that is not there.
       ErrorLog.print('join failed: ' + errText(answer));
@@ -337,6 +361,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
       return;
     }
     const tile = new VideoRendererAdapter(stream.mid ?? mid, stream, { sid: mid, name: typeof info.name === 'string' ? info.name : null });
+    this._senders.set(tile, { uid: typeof info.uid === 'string' && info.uid !== '' ? info.uid : null, camera: !isScreenTracks(tracks) });
     try {
       await tile.setupSrcObject();
     } catch (e) {
@@ -362,6 +387,25 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
     if (!tile) return;
     this.setState(() => (this.remotes = this.remotes.filter((r) => r !== tile)));
     setTimeout(() => void tile.dispose().catch((e) => ErrorLog.print('dispose failed: ' + errText(e))), TILE_RELEASE_MS);
+  }
+
+  /**
+   * Whether the tile's camera is off, so its last picture would stand still on the screen: the own
+   * one by the switch, another member's by the device state the server announces for that member.
+   */
+  cameraOff(tile: VideoRendererAdapter): boolean {
+    if (tile === this.local) return !this.camera;
+    const sender = this._senders.get(tile);
+    if (!sender?.camera) return false;
+    return this.senderEntry(sender.uid, tile.name)?.info?.camera === false;
+  }
+
+  /** The sender's participant entry: by the uid the stream was announced with, else by its name when only one has it. */
+  private senderEntry(uid: string | null, name: string | null): Participant | null {
+    if (uid !== null) return Object.hasOwn(this.participants, uid) ? (this.participants[uid] ?? null) : null;
+    if (name === null) return null;
+    const named = Object.values(this.participants).filter((p) => p.info?.name === name);
+    return named.length === 1 ? named[0] : null;
   }
 
   onSubtitle(info: InfoMap): void {
@@ -415,8 +459,8 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
 
   onWaiters(waiters: InfoMap): void {
     ErrorLog.print(JSON.stringify(waiters));
-    this.waiters = waiters as Waiters;
-    const n = Object.keys(waiters).length;
+    this.waiters = readWaiters(waiters);
+    const n = Object.keys(this.waiters).length;
     if (n === 0) return;
     this.setState(() => (this.newWaiter = true));
     if (this.screen.isTop()) this.screen.reminder(`${t('waitingList')} ${n}`);
@@ -514,13 +558,18 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
     this.setState(() => (this.speakerOn = !this.speakerOn));
   }
 
-  /** Muting is at once and asks no one; unmuting asks the server first (the host goes on anyway). */
+  /**
+   * Both directions are told to the server, which may show others the state. Muting is at once,
+   * whatever it answers; unmuting waits for its permission (the host goes on anyway).
+   */
   async turnMicrophone(): Promise<void> {
     if (this._closed) return;
     const next = !this.microphone;
     this.setState(() => (this.microphone = next));
-    if (next) {
-      const rid = this.ownEntry?.rid ?? this.helper.roomId;
+    const rid = this.ownEntry?.rid ?? this.helper.roomId;
+    if (!next) {
+      void this.client?.checkUnmute({ rid, uid: Global.uid, is_muted: true });
+    } else {
       const allowed = await this.client?.checkUnmute({ rid, uid: Global.uid, is_muted: false });
       if (this._closed || !this.microphone) return;
       if (!this.isHost && allowed !== true) {
@@ -722,9 +771,32 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
       void client?.unpublish(share.mid).catch((e) => ErrorLog.print('unpublish failed: ' + errText(e)));
       ErrorLog.print('成功打印，网络通畅');
     }
+    // Effects chosen here are this meeting's: the next one starts with them off, as its settings show.
+    const effectsOff = local ? this.effectsOff() : Promise.resolve();
+    const picture = this._picture;
+    this._picture = null;
+    if (picture) void effectsOff.then(() => URL.revokeObjectURL(picture));
     void helper.close().catch((e) => ErrorLog.print('leave failed: ' + errText(e)));
     void wakeLockPort.get().disable().catch((e) => ErrorLog.print('wake lock: ' + errText(e)));
     if (!isIos()) void Global.stopForegroundService().catch((e) => ErrorLog.print('foreground service: ' + errText(e)));
+  }
+
+  private effectsOff(): Promise<unknown> {
+    if (!mediaEnginePort.isSet()) return Promise.resolve();
+    const quietly = (what: string, p: Promise<void>) => p.catch((e: unknown) => ErrorLog.print(`${what} failed: ` + errText(e)));
+    return Promise.all([quietly('beautyFace', beautyFace(false)), quietly('enableVirtualBackground', enableVirtualBackground(false))]);
+  }
+
+  /**
+   * The virtual background page chose a background (`applied` completes when the engine has it).
+   * A picked picture's object URL belongs to the meeting: the one it replaces is released once the
+   * engine has moved on, the last one when the meeting ends.
+   */
+  backgroundChosen(applied: Promise<unknown>, pictureUrl: string | null = null): void {
+    const old = this._picture;
+    this._picture = this._closed ? null : pictureUrl;
+    const release = [old, this._closed ? pictureUrl : null].filter((u): u is string => u !== null);
+    if (release.length) void applied.catch(() => {}).then(() => release.forEach((u) => URL.revokeObjectURL(u)));
   }
 
   /**

@@ -15,16 +15,15 @@ function MemberList({ state, title, screen }: { state: AddMemberPageState | DelM
       ) : (
         <div className="cs-list" data-screen={screen}>
           {rows.map((r, i) => (
-            <div key={r.id + i} className="cs-row" data-id={r.id}>
+            // The whole row labels its check box: a tap on the name ticks it too.
+            <label key={r.id + i} className="cs-row cs-check-row" data-id={r.id}>
               <ArchiveIcon />
               <div className="cs-row-text">
                 <span className="cs-row-title">{r.title}</span>
                 <span className="cs-row-sub">{r.subtitle}</span>
               </div>
-              <label className="cs-check-label">
-                <input type="checkbox" className="cs-check" checked={r.locked || !!state.ticks[i]} disabled={r.locked} onChange={(e) => state.setTick(i, e.target.checked)} />
-              </label>
-            </div>
+              <input type="checkbox" className="cs-check" checked={r.locked || !!state.ticks[i]} disabled={r.locked} onChange={(e) => state.setTick(i, e.target.checked)} />
+            </label>
           ))}
         </div>
       )}

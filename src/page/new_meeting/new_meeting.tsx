@@ -33,7 +33,7 @@ export function NewMeeting(props: NewMeetingProps) {
         ) : (
           <div className="pmi-link-space" />
         )}
-        <div className="form-button">
+        <div className="scheduling-button">
           <TapArea onTap={() => void state.create()} testId="new-meeting-button" disabled={!state.buttonEnabled}>
             <LinearGradientButton text={t('newMeeting')} textSize={20} needRight={false} width="90%" />
           </TapArea>

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemorySettingsStore } from '../../platform/settings';
+import { MemorySettingsStore, settingsPort } from '../../platform/settings';
 import { Global } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
 import { Toast } from '../../utils/toast';
 import type { MeetingRoomProps } from '../calendar_page/open_meeting';
 import { answer, deferred, FakeHelper, FakeNav, flush } from '../calendar_page/testing/fakes';
+import { SettingPmiState } from '../setting_pmi/setting_pmi_state';
 import { NewMeetingState, type NewMeetingDeps } from './new_meeting_state';
 
 let settings: MemorySettingsStore;
@@ -16,7 +17,8 @@ function make(deps: Partial<NewMeetingDeps> = {}, opens: boolean | (() => Promis
   const state = new NewMeetingState({
     deps: {
       createMeeting,
-      settings: () => settings,
+      // Given as undefined: the app's own, the signed-in account's settings.
+      ...('settings' in deps ? {} : { settings: () => settings }),
       makeHelper: () => {
         const h = new FakeHelper(opens);
         helpers.push(h);
@@ -25,7 +27,7 @@ function make(deps: Partial<NewMeetingDeps> = {}, opens: boolean | (() => Promis
       openMeetingRoom: (p) => rooms.push(p),
       now: () => new Date(1_800_000_000_000),
       withLoading: async (a) => void (await a()),
-      ...deps,
+      ...Object.fromEntries(Object.entries(deps).filter(([, v]) => v !== undefined)),
     },
   });
   state.attach(() => {}, new FakeNav());
@@ -133,5 +135,24 @@ describe('NewMeetingState', () => {
     expect(helpers[0].connects).toEqual([]);
     expect(Toast.history()).toEqual([]);
     expect(state.buttonEnabled).toBe(true);
+  });
+
+  it("the personal settings one account confirmed are not the next account's on the same phone", async () => {
+    settingsPort.set(settings);
+    const confirm = new SettingPmiState({ deps: { updateMeeting: vi.fn(async () => answer({})) } });
+    confirm.attach(() => {}, new FakeNav());
+    await flush();
+    confirm.setPasswordOn(true);
+    confirm.password.text = '1357';
+    await confirm.confirm();
+    const passwordFor = async (uid: string) => {
+      Global.uid = uid;
+      const { state, createMeeting } = make({ settings: undefined });
+      await flush();
+      await state.create();
+      return [createMeeting.mock.calls[0][0].password, helpers.at(-1)!.password];
+    };
+    expect(await passwordFor('usrB')).toEqual(['', '']);
+    expect(await passwordFor('usrA')).toEqual(['1357', '1357']);
   });
 });

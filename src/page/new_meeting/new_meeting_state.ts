@@ -2,7 +2,8 @@
 // the meeting, connects the session helper and, once the transport is open, opens the room.
 import { ZelHelper } from '../../helper/zel_helper';
 import type { PageRoute } from '../../navigator/types';
-import { settingsPort, type SettingsStore } from '../../platform/settings';
+import type { SettingsStore } from '../../platform/settings';
+import { accountSettings } from '../../utils/account_settings';
 import { Global } from '../../utils/global';
 import { createMeeting } from '../../utils/http_api/endpoints';
 import { ringLoadingSync } from '../../utils/loading';
@@ -43,7 +44,7 @@ export class NewMeetingState extends ViewState<NewMeetingProps> {
     super(props);
     this.deps = {
       createMeeting,
-      settings: () => Global.prefs ?? settingsPort.get(),
+      settings: accountSettings,
       makeHelper: () => new ZelHelper(),
       openMeetingRoom: (p) => openMeetingRoom(this.nav, p),
       pmiRoute: async () => ({ component: (await import('../setting_pmi/setting_pmi')).SettingPMI }),

@@ -16,7 +16,7 @@ export function RegisterPage() {
     <AccountScreen screen="RegisterPage" picture="assets/images/welcome/7_iPx_registered_2.png" gap={5}>
       <h1 className="account-title">{t('registerTitle')}</h1>
       <FormCard>
-        <FormField controller={state.email} fieldKey="email" hint={t('emailHint')} maxLength={25} inputMode="email" />
+        <FormField controller={state.email} fieldKey="email" hint={t('emailHint')} maxLength={state.emailMaxLength} inputMode="email" />
         <FormField
           controller={state.code}
           fieldKey="code"

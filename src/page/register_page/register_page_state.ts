@@ -8,9 +8,11 @@ import { t } from '../../utils/texts';
 import { TextController } from '../../widget/text_controller';
 import { ViewState } from '../state';
 import { ErrorLog, errorText } from '../../utils/error_log';
+import { EMAIL_MAX_LENGTH } from '../../utils/email_address';
 
 export class RegisterPageState extends ViewState<{}> {
   readonly email = new TextController();
+  readonly emailMaxLength = EMAIL_MAX_LENGTH;
   readonly code = new TextController();
   readonly password = new TextController();
   readonly repeat = new TextController();

@@ -8,7 +8,7 @@ import { ResetPageState, type ResetPageProps } from './reset_page_state';
 export function ResetPage(props: ResetPageProps) {
   const state = useViewState((p: ResetPageProps) => new ResetPageState(p), props);
   const first = props.withLogin ? (
-    <FormField controller={state.account} fieldKey="account" hint={t('pleaseInputPhoneOrEmail')} maxLength={25} inputMode="email" />
+    <FormField controller={state.account} fieldKey="account" hint={t('pleaseInputPhoneOrEmail')} maxLength={state.accountMaxLength} inputMode="email" />
   ) : (
     <div className="form-field" data-key="target">
       <span className="form-field-input readonly-value">{state.accountKind === 'phone' ? state.coveredPhone : state.coveredEmail}</span>

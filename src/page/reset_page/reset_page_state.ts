@@ -11,6 +11,7 @@ import { Toast } from '../../utils/toast';
 import { FocusNode, TextController } from '../../widget/text_controller';
 import { ViewState } from '../state';
 import { ErrorLog, errorText } from '../../utils/error_log';
+import { EMAIL_MAX_LENGTH } from '../../utils/email_address';
 
 export interface ResetPageProps {
   /** true: opened from the sign-in screen; false: from the change-password chooser. */
@@ -21,6 +22,8 @@ export interface ResetPageProps {
 
 export class ResetPageState extends ViewState<ResetPageProps> {
   readonly account = new TextController();
+  /** Phone numbers are shorter than the longest address. */
+  readonly accountMaxLength = EMAIL_MAX_LENGTH;
   readonly code = new TextController();
   readonly password = new TextController();
   readonly repeat = new TextController();

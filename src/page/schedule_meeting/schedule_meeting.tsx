@@ -54,7 +54,7 @@ export function ScheduleMeeting(props: ScheduleMeetingProps) {
         <div className="form-label">{t('endTime')}</div>
         <TimeLine date={state.end} label={t('endTime')} onPick={() => void state.pickEnd()} />
         <MeetingOptionRows state={state} />
-        <div className="form-button">
+        <div className="scheduling-button">
           <TapArea onTap={() => void state.schedule()} testId="schedule-button">
             <LinearGradientButton text={t('scheduled')} textSize={20} needRight={false} />
           </TapArea>

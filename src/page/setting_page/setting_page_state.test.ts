@@ -249,8 +249,20 @@ describe('binding and deletion', () => {
     expect(await s.confirmDelete()).toBe(true);
     expect([app.nav.replaced, getSessionToken(Global.globalUrl), Global.uid]).toEqual([['/login'], null, null]);
     expect((await calls('POST', '/api/v1/signout')) - before).toBe(1);
-    expect(app.toasts()).toEqual(['Log Out']);
+    // A deletion is no sign-out: it does not say "Log Out".
+    expect(app.toasts()).toEqual([]);
     await expect(signin({ email: u.email!, password: u.password })).rejects.toBeTruthy();
+  });
+
+  it('a refused release of the account session after the deletion shows nothing and still ends the session', async () => {
+    await app.signedIn();
+    await Global.initTinode();
+    Global.context = app.nav;
+    await stack.control('fault', { path: '/api/v1/signout', status: 500, body: { message: 'signout broken' } });
+    const s = app.attach(new BindAccountPageState({ screens: { phone: Dummy, email: Dummy } }));
+    expect(await s.confirmDelete()).toBe(true);
+    expect([app.nav.replaced, app.toasts()]).toEqual([['/login'], []]);
+    expect(app.log.some((l) => l.startsWith('signout after account deletion: '))).toBe(true);
   });
 
   it('a refusal of the chat server is shown and changes nothing', async () => {

@@ -1,7 +1,8 @@
 // The personal meeting ID settings: password, waiting room and early entry, sent to the account
 // server and then kept under "pmiSetting"; and the invitation to the personal meeting.
 import { clipboardPort } from '../../platform/clipboard';
-import { settingsPort, type SettingsStore } from '../../platform/settings';
+import type { SettingsStore } from '../../platform/settings';
+import { accountSettings } from '../../utils/account_settings';
 import { Global } from '../../utils/global';
 import { updateMeeting } from '../../utils/http_api/endpoints';
 import { t } from '../../utils/texts';
@@ -31,7 +32,7 @@ export class SettingPmiState extends ViewState<SettingPmiProps> {
 
   constructor(props: SettingPmiProps) {
     super(props);
-    this.deps = { updateMeeting, settings: () => Global.prefs ?? settingsPort.get(), ...props.deps };
+    this.deps = { updateMeeting, settings: accountSettings, ...props.deps };
   }
 
   get pmi(): string {

@@ -6,6 +6,9 @@ import { useViewState } from '../state';
 import { ListViewPageState, type ListViewPageProps } from './list_view_page_state';
 import './list_view_page.css';
 
+/** What a screen reader calls each preset picture. */
+const PRESET_NAMES = { lake: 'lakeBackground', flower: 'flowerBackground', mountain: 'mountainBackground' } as const;
+
 export function ListViewPage(props: ListViewPageProps) {
   const state = useViewState((p: ListViewPageProps) => new ListViewPageState(p), props);
   const off = !state.hasStream;
@@ -19,7 +22,7 @@ export function ListViewPage(props: ListViewPageProps) {
       </div>
       <div className="vbg-list">
         {PRESET_BACKGROUNDS.map((p) => (
-          <button key={p.preset} type="button" className="vbg-preset" disabled={off} aria-label={p.name}
+          <button key={p.preset} type="button" className="vbg-preset" disabled={off} aria-label={t(PRESET_NAMES[p.name])}
             onClick={() => state.choosePreset(p.preset)}>
             <img src={p.url} alt="" />
           </button>

@@ -16,10 +16,12 @@ beforeEach(() => {
 function page({ beautyFace = false, stream = true } = {}) {
   const settings = { lockRoom: false, lockShareScreen: false, beautyFace };
   const pops: number[] = [];
+  const chosen: (string | null)[] = [];
   const nav = { pop: () => pops.push(1) } as unknown as NavigationContext;
-  const state = new ListViewPageState({ adapter: { stream: stream ? ({} as MediaStream) : null }, meetingState: { settings } });
+  const meetingState = { settings, backgroundChosen: (_applied: Promise<unknown>, url?: string | null) => void chosen.push(url ?? null) };
+  const state = new ListViewPageState({ adapter: { stream: stream ? ({} as MediaStream) : null }, meetingState });
   state.attach(() => {}, nav);
-  return { state, settings, pops };
+  return { state, settings, pops, chosen };
 }
 
 const calls = () => engine.calls.map((c) => [c.method, c.args]);
@@ -30,16 +32,20 @@ describe('the virtual background page', () => {
     ['the lake', (s) => s.choosePreset(1), ['switchVirtualBackgroundBg', { backgroundVbg: 1 }]],
     ['blur', (s) => s.chooseBlur(), ['switchVirtualBackgroundMode', { modeVbg: 0 }]],
   ])('%s: one engine call, the page closes, the beauty filter is off', (_, choose, call) => {
-    const { state, settings, pops } = page({ beautyFace: true });
+    const { state, settings, pops, chosen } = page({ beautyFace: true });
     choose(state);
     expect([calls(), pops.length, settings.beautyFace]).toEqual([[call], 1, false]);
+    // The meeting hears of it, so a picture it replaces can be released.
+    expect(chosen).toEqual([null]);
   });
 
   it('puts a picked picture behind the person; a cancelled pick only closes', async () => {
     pickers.images = [memoryFile('me.png', 10, 'image/png'), null];
-    const { state, settings, pops } = page({ beautyFace: true });
+    const { state, settings, pops, chosen } = page({ beautyFace: true });
     await state.upload();
     expect(calls()).toEqual([['insertVirtualBackgroundBg', { path: expect.stringMatching(/^blob:/) }]]);
+    // The picture's object URL goes to the meeting, which releases it.
+    expect(chosen).toEqual([engine.calls[0].args.path]);
     expect([settings.beautyFace, pops.length]).toEqual([false, 1]);
     const other = page({ beautyFace: true });
     await other.state.upload();

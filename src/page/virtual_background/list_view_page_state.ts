@@ -14,10 +14,17 @@ import type { MeetingSettings } from '../meeting_page/meeting_model';
 export interface ListViewPageProps {
   /** The room's local tile; its stream is the camera picture the engine works on. */
   adapter: { stream: MediaStream | null } | null | undefined;
-  meetingState: { settings: MeetingSettings };
+  meetingState: {
+    settings: MeetingSettings;
+    /** Told of each background chosen, with the call that applies it and a picked picture's object URL, which the meeting releases. */
+    backgroundChosen(applied: Promise<unknown>, pictureUrl?: string | null): void;
+  };
 }
 
-const quietly = (what: string, p: Promise<void>) => void p.catch((e: unknown) => ErrorLog.log?.error(`${what} failed: ${String(e)}`));
+const quietly = (what: string, p: Promise<void>): Promise<void> => {
+  p.catch((e: unknown) => ErrorLog.log?.error(`${what} failed: ${String(e)}`));
+  return p;
+};
 
 export class ListViewPageState extends ViewState<ListViewPageProps> {
   /** Choices act on the local camera picture: without one there is nothing to change. */
@@ -35,14 +42,14 @@ export class ListViewPageState extends ViewState<ListViewPageProps> {
 
   choosePreset(preset: 1 | 2 | 3): void {
     if (!this.hasStream) return;
-    quietly('switchVirtualBackgroundBg', switchVirtualBackgroundBg(preset));
+    this.props.meetingState.backgroundChosen(quietly('switchVirtualBackgroundBg', switchVirtualBackgroundBg(preset)));
     this.close();
     this.chosen();
   }
 
   chooseBlur(): void {
     if (!this.hasStream) return;
-    quietly('switchVirtualBackgroundMode', switchVirtualBackgroundMode(0));
+    this.props.meetingState.backgroundChosen(quietly('switchVirtualBackgroundMode', switchVirtualBackgroundMode(0)));
     this.close();
     this.chosen();
   }
@@ -58,14 +65,14 @@ export class ListViewPageState extends ViewState<ListViewPageProps> {
     if (picked) {
       // The engine draws in the page on every platform, so the picture goes to it as a page URL.
       const url = URL.createObjectURL(new Blob([picked.bytes as BlobPart], { type: picked.type ?? 'image/*' }));
-      quietly('insertVirtualBackgroundBg', insertVirtualBackgroundBg(url));
+      this.props.meetingState.backgroundChosen(quietly('insertVirtualBackgroundBg', insertVirtualBackgroundBg(url)), url);
       this.chosen();
     }
     this.close();
   }
 
   back(): void {
-    if (this.props.meetingState.settings.beautyFace !== true) quietly('enableVirtualBackground', enableVirtualBackground(false));
+    if (this.props.meetingState.settings.beautyFace !== true) void quietly('enableVirtualBackground', enableVirtualBackground(false));
     this.close();
   }
 }

@@ -57,9 +57,17 @@ export class NodeSocketConnection implements SocketConnection {
   get protocol() {
     return this.offeredAnswer ?? this.ws.protocol;
   }
-  send(data: string) {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(data);
+  /** `written` runs once the frame has gone to the socket (or failed to). */
+  send(data: string, written?: (err?: Error) => void) {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(data, written);
     else throw new Error('socket is not open');
+  }
+  /** Stops reading from the server until `resume` (the relay's backpressure). */
+  pause() {
+    this.ws.pause();
+  }
+  resume() {
+    this.ws.resume();
   }
   close(code?: number, reason?: string) {
     if (this.ws.readyState === WebSocket.CONNECTING) this.ws.terminate();

@@ -208,6 +208,11 @@ export function signout(): Promise<Answer<MessageAnswer>> {
   return call('signout', 'standard', () => httpClient().post('api/v1/signout'), () => t('logOut'));
 }
 
+/** The same request without a toast either way: the caller's own step, which has its own say. */
+export function releaseSession(): Promise<Answer<MessageAnswer>> {
+  return httpClient().post('api/v1/signout');
+}
+
 export function getEmailCode(email: string): Promise<Answer<MessageAnswer>> {
   return call('getEmailCode', 'code', () => httpClient().post('api/v1/email/code', { email }), () => t('captchaSentToMail'));
 }

@@ -264,8 +264,12 @@ export class TopicCache {
     if (Array.isArray(meta.sub)) this.updateSubList(meta.sub as ChatSubscription[]);
   }
 
-  /** Stores the user's subscriptions in the reverse of the server's order; an empty list empties it. */
+  /**
+   * Stores the user's subscriptions in the reverse of the server's order. An empty list (also one
+   * whose entries were all malformed and left out) keeps the cached one: only a 204 empties it.
+   */
   updateSubList(list: ChatSubscription[]) {
+    if (list.length === 0) return;
     const next: ChatSubscription[] = [];
     for (const e of list) next.unshift(e);
     this.getTopic('me')!.meta.sub = next;

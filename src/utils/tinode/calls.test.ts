@@ -1,12 +1,13 @@
 // Calls between two real clients over the chat stand-in, with werift peer connections on loopback.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as sdpTransform from 'sdp-transform';
 import { startTestChat, type TestChat } from '../../../servers/chat/testing/test_kit';
 import { NodeWebRtcAdapter } from '../../platform/node/webrtc';
 import { NodeWebSocketFactory } from '../../platform/node/websocket';
 import { WebRtcFactory, webRtcPort } from '../../platform/webrtc';
 import { webSocketPort } from '../../platform/websocket';
-import { callIceConfiguration, callOfferOfContent, callPayloadModify, readCallOffer, type CallOffer, type CallScreens } from './calls';
+import { callIceConfiguration, callOfferContent, callOfferOfContent, callPayloadModify, readCallOffer, type CallOffer, type CallScreens } from './calls';
+import { realClock, type Clock } from './clock';
 import { Tinode } from './tinode';
 import type { ChatPresence, JsonMap } from './types';
 
@@ -31,7 +32,7 @@ interface Side {
   pres: ChatPresence[];
 }
 
-async function side(name: string, refuses?: (peer: string) => boolean): Promise<Side> {
+async function side(name: string, refuses?: (peer: string) => boolean, clock?: Clock): Promise<Side> {
   const u = chat.user(name);
   const s: Side = { uid: u.uid, t: null as unknown as Tinode, sent: [], incoming: [], toasts: [], pres: [] };
   const screens: CallScreens = {
@@ -46,6 +47,7 @@ async function side(name: string, refuses?: (peer: string) => boolean): Promise<
     notifications: null,
     stunHost: null,
     callScreens: screens,
+    clock,
     log: { debug: () => undefined, print: () => undefined },
   });
   s.t = t;
@@ -191,6 +193,7 @@ describe('a call offer in the open conversation', () => {
     a.t.onNewMessage = (m) => void echoed.push(a.t.calls.onCallMessage(m));
     await a.t.voiceCallOffer(await localStream(true), b.uid, true, () => undefined);
     await until('the ring', () => b.incoming.length === 1);
+    const ring = b.incoming[0];
     await until('the echo', () => echoed.length === 1);
     await new Promise((r) => setTimeout(r, 150));
     expect(b.incoming).toHaveLength(1);
@@ -206,7 +209,12 @@ describe('a call offer in the open conversation', () => {
     expect(b.t.calls.onCallMessage(replay as never)).toBe(true);
     expect(b.incoming).toHaveLength(1);
     b.incoming.length = 0;
-    const ring2 = b.t.calls.onCallMessage({ ...replay, ts: new Date().toISOString() } as never);
+    // A recent offer rings, unless it is one that rang already.
+    const offer2 = { ...ring.offer, description: { ...ring.offer.description, sdp: ring.offer.description.sdp + 'a=x-second\r\n' } };
+    const fresh = { ...replay, ts: new Date().toISOString(), content: callOfferContent(offer2) };
+    expect(b.t.calls.onCallMessage({ ...fresh, content: callOfferContent(ring.offer) } as never)).toBe(true);
+    expect(b.incoming).toHaveLength(0);
+    const ring2 = b.t.calls.onCallMessage(fresh as never);
     expect([ring2, b.incoming.length]).toEqual([true, 1]);
 
     // With A's call ringing, C's offer arriving the same way is answered with "callend".
@@ -214,10 +222,48 @@ describe('a call offer in the open conversation', () => {
     await b.t.subExistTopic(c.uid);
     b.t.onNewMessage = (m) => void handled.push(b.t.calls.onCallMessage(m));
     await c.t.voiceCallOffer(await localStream(false), b.uid, false, () => undefined);
-    await until('callend to C', () => kinds(b.sent, 'note', 'callend').length === 1);
-    expect((kinds(b.sent, 'note', 'callend')[0].note as JsonMap).topic).toBe(c.uid);
+    const callendTo = (peer: string) => kinds(b.sent, 'note', 'callend').filter((p) => (p.note as JsonMap).topic === peer);
+    await until('callend to C', () => callendTo(c.uid).length === 1);
     expect(b.incoming).toHaveLength(1);
     aDetach();
+    b.incoming[0].close();
+  });
+});
+
+describe('an offer message on a phone whose clock is off', () => {
+  // The stand-in runs in this process: its clock is the true one, the phone's is skewed.
+  const trueNow = Date.now.bind(Date);
+  const skews: [string, number][] = [
+    ['a minute and a half fast', 90_000],
+    ['nine and a half minutes slow', -570_000],
+  ];
+  it.each(skews)('rings when it is fresh and not when it is old, by the server\'s clock (%s)', async (_what, skew) => {
+    const phoneNow = () => trueNow() + skew;
+    const b = await side('B5', undefined, { ...realClock, now: phoneNow });
+    const a = await side('A5');
+    await friends(a, b);
+    await b.t.subExistTopic(a.uid);
+    const offer = (sdp: string): CallOffer => ({
+      type: 'offer',
+      enableVideo: false,
+      candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 },
+      description: { type: 'offer', sdp },
+    });
+    const message = (age: number, sdp: string) =>
+      ({ topic: a.uid, from: a.uid, seq: 50, ts: new Date(trueNow() - age).toISOString(), content: callOfferContent(offer(sdp)) }) as never;
+    // Every read of the device clock is the phone's while the message is handled.
+    const onPhone = (msg: never) => {
+      const clock = vi.spyOn(Date, 'now').mockImplementation(phoneNow);
+      try {
+        return b.t.calls.onCallMessage(msg);
+      } finally {
+        clock.mockRestore();
+      }
+    };
+    expect(onPhone(message(10 * 60_000, 'v=0\r\na=x-old\r\n'))).toBe(true);
+    expect(b.incoming).toHaveLength(0);
+    expect(onPhone(message(1000, 'v=0\r\na=x-fresh\r\n'))).toBe(true);
+    expect(b.incoming).toHaveLength(1);
     b.incoming[0].close();
   });
 });

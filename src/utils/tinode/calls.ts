@@ -179,14 +179,22 @@ export function onRemoteStream(
   });
 }
 
+/** A conversation a screen shows, with the meeting chat's token when it is one. */
+export interface ShownConversation {
+  topic: string;
+  token?: string;
+}
+
 /** What the call operations need of the chat client. */
 export interface CallHost {
   readonly attachedTopic: string | null;
+  /** The conversation on screen now, if any. */
+  readonly shownConversation: ShownConversation | null;
   backTopicId: string;
   peerConnection: RTCPeerConnection | null;
   initPacket(kind: string, topic?: string | null): Record<string, JsonMap>;
   send(pkt: Record<string, JsonMap>, id: string | null): Promise<JsonMap> | null;
-  subExistTopic(topic: string): Promise<unknown>;
+  subExistTopic(topic: string, options?: { token?: string | null; announce?: boolean }): Promise<unknown>;
   leaveTopic(topic: string): Promise<unknown>;
   print(line: string): void;
 }
@@ -206,6 +214,17 @@ interface OpenCall {
   close: () => void;
 }
 
+/** An incoming call from its offer until its screen is gone. */
+interface IncomingCall {
+  peer: string;
+  /** The conversation left open (or left) for it, subscribed again at its end when still shown. */
+  back: string;
+  /** The screen came up and registered itself. */
+  shown: boolean;
+  /** The peer hung up or refused before the screen came up. */
+  ended: boolean;
+}
+
 export interface CallDeps {
   createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection;
   createMediaStream(tracks: MediaStreamTrack[]): MediaStream;
@@ -213,17 +232,21 @@ export interface CallDeps {
   stunHost(): string | null;
   screens(): CallScreens | null;
   timers?: Timers;
-  /** The time now, ms since the epoch (tests pass their own). */
+  /** The chat server's time now, ms since the epoch: the device clock may be off. */
   now?: () => number;
 }
 
 /** An offer message older than this is a call that has long ended (a reconnect's catch-up replays it). */
 export const OFFER_MESSAGE_MAX_AGE_MS = 60_000;
+/** How many offers are remembered, so that none rings twice. */
+const SEEN_OFFERS = 16;
 
 export class CallSignalling {
   private _open: OpenCall | null = null;
-  /** An incoming call's screen is being opened (the caller's topic is being subscribed). */
-  private _opening: string | null = null;
+  /** An incoming call's screen is being opened (the caller's topic subscribed, the screen loaded). */
+  private _opening: IncomingCall | null = null;
+  /** The descriptions of the latest offers handled: a catch-up brings a refused one back as a message. */
+  private readonly _seen: string[] = [];
 
   constructor(
     private readonly host: CallHost,
@@ -236,17 +259,36 @@ export class CallSignalling {
   }
 
   get openPeer(): string | null {
-    return this._open?.peer ?? this._opening;
+    return this._open?.peer ?? this._opening?.peer ?? null;
   }
 
   /** The call screen registers itself while it is shown; the returned function ends that. */
   attachScreen(peer: string, close: () => void): () => void {
     const entry: OpenCall = { peer, close };
     this._open = entry;
-    if (this._opening === peer) this._opening = null;
+    const opening = this._opening;
+    if (opening?.peer === peer) {
+      opening.shown = true;
+      this._opening = null;
+      // The peer gave up while the screen was coming up: it closes as soon as it is there.
+      if (opening.ended) queueMicrotask(() => this._peerEnded(entry));
+    }
     return () => {
       if (this._open === entry) this._open = null;
     };
+  }
+
+  /**
+   * The caller's screen, opened from the conversation with `topic`: that conversation stays
+   * subscribed through the call, and nothing of it is left for a later call.
+   */
+  async calling(topic: string, run: () => Promise<void>): Promise<void> {
+    this.host.backTopicId = topic;
+    try {
+      await run();
+    } finally {
+      if (this.host.backTopicId === topic) this.host.backTopicId = '';
+    }
   }
 
   private _newConnection(stream: MediaStream, onAddStream: (s: MediaStream) => void): RTCPeerConnection {
@@ -332,33 +374,42 @@ export class CallSignalling {
     this.host.send(pkt, null);
   }
 
+  /** True the first time an offer is seen. */
+  private _firstSight(offer: CallOffer): boolean {
+    const key = offer.description.sdp;
+    if (this._seen.includes(key)) return false;
+    this._seen.push(key);
+    if (this._seen.length > SEEN_OFFERS) this._seen.shift();
+    return true;
+  }
+
   /** An incoming "vcc" presence: rings unless a call is already going on, which refuses it. */
   async onCallPresence(src: string, offer: CallOffer): Promise<void> {
+    if (!this._firstSight(offer)) return;
     const screens = this.deps.screens();
     if (this.busy || screens?.refuses?.(src)) {
       if (this.openPeer !== src) await this.endCall(src).catch(() => undefined);
       return;
     }
     if (!screens) return;
-    this._opening = src;
+    const attached = this.host.attachedTopic;
+    const call: IncomingCall = { peer: src, back: attached ?? '', shown: false, ended: false };
+    this._opening = call;
+    if (attached) {
+      this.host.backTopicId = attached;
+      void this.host.leaveTopic(attached);
+    }
     try {
-      const attached = this.host.attachedTopic;
-      if (attached) {
-        this.host.backTopicId = attached;
-        void this.host.leaveTopic(attached);
-      }
       await this.host.subExistTopic(src);
-      const closed = screens.openIncoming({ topicId: src, offer, enableVideo: offer.enableVideo });
-      void closed.finally(() => {
-        if (this._opening === src) this._opening = null;
-        const back = this.host.backTopicId;
-        if (back !== '') void this.host.subExistTopic(back).catch((e) => this.host.print('subExistTopic failed: ' + errorText(e)));
-        this.host.backTopicId = '';
-      });
     } catch (e) {
-      if (this._opening === src) this._opening = null;
+      this._incomingGone(call);
       throw e;
     }
+    if (call.ended) {
+      this._incomingGone(call);
+      return;
+    }
+    this._ring(screens, call, offer);
   }
 
   /**
@@ -369,8 +420,10 @@ export class CallSignalling {
   onCallMessage(msg: ChatMessage): boolean {
     const offer = callOfferOfContent(msg.content);
     if (!offer || msg.topic !== msg.from) return false;
+    // Both times are the server's: the device clock may be minutes off.
     const sent = typeof msg.ts === 'string' ? Date.parse(msg.ts) : NaN;
     if (Number.isFinite(sent) && (this.deps.now ?? Date.now)() - sent > OFFER_MESSAGE_MAX_AGE_MS) return true;
+    if (!this._firstSight(offer)) return true;
     const topic = msg.topic;
     const screens = this.deps.screens();
     if (this.busy || screens?.refuses?.(topic)) {
@@ -378,30 +431,69 @@ export class CallSignalling {
       return true;
     }
     if (!screens) return true;
-    this._opening = topic;
+    const call: IncomingCall = { peer: topic, back: topic, shown: false, ended: false };
+    this._opening = call;
     this.host.backTopicId = topic;
-    const closed = screens.openIncoming({ topicId: topic, offer, enableVideo: offer.enableVideo });
-    void closed.finally(() => {
-      if (this._opening === topic) this._opening = null;
-    });
+    this._ring(screens, call, offer);
     return true;
+  }
+
+  private _ring(screens: CallScreens, call: IncomingCall, offer: CallOffer) {
+    let closed: Promise<void>;
+    try {
+      closed = screens.openIncoming({ topicId: call.peer, offer, enableVideo: offer.enableVideo });
+    } catch (e) {
+      closed = Promise.reject(e);
+    }
+    void closed
+      .catch((e) => this.host.print('the call screen did not open: ' + errorText(e)))
+      .then(() => this._incomingGone(call));
+  }
+
+  /**
+   * The end of an incoming call. A screen that never came up answered nothing, so the caller hears
+   * "callend" instead of ringing on; the caller's topic it subscribed goes. The conversation left
+   * for the call comes back only while it is still on screen, and tells what arrived meanwhile.
+   */
+  private _incomingGone(call: IncomingCall) {
+    if (this._opening === call) this._opening = null;
+    if (!call.shown) {
+      if (!call.ended) void this.endCall(call.peer).catch(() => undefined);
+      if (this.host.attachedTopic === call.peer && call.peer !== call.back) void this.host.leaveTopic(call.peer);
+    }
+    if (this.host.backTopicId === call.back) this.host.backTopicId = '';
+    const shown = this.host.shownConversation;
+    if (call.back === '' || shown?.topic !== call.back || this.host.attachedTopic === call.back) return;
+    void this.host
+      .subExistTopic(call.back, { token: shown.token, announce: true })
+      .catch((e) => this.host.print('subExistTopic failed: ' + errorText(e)));
+  }
+
+  /** The peer ended or refused the open call: its screen closes with "Call off". */
+  private _peerEnded(open: OpenCall) {
+    const attached = this.host.attachedTopic;
+    if (attached && attached !== this.host.backTopicId) void this.host.leaveTopic(attached);
+    this.deps.screens()?.toast('callOff');
+    if (this._open === open) this._open = null;
+    open.close();
   }
 
   /** The call's "info" packets: only the open call's peer can answer or end it. */
   async onCallInfo(info: JsonMap): Promise<void> {
-    const open = this._open;
     const from = typeof info.from === 'string' ? info.from : null;
     const topic = typeof info.topic === 'string' ? info.topic : null;
+    const ends = info.what === 'reject' || info.what === 'callend';
+    const opening = this._opening;
+    if (ends && opening && (from === opening.peer || topic === opening.peer)) {
+      opening.ended = true;
+      return;
+    }
+    const open = this._open;
     if (!open || (from !== open.peer && topic !== open.peer)) return;
     if (info.what === 'resp') {
       if (info.answer !== undefined) await this.receiveAnswer(info);
       return;
     }
-    if (info.what !== 'reject' && info.what !== 'callend') return;
-    const attached = this.host.attachedTopic;
-    if (attached && attached !== this.host.backTopicId) void this.host.leaveTopic(attached);
-    this.deps.screens()?.toast('callOff');
-    this._open = null;
-    open.close();
+    if (ends) this._peerEnded(open);
   }
 }

@@ -156,7 +156,7 @@ describe('dispatcher', () => {
     expect(t.hasCacheMessages('usrA')).toBe(false);
   });
 
-  it('keeps "me" subscriptions reversed; an empty list or a 204 empties them', async () => {
+  it('keeps "me" subscriptions reversed; only a 204 empties them, not an empty or all-malformed list', async () => {
     const { t, sockets, chat } = await connectedClient();
     const s = sockets.current!;
     const answer: unknown[] = [];
@@ -167,8 +167,11 @@ describe('dispatcher', () => {
     };
     answer.push({ meta: { id: 'ID', topic: 'me', sub: [{ topic: 'usrA' }, { topic: 'grpB' }, { topic: 'usrC' }] } });
     expect((await t.getSubList()).sub!.map((e) => e.topic)).toEqual(['usrC', 'grpB', 'usrA']);
-    answer[0] = { meta: { id: 'ID', topic: 'me', sub: [] } };
-    expect((await t.getSubList()).sub).toEqual([]);
+    const kept = ['usrC', 'grpB', 'usrA'];
+    for (const sub of [[], [7, 'usrA', { topic: 5 }, { topic: 'usrB', public: 'x' }]]) {
+      answer[0] = { meta: { id: 'ID', topic: 'me', sub } };
+      expect((await t.getSubList()).sub!.map((e) => e.topic)).toEqual(kept);
+    }
     s.push({ meta: { topic: 'me', sub: [{ topic: 'usrA' }] } });
     answer[0] = { ctrl: { id: 'ID', topic: 'me', code: 204, text: 'no content', params: { what: 'sub' } } };
     expect((await t.getSubList()).sub).toEqual([]);
@@ -200,6 +203,51 @@ describe('presence and info', () => {
     await flush();
     expect(sockets.sent.map((p) => JSON.stringify(p.get ?? {}))).toContainEqual(expect.stringContaining('"what":"sub cont"'));
     expect(order).toEqual(['cont', 'pres:acs']);
+  });
+
+  it('every presence reaches each subscriber after onPres, until it unsubscribes or the client closes', async () => {
+    const { t, sockets } = await connectedClient();
+    const order: string[] = [];
+    t.onPres = (p) => order.push('slot:' + p.what);
+    const stopA = t.onPresence((p) => order.push('a:' + p.what));
+    t.onPresence(() => {
+      throw new Error('a broken screen');
+    });
+    t.onPresence((p) => order.push('c:' + p.what));
+    sockets.current!.push({ pres: { topic: 'me', what: 'msg', src: 'usrA', seq: 1 } });
+    await flush();
+    // A second screen's subscription leaves the slot alone.
+    expect(order).toEqual(['slot:msg', 'a:msg', 'c:msg']);
+    stopA();
+    sockets.current!.push({ pres: { topic: 'me', what: 'on', src: 'usrA' } });
+    await flush();
+    expect(order.slice(3)).toEqual(['slot:on', 'c:on']);
+    t.close();
+    sockets.current?.push({ pres: { topic: 'me', what: 'off', src: 'usrA' } });
+    await flush();
+    expect(order).toHaveLength(5);
+  });
+
+  it('counts the new messages of topics not open, once per seq, until the topic is opened or hidden', async () => {
+    const { t, sockets } = await connectedClient();
+    const s = sockets.current!;
+    const msg = (src: string, seq?: number) => s.push({ pres: { topic: 'me', what: 'msg', src, ...(seq === undefined ? {} : { seq }) } });
+    msg('usrA', 4);
+    msg('usrA', 5);
+    msg('usrA', 5);
+    msg('grpB');
+    msg('grpB');
+    s.push({ pres: { topic: 'me', what: 'on', src: 'usrC' } });
+    s.push({ pres: { topic: 'grpB', what: 'msg', src: 'usrA', seq: 9 } });
+    await flush();
+    expect(['usrA', 'grpB', 'usrC'].map((x) => t.unreadCount(x))).toEqual([2, 2, 0]);
+    await t.subExistTopic('usrA');
+    expect(t.unreadCount('usrA')).toBe(0);
+    // The open conversation gets its messages itself; a stray "msg" for it is not counted.
+    msg('usrA', 6);
+    await t.delConversation('grpB');
+    await flush();
+    expect([t.unreadCount('usrA'), t.unreadCount('grpB')]).toEqual([0, 0]);
   });
 
   it('an info without a topic still reaches the call code and onInfo', async () => {

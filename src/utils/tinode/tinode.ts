@@ -10,7 +10,7 @@ import { t } from '../texts';
 import { TopicCache } from './cache';
 import { realClock, type Clock, type TimerHandle } from './clock';
 import { openChatSocket, testConnection, TEST_CONNECTION_TIMEOUT_MS } from './connection';
-import { CallSignalling, readCallOffer, type CallOffer, type CallScreens } from './calls';
+import { CallSignalling, readCallOffer, type CallOffer, type CallScreens, type ShownConversation } from './calls';
 import { callScreensPort } from './call_screens';
 import { attachmentMessage } from './message_form';
 import { CLIENT_TOKEN, IdSource, initPacket, packetParts } from './packets';
@@ -162,8 +162,16 @@ export class Tinode {
   private _closed = false;
   /** Told each time a reconnect has brought the session back ("hi", "me" and "fnd" done). */
   private readonly _sessionUpListeners = new Set<() => void>();
+  /** Told every presence after its handling, beside the one `onPres` slot. */
+  private readonly _presenceListeners = new Set<(pres: ChatPresence) => void>();
+  /** New messages announced on "me" per topic since the user last opened it: count and newest seq. */
+  private readonly _unread = new Map<string, { count: number; seq: number }>();
   /** Bumped by each connect, so a superseded attempt cannot install its socket. */
   private _connectRun = 0;
+  /** The server's clock minus the device's, from the latest reply that carried the server's time. */
+  private _serverOffset = 0;
+  /** The conversation screens open, the one on top last. */
+  private readonly _shown: ShownConversation[] = [];
 
   constructor(uid: string, options: TinodeOptions = {}) {
     const self = this;
@@ -185,6 +193,9 @@ export class Tinode {
         get attachedTopic() {
           return self._attached ? self.attachedTopic : null;
         },
+        get shownConversation() {
+          return self._shown.at(-1) ?? null;
+        },
         get backTopicId() {
           return self.backTopicId;
         },
@@ -199,7 +210,7 @@ export class Tinode {
         },
         initPacket: (kind, topic) => this.initPacket(kind, topic),
         send: (pkt, id) => this.send(pkt, id),
-        subExistTopic: (topic) => this.subExistTopic(topic),
+        subExistTopic: (topic, options) => this.subExistTopic(topic, options),
         leaveTopic: (topic) => this.leaveTopic(topic),
         print: (line) => this._log.print(line),
       },
@@ -209,6 +220,7 @@ export class Tinode {
         releaseStream: (s) => webRtcPort.get().releaseStream(s),
         stunHost: () => stunHost,
         screens: () => (options.callScreens !== undefined ? options.callScreens : callScreensPort.isSet() ? callScreensPort.get() : null),
+        now: () => this.serverNow(),
       },
     );
   }
@@ -223,6 +235,21 @@ export class Tinode {
 
   getMeUserId(): string {
     return this._myUid;
+  }
+
+  /** The chat server's time now, as its replies showed it; the device clock until one has. */
+  serverNow(): number {
+    return this._clock.now() + this._serverOffset;
+  }
+
+  /** A conversation screen shows `topic` until the returned function is called. */
+  showConversation(topic: string, token?: string | null): () => void {
+    const entry: ShownConversation = token ? { topic, token } : { topic };
+    this._shown.push(entry);
+    return () => {
+      const at = this._shown.indexOf(entry);
+      if (at >= 0) this._shown.splice(at, 1);
+    };
   }
 
   // ---- connection ----
@@ -370,9 +397,32 @@ export class Tinode {
     return () => void this._sessionUpListeners.delete(listener);
   }
 
+  /** Calls `listener` with every presence once it is handled; returns its removal. */
+  onPresence(listener: (pres: ChatPresence) => void): () => void {
+    this._presenceListeners.add(listener);
+    return () => void this._presenceListeners.delete(listener);
+  }
+
+  /** How many new messages of `topic` arrived while it was not open. */
+  unreadCount(topic: string): number {
+    return this._unread.get(topic)?.count ?? 0;
+  }
+
+  /** A "msg" presence on "me": a message in a topic this client does not have open. */
+  private _countUnread(pres: ChatPresence) {
+    const topic = pres.src;
+    if (typeof topic !== 'string' || topic === '' || this._isAttached(topic)) return;
+    const seq = typeof pres.seq === 'number' && Number.isSafeInteger(pres.seq) ? pres.seq : null;
+    const u = this._unread.get(topic) ?? { count: 0, seq: 0 };
+    // The same message announced twice counts once.
+    if (seq !== null && seq <= u.seq) return;
+    this._unread.set(topic, { count: u.count + 1, seq: seq ?? u.seq });
+  }
+
   close(): void {
     this._closed = true;
     this._sessionUpListeners.clear();
+    this._presenceListeners.clear();
     if (this._heartbeatTimer !== null) {
       this._clock.clearInterval(this._heartbeatTimer);
       this._heartbeatTimer = null;
@@ -501,6 +551,8 @@ export class Tinode {
             return;
           }
           const ctrl = cleanCtrl(body);
+          const serverTime = typeof ctrl.ts === 'string' ? Date.parse(ctrl.ts) : NaN;
+          if (Number.isFinite(serverTime)) this._serverOffset = serverTime - this._clock.now();
           const page = id ? this._pages.get(id) : undefined;
           if (page) page.topAtReply = this._topicCache.newestHeld(page.topic);
           this._topicCache.processCtrl(ctrl, this._requests.sentPacket(id));
@@ -597,7 +649,15 @@ export class Tinode {
       const offer = readCallOffer(pres.offer);
       if (offer) await this.calls.onCallPresence(pres.src, offer);
     }
+    if (pres.topic === 'me' && pres.what === 'msg') this._countUnread(pres);
     this.onPres?.(pres);
+    for (const l of [...this._presenceListeners]) {
+      try {
+        l(pres);
+      } catch (e) {
+        this._log.print('presence listener failed: ' + errorText(e));
+      }
+    }
   }
 
   _presInfoMsg(info: ChatInfo) {
@@ -768,6 +828,8 @@ export class Tinode {
       this._attached = true;
       this.attachedTopic = name;
       this._attachedToken = typeof inner.token === 'string' ? inner.token : undefined;
+      // Opened: what arrived meanwhile is read now.
+      this._unread.delete(name);
       const ctrl = await this._catchUp(name, name === asked ? from : this._topicCache.contiguousTop(name));
       return { data: this._topicCache.getCacheMessages(name), meta: this._topicCache.getCacheMeta(name), ctrl };
     } finally {
@@ -877,12 +939,10 @@ export class Tinode {
   async leaveTopic(name: string): Promise<ChatReply | undefined> {
     try {
       const ctrl = await this._request(this.initPacket('leave', name));
-      // Leaving another topic (a call's) keeps the open conversation attached.
-      if (this.attachedTopic === name) {
-        this._attached = false;
-        this.attachedTopic = null;
-        this._attachedToken = undefined;
-      }
+      // Whichever topic was left, nothing counts as attached any more.
+      this._attached = false;
+      this.attachedTopic = null;
+      this._attachedToken = undefined;
       return { ctrl };
     } catch {
       this._log.print('failed to leave topic');
@@ -986,6 +1046,7 @@ export class Tinode {
     pkt.del.what = 'sub';
     await this._request(pkt);
     this._topicCache.removeSub(topic);
+    this._unread.delete(topic);
   }
 
   /** Deletes messages 1 up to (not including) `hi`. */

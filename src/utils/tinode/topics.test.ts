@@ -62,13 +62,13 @@ describe('subscription catch-up', () => {
     expect(got).toEqual([1]);
   });
 
-  it('leaving another topic keeps the attachment; leaving the attached one clears it', async () => {
+  it('leaving any topic, the attached one or another, clears the attachment', async () => {
     const { t } = await connectedClient();
-    await t.subExistTopic('usrA');
-    await t.leaveTopic('usrB');
-    expect([t._attached, t.attachedTopic]).toEqual([true, 'usrA']);
-    await t.leaveTopic('usrA');
-    expect([t._attached, t.attachedTopic]).toEqual([false, null]);
+    for (const left of ['usrB', 'usrA']) {
+      await t.subExistTopic('usrA', { token: 'tk' });
+      await t.leaveTopic(left);
+      expect([t._attached, t.attachedTopic, t._attachedToken]).toEqual([false, null, undefined]);
+    }
   });
 
   it('pages back to the first message, then reports no more', async () => {

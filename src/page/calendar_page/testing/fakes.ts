@@ -1,8 +1,11 @@
-// Stand-ins for the scheduling states' tests: a navigator that records pushes and pops, a session
-// helper whose connection is scripted, and account-server answers.
+// Stand-ins for the scheduling states' tests: a navigator that records pushes and pops, a real
+// navigator with the page under test on top, a session helper whose connection is scripted, and
+// account-server answers.
 import { EventEmitter } from 'eventemitter3';
 import type { ZelHelper } from '../../../helper/zel_helper';
+import { Navigator } from '../../../navigator/navigator';
 import type { NavigationContext, PageRoute } from '../../../navigator/types';
+import type { RouteScope } from '../../../navigator/view';
 import type { HttpAnswer } from '../../../utils/http_api/client';
 
 export class FakeNav implements NavigationContext {
@@ -50,3 +53,22 @@ export const answer = (data: unknown) => ({ status: 200, statusText: 'OK', heade
 export { deferred } from '../../../utils/testing/deferred';
 
 export const flush = () => new Promise((r) => setTimeout(r, 0));
+
+const Empty = () => null;
+
+/** A route pushed on a real navigator: its scope, and what it closes with. */
+export interface PushedRoute {
+  scope: RouteScope;
+  closed: Promise<unknown>;
+}
+
+export function pushRoute(navigator: Navigator, name: string, modal = false): PushedRoute {
+  const closed = navigator.push({ component: Empty, name, opaque: !modal });
+  return { scope: { navigator, entry: navigator.top! }, closed };
+}
+
+/** A real navigator with a home route and the page under test above it. */
+export function pageOnTop(): PushedRoute & { navigator: Navigator; names: () => string[] } {
+  const navigator = new Navigator({ home: Empty }, 'home');
+  return { navigator, names: () => navigator.entries.map((e) => e.name ?? ''), ...pushRoute(navigator, 'page') };
+}

@@ -1,6 +1,6 @@
 // A scripted stand-in for the chat client, for the home screens' tests.
 import type { Tinode } from '../../../utils/tinode/tinode';
-import type { ChatSubscription } from '../../../utils/tinode/types';
+import type { ChatPresence, ChatSubscription } from '../../../utils/tinode/types';
 
 /** Its members have the real client's types; `asChatClient` hands it to Global. */
 export class FakeChat implements Partial<Tinode> {
@@ -11,7 +11,10 @@ export class FakeChat implements Partial<Tinode> {
   subListCalls = 0;
   failDelete = false;
   deleted: string[] = [];
+  /** Unread counts by topic, as the client keeps them. */
+  unread = new Map<string, number>();
   private sessionListeners = new Set<() => void>();
+  private presenceListeners = new Set<(p: ChatPresence) => void>();
   close() {
     this.closed++;
   }
@@ -25,6 +28,20 @@ export class FakeChat implements Partial<Tinode> {
   }
   get sessionListenerCount() {
     return this.sessionListeners.size;
+  }
+  onPresence(listener: (p: ChatPresence) => void) {
+    this.presenceListeners.add(listener);
+    return () => void this.presenceListeners.delete(listener);
+  }
+  /** As a presence the server sent. */
+  presence(p: ChatPresence) {
+    for (const l of [...this.presenceListeners]) l(p);
+  }
+  get presenceListenerCount() {
+    return this.presenceListeners.size;
+  }
+  unreadCount(topic: string) {
+    return this.unread.get(topic) ?? 0;
   }
   async reconnect() {
     this.reconnects++;
@@ -49,6 +66,9 @@ export class FakeChat implements Partial<Tinode> {
   }
   async leaveTopic() {
     return undefined;
+  }
+  showConversation() {
+    return () => undefined;
   }
   async delConversation(topic: string) {
     if (this.failDelete) throw new Error('refused');
