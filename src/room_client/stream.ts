@@ -50,10 +50,10 @@ export class Stream extends EventEmitter {
   }
 
   /** Where the stream's tracks are sent: set by the client that publishes it. */
-  private sender: ((kind: MediaKind, fresh: MediaStreamTrack) => Promise<void>) | null = null;
+  private sender: ((kind: MediaKind, fresh: MediaStreamTrack | null) => Promise<void>) | null = null;
 
-  /** The client binds the connection's sender of each kind. */
-  bindSender(put: (kind: MediaKind, fresh: MediaStreamTrack) => Promise<void>): void {
+  /** The client binds the connection's sender of each kind (null: send nothing of it). */
+  bindSender(put: (kind: MediaKind, fresh: MediaStreamTrack | null) => Promise<void>): void {
     this.sender = put;
   }
 
@@ -95,8 +95,20 @@ export class Stream extends EventEmitter {
     }
     if (existing) this.stream.removeTrack(existing);
     this.stream.addTrack(fresh);
-    if (kind === 'video') await this.processed(this.stream);
+    if (kind === 'video') {
+      this.facingFront = true;
+      await this.processed(this.stream);
+    }
     return this.track(kind) ?? fresh;
+  }
+
+  /** Stops a kind and sends nothing of it; `capture` opens it again. */
+  release(kind: MediaKind): void {
+    const track = this.track(kind);
+    if (!track) return;
+    this.stream.removeTrack(track);
+    track.stop();
+    void this.sender?.(kind, null).catch((e: unknown) => this.logger.error(`${kind} not released from the connection: ${String(e)}`));
   }
 
   private track(kind: MediaKind): MediaStreamTrack | undefined {

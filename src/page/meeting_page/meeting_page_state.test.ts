@@ -53,12 +53,12 @@ describe('start and admission', () => {
     expect(ports.wakeLock.held).toBe(true);
     expect(ports.foreground.running).toBe(true);
     expect(client.sent('join')).toEqual([['123456789', { name: 'Ann', location: 'Hangzhou' }, {}]]);
-    // The chosen-off microphone is off before the track reaches the connection.
-    expect(client.sent('publish')).toEqual([[{ audio: true, video: true, screen: false, codec: 'vp8', bandwidth: '512', resolution: 'vga', enabled: { audio: false, video: true } }]]);
+    // The chosen-off microphone is not captured at all.
+    expect(client.sent('publish')).toEqual([[{ audio: true, video: true, screen: false, codec: 'vp8', bandwidth: '512', resolution: 'vga', capture: { audio: false, video: true } }]]);
     expect(client.sent('broadcastDeviceState')).toEqual([['123456789', { microphone: false, camera: true }]]);
     expect(state.code).toBe(200);
     expect([state.topic, state.jwt, state.meetingInfo]).toEqual(['grpMeeting', 'chat-jwt', { subject: 'Weekly' }]);
-    expect(state.local?.stream.getAudioTracks()[0].enabled).toBe(false);
+    expect(state.local?.stream.getAudioTracks()).toEqual([]);
     expect(state.local?.stream.getVideoTracks()[0].enabled).toBe(true);
   });
 
@@ -89,6 +89,98 @@ describe('start and admission', () => {
     const { state } = start({ client });
     await flush();
     expect([state.code, state.meetingInfo]).toEqual([200, null]);
+  });
+});
+
+describe('publishing what is on', () => {
+  const methods = (client: FakeClient) => client.calls.map((c) => c[0]).filter((m) => ['join', 'publish', 'broadcastDeviceState', 'sendTrack', 'unpublish'].includes(m));
+  const live = (client: FakeClient) => client.captured.filter((t) => t.readyState === 'live').map((t) => t.kind).sort();
+
+  it.each([
+    [false, false, [], ['join', 'broadcastDeviceState']],
+    [true, false, ['audio'], ['join', 'publish', 'broadcastDeviceState']],
+    [false, true, ['video'], ['join', 'publish', 'broadcastDeviceState']],
+    [true, true, ['audio', 'video'], ['join', 'publish', 'broadcastDeviceState']],
+  ])('microphone %s, camera %s: captures only %j, then announces, in order', async (microphone, camera, kinds, order) => {
+    const { state, client } = start({ microphone, camera });
+    await flush();
+    expect(state.code).toBe(200);
+    expect(methods(client)).toEqual(order);
+    expect(live(client)).toEqual(kinds);
+    expect(client.sent('broadcastDeviceState')).toEqual([['123456789', { microphone, camera }]]);
+    expect(state.local === null).toBe(kinds.length === 0);
+  });
+
+  it('with both off, the camera switched on publishes it, off disables it, on again enables the same track; the microphone then joins the same publish', async () => {
+    const { state, client } = start({ microphone: false, camera: false });
+    await flush();
+    state.turnCamera();
+    await flush();
+    expect(client.sent('publish')).toEqual([[expect.objectContaining({ audio: true, video: true, capture: { audio: false, video: true } })]]);
+    expect(client.sent('broadcastDeviceState').at(-1)).toEqual(['123456789', { microphone: false, camera: true }]);
+    const track = state.videoTrack;
+    expect(track?.enabled).toBe(true);
+    state.turnCamera();
+    expect([state.camera, track?.enabled, track?.readyState]).toEqual([false, false, 'live']);
+    state.turnCamera();
+    await flush();
+    expect([state.videoTrack, track?.enabled]).toEqual([track, true]);
+
+    client.emit('broadcast-participant', { usrMe: participant('member') });
+    await state.turnMicrophone();
+    await flush();
+    expect(state.audioTrack?.enabled).toBe(true);
+    expect(client.sent('publish')).toHaveLength(1);
+    expect(client.sent('sendTrack')).toEqual([[state.local!.mid, 'audio', 'track']]);
+    expect(client.sent('unpublish')).toEqual([]);
+    expect(live(client)).toEqual(['audio', 'video']);
+    expect(client.sent('broadcastDeviceState').at(-1)).toEqual(['123456789', { microphone: true, camera: true }]);
+  });
+
+  it('a kind switched off while the publish is out is stopped, never kept; one switched on meanwhile is captured after', async () => {
+    const client = new FakeClient();
+    const gate = deferred<void>();
+    client.cameraGate = gate;
+    const { state } = start({ client, microphone: false, camera: true });
+    await flush();
+    state.turnCamera();
+    client.emit('broadcast-participant', { usrMe: participant('member') });
+    await state.turnMicrophone();
+    gate.resolve();
+    await flush();
+    expect(state.videoTrack).toBeNull();
+    expect(client.captured.filter((t) => t.kind === 'video').map((t) => t.readyState)).toEqual(['ended']);
+    expect(client.sent('sendTrack')).toEqual([[state.local!.mid, 'video', null], [state.local!.mid, 'audio', 'track']]);
+    expect(live(client)).toEqual(['audio']);
+    expect(client.sent('publish')).toHaveLength(1);
+  });
+
+  it('a capture that fails turns the switch back off, says so and announces it', async () => {
+    const client = new FakeClient();
+    const { state } = start({ client, microphone: false, camera: false });
+    await flush();
+    client.publishError = new Error('NotAllowedError');
+    state.turnCamera();
+    await flush();
+    expect([state.camera, state.local, state.snack]).toEqual([false, null, 'Camera operation failed']);
+    expect(client.sent('broadcastDeviceState').slice(-2)).toEqual([
+      ['123456789', { microphone: false, camera: true }],
+      ['123456789', { microphone: false, camera: false }],
+    ]);
+    // The next try publishes again.
+    state.turnCamera();
+    await flush();
+    expect([state.camera, state.videoTrack?.enabled]).toEqual([true, true]);
+  });
+
+  it('the host asks a member who publishes nothing to turn the camera on; allowed, it is published', async () => {
+    const { state, client, screen } = start({ microphone: false, camera: false });
+    await flush();
+    client.emit('notify-host-control', { control_type: 1, control_bool: false });
+    await flush();
+    expect(screen.seen).toEqual(['ask:camera']);
+    expect([state.camera, state.videoTrack?.enabled]).toEqual([true, true]);
+    expect(live(client)).toEqual(['video']);
   });
 });
 
@@ -218,9 +310,9 @@ describe('waiting', () => {
     client.emit('allow-joining', { allow: true, jwt: 'jw', topic: 'tp' });
     await flush();
     expect(state.code).toBe(200);
-    expect(client.sent('publish')[0][0]).toMatchObject({ enabled: { audio: true, video: false } });
+    expect(client.sent('publish')[0][0]).toMatchObject({ capture: { audio: true, video: false } });
     expect(client.sent('broadcastDeviceState')).toEqual([['123456789', { microphone: true, camera: false }]]);
-    expect(state.local?.stream.getVideoTracks()[0].enabled).toBe(false);
+    expect(state.local?.stream.getVideoTracks()).toEqual([]);
     expect([state.topic, state.jwt]).toEqual(['tp', 'jw']);
   });
 
@@ -505,6 +597,7 @@ describe('device controls', () => {
     client.emit('broadcast-participant', { usrMe: participant('host') });
     client.canUnmute = undefined;
     await state.turnMicrophone();
+    await flush();
     expect([state.microphone, state.audioTrack?.enabled]).toEqual([true, true]);
   });
 

@@ -8,7 +8,7 @@ import { soundPort } from '../../platform/sound';
 import { wakeLockPort } from '../../platform/wake_lock';
 import { webRtcPort } from '../../platform/webrtc';
 import type { Client, ClientEvents, InfoMap, TrackInfoMap } from '../../room_client/client';
-import type { Stream } from '../../room_client/stream';
+import type { MediaKind, Stream } from '../../room_client/stream';
 import { maskForLog } from '../../room_client/logger';
 import { Global } from '../../utils/global';
 import { Store } from '../../utils/store';
@@ -132,6 +132,10 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
   readonly changes = new Store(0);
 
   private _admitted = false;
+  /** The camera publish while it is out. */
+  private _publishing: Promise<void> | null = null;
+  /** Local tracks that have been on while published (switched off, they stay, disabled). */
+  private readonly sent = new WeakSet<MediaStreamTrack>();
   private _closed = false;
   private _shareTimer: ReturnType<typeof setTimeout> | null = null;
   private _sharePublishing = false;
@@ -266,7 +270,10 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
     this.setCode(code);
   }
 
-  /** The admission step: publish, announce the device state, code 200. Runs once. */
+  /**
+   * The admission step: publish what is on, announce the device state, code 200. Runs once. A kind
+   * that is off is not captured; it is published the first time the user switches it on.
+   */
   async admit(): Promise<void> {
     if (this._admitted || this._closed) return;
     this._admitted = true;
@@ -274,10 +281,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
     const roomId = this.helper.roomId;
     try {
       if (!client) throw new Error('no client');
-      client
-        .publish(true, true, false, 'vp8', '512', 'vga', { audio: this.microphone, video: this.camera })
-        .then((stream) => this.showLocal(client, stream))
-        .catch((e) => ErrorLog.print('publish failed: ' + errText(e)));
+      if (this.microphone || this.camera) void this.publishLocal(client).catch((e) => ErrorLog.print('publish failed: ' + errText(e)));
       const info = await client.broadcastDeviceState(roomId, { microphone: this.microphone, camera: this.camera });
       this.meetingInfo = isMap(info) ? (info as MeetingInfo) : null;
     } catch (e) {
@@ -285,6 +289,25 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
     }
     if (this._closed) return;
     this.setCode(Admission.admitted);
+  }
+
+  /** The camera publish, capturing the kinds that are on now; one at a time. */
+  private publishLocal(client: Client): Promise<void> {
+    if (this._publishing) return this._publishing;
+    let publishing: Promise<void> | null = null;
+    publishing = (async () => {
+      try {
+        const stream = await client.publish(true, true, false, 'vp8', '512', 'vga', { audio: this.microphone, video: this.camera });
+        await this.showLocal(client, stream);
+      } finally {
+        if (this._publishing === publishing) this._publishing = null;
+      }
+      // Switched while the publish was out: a kind turned off goes, one turned on is captured.
+      this.follow('audio');
+      this.follow('video');
+    })();
+    this._publishing = publishing;
+    return publishing;
   }
 
   private async showLocal(client: Client, stream: Stream): Promise<void> {
@@ -296,12 +319,40 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
       if (!client.closed) void client.unpublish(tile.mid);
       return;
     }
-    this.setState(() => {
-      this.local = tile;
-      const video = stream.stream.getVideoTracks()[0];
-      const audio = stream.stream.getAudioTracks()[0];
-      if (video) video.enabled = this.camera;
-      if (audio) audio.enabled = this.microphone;
+    this.setState(() => (this.local = tile));
+  }
+
+  /**
+   * Brings a kind's track in line with its switch: enabled or disabled when it is there; captured
+   * and sent the first time it is on (the camera publish when nothing is published yet). A track
+   * switched off before it was ever sent is stopped, not kept.
+   */
+  private follow(kind: MediaKind): void {
+    const on = kind === 'audio' ? this.microphone : this.camera;
+    const track = kind === 'audio' ? this.audioTrack : this.videoTrack;
+    if (track && track.readyState !== 'ended') {
+      if (on || this.sent.has(track)) {
+        track.enabled = on;
+        if (on) this.sent.add(track);
+      } else {
+        this.local?.roomStream.release(kind);
+      }
+      return;
+    }
+    if (!on || this._closed || !this._admitted || !this.client) return;
+    if (this._publishing) return;
+    const local = this.local;
+    const sending = local ? local.roomStream.capture(kind).then(() => this.follow(kind)) : this.publishLocal(this.client);
+    void sending.catch((e) => {
+      ErrorLog.print(`${kind} capture failed: ` + errText(e));
+      if (this._closed) return;
+      // Nothing was captured: the switch goes back off.
+      this.setState(() => {
+        if (kind === 'audio') this.microphone = false;
+        else this.camera = false;
+      });
+      this.announce();
+      this.showSnackBar(t(kind === 'audio' ? 'microphoneOperationFailed' : 'cameraOperationFailed'));
     });
   }
 
@@ -486,7 +537,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
     const type = data.control_type;
     const off = data.control_bool === true;
     if (type === 0) {
-      if (!this.audioTrack) return;
+      if (!this.devicesReady) return;
       if (this.microphone && off) {
         this.setMicrophone(false);
         Toast.show(t('mutedByHost'));
@@ -494,7 +545,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
         void this.hostRequest('unmute');
       }
     } else if (type === 1) {
-      if (!this.videoTrack) return;
+      if (!this.devicesReady) return;
       if (this.camera && off) {
         this.setCamera(false);
         Toast.show(t('cameraTurnedOffByHost'));
@@ -527,6 +578,14 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
 
   // ---- device controls ----
 
+  /**
+   * The switches act on the media: admitted, and no camera publish out. A kind that is off need not
+   * be captured: switching it on captures it.
+   */
+  get devicesReady(): boolean {
+    return this._admitted && !this._closed && this._publishing === null;
+  }
+
   get audioTrack(): MediaStreamTrack | null {
     return this.local?.stream?.getAudioTracks()[0] ?? null;
   }
@@ -542,15 +601,13 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
   private setMicrophone(on: boolean) {
     this.setState(() => (this.microphone = on));
     this.announce();
-    const track = this.audioTrack;
-    if (track) track.enabled = on;
+    this.follow('audio');
   }
 
   private setCamera(on: boolean) {
     this.setState(() => (this.camera = on));
     this.announce();
-    const track = this.videoTrack;
-    if (track) track.enabled = on;
+    this.follow('video');
   }
 
   switchSpeaker(): void {
@@ -578,23 +635,23 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
         return;
       }
     }
-    const track = this.audioTrack;
-    if (!track) {
+    if (!this._admitted) {
       this.showSnackBar(t('microphoneOperationFailed'));
       return;
     }
     this.announce();
-    track.enabled = this.microphone;
+    this.follow('audio');
   }
 
+  /** Off disables the track; on enables it, or captures and sends it the first time. */
   turnCamera(): void {
-    const track = this.videoTrack;
-    if (!track) {
+    if (this._closed) return;
+    if (!this._admitted) {
       this.showSnackBar(t('cameraOperationFailed'));
       return;
     }
     this.setState(() => (this.camera = !this.camera));
-    track.enabled = this.camera;
+    this.follow('video');
     this.announce();
   }
 

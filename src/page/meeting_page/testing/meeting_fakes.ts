@@ -72,22 +72,41 @@ export class FakeClient extends EventEmitter<ClientEvents> {
     return this.joinAnswers.length ? this.joinAnswers.shift() : { jwt: 'chat-jwt', topic: 'grpMeeting' };
   }
 
-  async publish(audio = true, video = true, screen = false, codec = 'vp8', bandwidth = '512', resolution = 'vga', enabled: { audio?: boolean; video?: boolean } = {}) {
-    this.calls.push(['publish', { audio, video, screen, codec, bandwidth, resolution, enabled }]);
+  async publish(audio = true, video = true, screen = false, codec = 'vp8', bandwidth = '512', resolution = 'vga', capture = { audio: true, video: true }) {
+    this.calls.push(['publish', { audio, video, screen, codec, bandwidth, resolution, capture }]);
     if (screen && this.screenGate) {
       const gate = this.screenGate;
       this.screenGate = null;
       return gate.promise;
     }
-    const media = new FakeMediaStream(screen ? ['video'] : ['audio', 'video']);
-    if (!screen) {
-      if (enabled.audio !== undefined) media.getAudioTracks()[0].enabled = enabled.audio;
-      if (enabled.video !== undefined) media.getVideoTracks()[0].enabled = enabled.video;
+    if (!screen && this.publishError) {
+      const e = this.publishError;
+      this.publishError = null;
+      throw e;
     }
+    if (!screen && this.cameraGate) {
+      const gate = this.cameraGate;
+      this.cameraGate = null;
+      await gate.promise;
+    }
+    const kinds = screen ? (['video'] as const) : (['audio', 'video'] as const).filter((k) => capture[k]);
+    const media = new FakeMediaStream([...kinds]);
     const stream = new Stream(media as unknown as MediaStream, `pub-${++mids}`);
+    for (const t of media.tracks) this.captured.push(t);
+    stream.bindSender(async (kind, fresh) => {
+      this.calls.push(['sendTrack', stream.mid, kind, fresh === null ? null : 'track']);
+      if (fresh) this.captured.push(fresh as unknown as FakeTrack);
+    });
     this.published.push(stream);
     return stream;
   }
+
+  /** Every local track captured, in order. */
+  readonly captured: FakeTrack[] = [];
+  /** The next camera publish fails with it. */
+  publishError: Error | null = null;
+  /** Camera publishes wait for this when set. */
+  cameraGate: Deferred<void> | null = null;
 
   async subscribe(rid: string, mid: string, tracks: unknown, bandwidth: string) {
     this.calls.push(['subscribe', rid, mid, tracks, bandwidth]);
@@ -197,7 +216,7 @@ export function installMeetingPorts(): MeetingPorts {
     createPeerConnection: () => {
       throw new Error('not in these tests');
     },
-    getUserMedia: async () => new FakeMediaStream(['video']) as unknown as MediaStream,
+    getUserMedia: async (c) => new FakeMediaStream([...(c.audio ? ['audio' as const] : []), ...(c.video ? ['video' as const] : [])]) as unknown as MediaStream,
     getDisplayMedia: async () => new FakeMediaStream(['video']) as unknown as MediaStream,
     createMediaStream: () => new FakeMediaStream([]) as unknown as MediaStream,
   };
