@@ -547,3 +547,83 @@ describe('sharing and subtitles', () => {
     await waitFor(async () => (await t.page.getByTestId('sharing-cover').count()) === 0, 'Tom\'s sharing stopped');
   });
 });
+
+describe('devices switched off on the join screen', () => {
+  /** What Alice receives from the one other member, summed by kind. */
+  const from = async (page: Page) => {
+    const s = await inbound(page);
+    return {
+      frames: s.filter((x) => x.kind === 'video').reduce((n, x) => n + x.framesDecoded, 0),
+      samples: s.filter((x) => x.kind === 'audio').reduce((n, x) => n + x.samples, 0),
+    };
+  };
+  const live = (page: Page) =>
+    page.evaluate(() => (globalThis as unknown as { __webrtc: { liveTracks(): MediaStreamTrack[] } }).__webrtc.liveTracks().map((t) => `${t.kind}:${t.enabled}`).sort());
+
+  it.each([['camera', 'microphone'], ['microphone', 'camera']] as const)(
+    'nothing is captured or published until the user switches a kind on; the %s first, then the %s, each off and on again, reach the other member',
+    async (first, second) => {
+      const alice = await kit.user('Ada');
+      const { roomId } = await createRoom(kit.stack, { hostUid: alice.uid, earlyJoin: true });
+      const a: Member = { user: alice, page: await kit.openSignedIn(alice, 'en-us') };
+      await joinFromHome(a.page, roomId, { camera: false, microphone: false });
+      await admitted(a.page);
+      const b = await kit.member(first === 'camera' ? 'Ben' : 'Bo', roomId, 'en-us', { camera: false, microphone: false });
+      await admitted(b.page);
+      await waitFor(async () => (await kit.recorded(b.user.uid, 'broadcast-device-state')).length === 1, 'the device state announced');
+      expect((await kit.recorded(b.user.uid, 'broadcast-device-state'))[0]).toMatchObject({ info: { microphone: false, camera: false } });
+      // Give a publish that should not happen the time to go out.
+      await b.page.waitForTimeout(1500);
+      expect(await kit.recorded(b.user.uid, 'publish')).toEqual([]);
+      expect(await counts(b.page)).toMatchObject({ tracksCaptured: 0, tracksLive: 0, peerConnectionsOpen: 0 });
+      expect(await inbound(a.page)).toEqual([]);
+
+      const tool = (kind: string) => b.page.locator(`[data-tool="${kind}"]`);
+      const label = (kind: string) => tool(kind).locator('.meeting-tool-label').textContent();
+      const arrives = async (kind: 'camera' | 'microphone') => {
+        const before = await from(a.page);
+        await waitFor(async () => {
+          const now = await from(a.page);
+          return kind === 'camera' ? now.frames > before.frames + 20 : now.samples > before.samples + 20000;
+        }, `Bob's ${kind} at Alice`);
+      };
+
+      // The first kind on: one publish, capturing that kind alone; the other sends nothing.
+      await tool(first).click();
+      await arrives(first);
+      const publishes = await kit.recorded<{ jsep: { sdp: string } }>(b.user.uid, 'publish');
+      expect(publishes).toHaveLength(1);
+      expect(await live(b.page)).toEqual([first === 'camera' ? 'video:true' : 'audio:true']);
+      await b.page.waitForTimeout(1000);
+      const quiet = await from(a.page);
+      expect(first === 'camera' ? quiet.samples : quiet.frames).toBe(0);
+      if (first === 'camera') {
+        await b.page.getByTestId('local-preview').waitFor();
+        await waitFor(async () => (await framesShown(b.page, '[data-testid="local-preview"] video')).some((n) => n > 5), 'Bob sees himself');
+      }
+
+      // Off and on again: the same publish, the track disabled and enabled.
+      await tool(first).click();
+      await waitFor(async () => (await kit.recorded(b.user.uid, 'broadcast-device-state')).length === 3, 'the switch-off announced');
+      expect(await live(b.page)).toEqual([first === 'camera' ? 'video:false' : 'audio:false']);
+      await tool(first).click();
+      await arrives(first);
+
+      // The second kind joins the same publish.
+      await tool(second).click();
+      await arrives(second);
+      expect(await live(b.page)).toEqual(['audio:true', 'video:true']);
+      await tool(second).click();
+      await waitFor(async () => (await live(b.page)).includes(second === 'camera' ? 'video:false' : 'audio:false'), `${second} off`);
+      await tool(second).click();
+      await arrives(second);
+      await expect(label('camera')).resolves.toBe('Video off');
+      await expect(label('microphone')).resolves.toBe('Mute');
+      await b.page.getByTestId('local-preview').waitFor();
+      await waitFor(async () => (await framesShown(b.page, '[data-testid="local-preview"] video')).some((n) => n > 5), 'Bob sees himself');
+      expect(await kit.recorded(b.user.uid, 'publish')).toHaveLength(1);
+      const states = (await kit.recorded<{ info: Record<string, boolean> }>(b.user.uid, 'broadcast-device-state')).map((d) => d.info);
+      expect(states.at(-1)).toEqual({ microphone: true, camera: true });
+    },
+  );
+});
