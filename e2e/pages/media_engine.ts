@@ -94,7 +94,12 @@ const api = {
       audio: true,
       video: { width: { ideal: WIDTH }, height: { ideal: HEIGHT }, frameRate: { ideal: 30 } },
     });
-    published = engine.attachCamera(camera);
+    // The engine may change the video track of the stream it is given, as it does in a meeting:
+    // the camera view keeps the camera's own.
+    let videoSender: RTCRtpSender | null = null;
+    published = engine.attachCamera(new MediaStream(camera.getTracks()), async (_old, fresh) => {
+      await videoSender?.replaceTrack(fresh);
+    });
     views.camera.srcObject = camera;
     views.published.srcObject = published;
     // The processed track goes through a real encoder and decoder.
@@ -105,7 +110,7 @@ const api = {
     receiver.ontrack = (e) => {
       views.received.srcObject = new MediaStream([e.track]);
     };
-    sender.addTransceiver(published.getVideoTracks()[0], { direction: 'sendonly' });
+    videoSender = sender.addTransceiver(published.getVideoTracks()[0], { direction: 'sendonly' }).sender;
     await sender.setLocalDescription();
     await receiver.setRemoteDescription(sender.localDescription!);
     await receiver.setLocalDescription();

@@ -370,6 +370,14 @@ describe('publishing', () => {
     // A live kind is not captured twice.
     expect(await stream.capture(later)).toBe(track);
     expect(asked).toHaveLength(2);
+    // Switched off it sends nothing, on again the same track.
+    const sender = pc.getSenders().find((s) => s.track === track)!;
+    stream.send(later, false);
+    await vi.waitFor(() => expect(sender.track).toBeNull());
+    expect(track.enabled).toBe(false);
+    stream.send(later, true);
+    await vi.waitFor(() => expect(sender.track).toBe(track));
+    expect(track.enabled).toBe(true);
   });
 
   it('publishes the screen with H264 and no audio', async () => {

@@ -95,11 +95,29 @@ export class Stream extends EventEmitter {
     }
     if (existing) this.stream.removeTrack(existing);
     this.stream.addTrack(fresh);
+    this.held.delete(kind);
     if (kind === 'video') {
       this.facingFront = true;
       await this.processed(this.stream);
     }
     return this.track(kind) ?? fresh;
+  }
+
+  /** Kinds held back from the connection (switched off): their sender has no track. */
+  private readonly held = new Set<MediaKind>();
+
+  /**
+   * Enables and sends a kind, or disables it and sends nothing of it: a disabled track would still
+   * send black frames or silence.
+   */
+  send(kind: MediaKind, on: boolean): void {
+    const track = this.track(kind);
+    if (!track) return;
+    track.enabled = on;
+    if (on === !this.held.has(kind)) return;
+    if (on) this.held.delete(kind);
+    else this.held.add(kind);
+    void this.sender?.(kind, on ? track : null).catch((e: unknown) => this.logger.error(`${kind} not ${on ? 'sent' : 'held back'}: ${String(e)}`));
   }
 
   /** Stops a kind and sends nothing of it; `capture` opens it again. */
@@ -108,6 +126,7 @@ export class Stream extends EventEmitter {
     if (!track) return;
     this.stream.removeTrack(track);
     track.stop();
+    this.held.delete(kind);
     void this.sender?.(kind, null).catch((e: unknown) => this.logger.error(`${kind} not released from the connection: ${String(e)}`));
   }
 
@@ -151,7 +170,8 @@ export class Stream extends EventEmitter {
     if (!processed) {
       fresh.enabled = old.enabled;
       try {
-        await replace?.(old, fresh);
+        // Held back, the connection carries no camera: the new one goes in when it is sent again.
+        if (!this.held.has('video')) await replace?.(old, fresh);
       } catch (e) {
         fresh.stop();
         throw e;

@@ -111,7 +111,7 @@ describe('publishing what is on', () => {
     expect(state.local === null).toBe(kinds.length === 0);
   });
 
-  it('with both off, the camera switched on publishes it, off disables it, on again enables the same track; the microphone then joins the same publish', async () => {
+  it('with both off, the camera switched on publishes it, off disables it and sends nothing, on again sends the same track; the microphone then joins the same publish', async () => {
     const { state, client } = start({ microphone: false, camera: false });
     await flush();
     state.turnCamera();
@@ -131,7 +131,7 @@ describe('publishing what is on', () => {
     await flush();
     expect(state.audioTrack?.enabled).toBe(true);
     expect(client.sent('publish')).toHaveLength(1);
-    expect(client.sent('sendTrack')).toEqual([[state.local!.mid, 'audio', 'track']]);
+    expect(client.sent('sendTrack')).toEqual([[state.local!.mid, 'video', null], [state.local!.mid, 'video', 'track'], [state.local!.mid, 'audio', 'track']]);
     expect(client.sent('unpublish')).toEqual([]);
     expect(live(client)).toEqual(['audio', 'video']);
     expect(client.sent('broadcastDeviceState').at(-1)).toEqual(['123456789', { microphone: true, camera: true }]);
@@ -621,12 +621,16 @@ describe('device controls', () => {
     state.turnCamera();
     const old = state.videoTrack as unknown as { stopped: boolean };
     await state.switchCamera();
-    expect(client.sent('replaceTrack')).toEqual([[state.local!.mid]]);
+    // The camera off sends nothing: the new camera goes into the connection when it is on again.
+    expect(client.sent('replaceTrack')).toEqual([]);
     expect(state.videoTrack).not.toBe(old);
     expect(old.stopped).toBe(true);
     expect([state.mirror, state.videoTrack?.enabled]).toEqual([false, false]);
+    state.turnCamera();
+    expect(client.sent('sendTrack')).toEqual([[state.local!.mid, 'video', null], [state.local!.mid, 'video', 'track']]);
     await state.switchCamera();
-    expect(state.mirror).toBe(true);
+    expect(client.sent('replaceTrack')).toEqual([[state.local!.mid]]);
+    expect([state.mirror, state.videoTrack?.enabled]).toEqual([true, true]);
   });
 
   it('the camera switch turns the local video track on and off and announces it', async () => {

@@ -136,6 +136,8 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
   private _publishing: Promise<void> | null = null;
   /** Local tracks that have been on while published (switched off, they stay, disabled). */
   private readonly sent = new WeakSet<MediaStreamTrack>();
+  /** Kinds being captured for the published stream. */
+  private readonly _capturing = new Set<MediaKind>();
   private _closed = false;
   private _shareTimer: ReturnType<typeof setTimeout> | null = null;
   private _sharePublishing = false;
@@ -323,7 +325,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
   }
 
   /**
-   * Brings a kind's track in line with its switch: enabled or disabled when it is there; captured
+   * Brings a kind's track in line with its switch: sent or held back when it is there; captured
    * and sent the first time it is on (the camera publish when nothing is published yet). A track
    * switched off before it was ever sent is stopped, not kept.
    */
@@ -332,17 +334,24 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
     const track = kind === 'audio' ? this.audioTrack : this.videoTrack;
     if (track && track.readyState !== 'ended') {
       if (on || this.sent.has(track)) {
-        track.enabled = on;
+        // Off, it stays captured but disabled and sends nothing, not even black frames or silence.
+        this.local?.roomStream.send(kind, on);
         if (on) this.sent.add(track);
       } else {
         this.local?.roomStream.release(kind);
       }
       return;
     }
-    if (!on || this._closed || !this._admitted || !this.client) return;
-    if (this._publishing) return;
+    if (!on || this._closed || !this._admitted || !this.client || this._publishing || this._capturing.has(kind)) return;
     const local = this.local;
-    const sending = local ? local.roomStream.capture(kind).then(() => this.follow(kind)) : this.publishLocal(this.client);
+    let sending: Promise<unknown>;
+    if (local) {
+      this._capturing.add(kind);
+      sending = local.roomStream.capture(kind).finally(() => this._capturing.delete(kind));
+      void sending.then(() => this.follow(kind), () => {});
+    } else {
+      sending = this.publishLocal(this.client);
+    }
     void sending.catch((e) => {
       ErrorLog.print(`${kind} capture failed: ` + errText(e));
       if (this._closed) return;

@@ -95,7 +95,7 @@ export class FakeClient extends EventEmitter<ClientEvents> {
     for (const t of media.tracks) this.captured.push(t);
     stream.bindSender(async (kind, fresh) => {
       this.calls.push(['sendTrack', stream.mid, kind, fresh === null ? null : 'track']);
-      if (fresh) this.captured.push(fresh as unknown as FakeTrack);
+      if (fresh && !this.captured.includes(fresh as unknown as FakeTrack)) this.captured.push(fresh as unknown as FakeTrack);
     });
     this.published.push(stream);
     return stream;
