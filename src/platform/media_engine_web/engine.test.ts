@@ -365,6 +365,17 @@ describe('the processor lifecycle', () => {
     expect(engine.activeProcessors).toHaveLength(0);
   });
 
+  it('a stream whose camera was opened anew and given again is one camera', async () => {
+    const { env, engine, published } = setup();
+    const again = new FakeTrack('video', 'camera again');
+    published.removeTrack(published.getVideoTracks()[0]);
+    published.addTrack(again);
+    engine.attachCamera(published as unknown as MediaStream);
+    await engine.invokeMethod('beautyFace', { beautyFace: true });
+    expect(engine.activeProcessors).toHaveLength(1);
+    expect(env.videos[0].srcObject?.getTracks()).toEqual([again]);
+  });
+
   it('a camera switch keeps the published track and stops the old camera', async () => {
     const s = await processing();
     const { env, engine, camera, published } = s;

@@ -115,6 +115,8 @@ export class WebMediaEngine implements MediaEngine, ProcessorHost {
   attachCamera(stream: MediaStream, swap?: TrackSwap): MediaStream {
     this.forgetEnded();
     if (stream.getVideoTracks().length === 0) return stream;
+    // A stream given again (its camera opened anew) is one camera, not two.
+    for (const c of this.cameras) if (c.stream === stream && !c.processor) this.cameras.delete(c);
     const slot: CameraSlot = { stream, swap, processor: null };
     this.cameras.add(slot);
     if (isActive(this.state)) this.process(slot);
