@@ -107,4 +107,27 @@ describe('RTCVideoView', () => {
     await act(() => tile.dispose());
     expect(el.srcObject ?? null).toBeNull();
   });
+
+  it('a tile asked to play while visible takes its stream only while some of it is on screen', async () => {
+    const observers: ((entries: { isIntersecting: boolean }[]) => void)[] = [];
+    vi.stubGlobal('IntersectionObserver', class {
+      constructor(cb: (entries: { isIntersecting: boolean }[]) => void) {
+        observers.push(cb);
+      }
+      observe() {}
+      disconnect() {}
+    });
+    const { media } = fakeStream();
+    const tile = new VideoRendererAdapter('m1', new Stream(media, 'm1'));
+    await tile.setupSrcObject();
+    const { container } = render(<RTCVideoView renderer={tile.renderer} whileVisible muted />);
+    const video = container.querySelector('video')!;
+    expect(video.srcObject ?? null).toBeNull();
+    act(() => observers[0]([{ isIntersecting: true }]));
+    expect(video.srcObject).toBe(media);
+    act(() => observers[0]([{ isIntersecting: false }]));
+    expect(video.srcObject ?? null).toBeNull();
+    expect(video.dataset.hasSource).toBe('true');
+    vi.unstubAllGlobals();
+  });
 });

@@ -128,6 +128,8 @@ export interface RTCVideoViewProps {
   muted?: boolean;
   className?: string;
   style?: CSSProperties;
+  /** Plays only while some of it is on screen (a tile scrolled out of a strip or grid rests). */
+  whileVisible?: boolean;
 }
 
 /** Holds an element made outside React; it takes no layout box of its own. */
@@ -152,9 +154,29 @@ function useMediaElement<K extends 'video' | 'audio'>(tag: K): { host: RefObject
   return { host, element };
 }
 
+/** Whether some of `el` is on screen; always true unless asked to watch, or where nothing can tell. */
+function useVisible(el: Element, watch: boolean): boolean {
+  const canWatch = watch && typeof IntersectionObserver === 'function';
+  const [visible, setVisible] = useState(!canWatch);
+  useLayoutEffect(() => {
+    if (!canWatch) {
+      setVisible(true);
+      return;
+    }
+    const io = new IntersectionObserver((entries) => {
+      const last = entries[entries.length - 1];
+      if (last) setVisible(last.isIntersecting);
+    });
+    io.observe(el);
+    return () => io.disconnect();
+  }, [el, canWatch]);
+  return visible;
+}
+
 /** Draws a renderer's stream in a video element. */
-export function RTCVideoView({ renderer, mirror = false, objectFit = 'cover', muted = false, className, style }: RTCVideoViewProps) {
+export function RTCVideoView({ renderer, mirror = false, objectFit = 'cover', muted = false, className, style, whileVisible = false }: RTCVideoViewProps) {
   const { host, element: el } = useMediaElement('video');
+  const visible = useVisible(el, whileVisible);
   useLayoutEffect(() => {
     el.playsInline = true;
     el.className = className ?? '';
@@ -164,14 +186,14 @@ export function RTCVideoView({ renderer, mirror = false, objectFit = 'cover', mu
     el.muted = muted;
     const sync = () => (el.dataset.hasSource = renderer?.srcObject ? 'true' : 'false');
     sync();
-    if (!renderer) return;
+    if (!renderer || !visible) return;
     const unsubscribe = renderer.subscribe(sync);
     const detach = renderer.attach(el);
     return () => {
       unsubscribe();
       detach();
     };
-  }, [el, renderer, muted]);
+  }, [el, renderer, muted, visible]);
   return <span ref={host} style={HOST_STYLE} />;
 }
 

@@ -261,7 +261,7 @@ function SpeakerPage({ state, landscape }: { state: MeetingPageState; landscape:
       <div className="meeting-strip" data-testid="meeting-strip">
         {strip.map((tile) => (
           <button key={tile.mid} type="button" className="btn-reset meeting-strip-tile" data-control data-mid={tile.mid} onClick={() => state.tapStripTile(tile)}>
-            <RTCVideoView renderer={tile.renderer} objectFit="contain" muted />
+            <RTCVideoView whileVisible renderer={tile.renderer} objectFit="contain" muted />
             <CameraOffCover state={state} tile={tile} />
             <span className="meeting-tile-label">{tileLabel(tile)}</span>
           </button>
@@ -298,7 +298,7 @@ function GridPage({ state, landscape, size }: { state: MeetingPageState; landsca
   const item = (tile: VideoRendererAdapter) => (
     <div key={tile.mid} className="meeting-grid-tile" data-control data-mid={tile.mid} onClick={() => state.toggleTopBar()}>
       {/* Only the own camera is mirrored, never someone else's picture. */}
-      <RTCVideoView renderer={tile.renderer} objectFit="cover" mirror={tile === state.local && state.mirror} muted />
+      <RTCVideoView whileVisible renderer={tile.renderer} objectFit="cover" mirror={tile === state.local && state.mirror} muted />
       <CameraOffCover state={state} tile={tile} />
       <span className="meeting-tile-label grid">{tileLabel(tile)}</span>
     </div>
