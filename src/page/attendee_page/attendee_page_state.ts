@@ -5,7 +5,7 @@ import type { Client } from '../../room_client/client';
 import { ErrorLog } from '../../utils/error_log';
 import { Global } from '../../utils/global';
 import { ViewState } from '../state';
-import { readParticipants, type Participant, type Participants, type Waiters } from '../meeting_page/meeting_model';
+import { readParticipants, readWaiters, type Participant, type Participants, type Waiters } from '../meeting_page/meeting_model';
 
 export type AttendeeClient = Pick<Client, 'hostControl' | 'judgejoining' | 'muteAll' | 'on' | 'off'>;
 
@@ -24,13 +24,6 @@ export interface AttendeePageProps {
 
 export const CONTROL_MICROPHONE = 0;
 export const CONTROL_CAMERA = 1;
-
-function readWaiters(v: unknown): Waiters {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
-  const out: Waiters = {};
-  for (const [uid, w] of Object.entries(v as Record<string, unknown>)) if (w && typeof w === 'object') out[uid] = w as Waiters[string];
-  return out;
-}
 
 export class AttendeePageState extends ViewState<AttendeePageProps> {
   participants: Participants = {};
