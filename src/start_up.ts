@@ -6,7 +6,8 @@ import { installCallScreens } from './page/call_page/install';
 import { installPlatform, type InstalledPlatform } from './platform/install';
 import { settingsPort } from './platform/settings';
 import { ErrorLog, errorText } from './utils/error_log';
-import { DEFAULT_UPDATE_LINKS, Global } from './utils/global';
+import { accountUrl, DEFAULT_UPDATE_LINKS, initConfiguration } from './utils/config';
+import { Global } from './utils/global';
 import { Glossary } from './utils/glossary';
 import { getSessionToken, initHttpClient, signedOutPort } from './utils/http_api/session';
 import { installSessionBringUp } from './utils/session';
@@ -83,7 +84,12 @@ export async function startUp(config: AppConfig | Promise<AppConfig>, view: Star
     await showFirstLaunch(view);
     // The configuration may still be on its way: the welcome pages need none of it.
     const { host, accountPort, chatPort, scheme, mediaPort, androidDownloadUrl, appStoreUrl } = await config;
-    await Global.init(host, accountPort, chatPort, {
+    ErrorLog.print(host + ':' + accountPort);
+    await Global.getLocalAssets();
+    await initConfiguration({
+      host,
+      accountPort,
+      chatPort,
       scheme,
       mediaPort,
       updateLinks: {
@@ -91,7 +97,7 @@ export async function startUp(config: AppConfig | Promise<AppConfig>, view: Star
         ios: appStoreUrl ?? DEFAULT_UPDATE_LINKS.ios,
       },
     });
-    await initHttpClient(Global.globalUrl);
+    await initHttpClient(accountUrl());
   } catch (e) {
     ErrorLog.print('start-up failed: ' + errorText(e));
     await learnLanguage();
@@ -99,7 +105,7 @@ export async function startUp(config: AppConfig | Promise<AppConfig>, view: Star
     return;
   }
   // The session is the "jwt" cookie wherever it stands among the stored cookies.
-  const token = getSessionToken(Global.globalUrl);
+  const token = getSessionToken(accountUrl());
   ErrorLog.print('init cookies');
   if (!token) {
     view.mount('/login');
@@ -115,7 +121,7 @@ export async function startUp(config: AppConfig | Promise<AppConfig>, view: Star
   }
 }
 
-/** So that an error shown before Global.init has run still speaks the user's language. */
+/** So that an error shown before the configuration is made still speaks the user's language. */
 async function learnLanguage() {
   if (Global.language) return;
   try {

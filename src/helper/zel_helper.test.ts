@@ -5,6 +5,7 @@ import { setSessionTokenProvider } from '../room_client/signalling/session';
 import { FakeMediaServer } from '../room_client/testing/fake_media_server';
 import { Global } from '../utils/global';
 import { ZelHelper } from './zel_helper';
+import { installTestConfiguration } from '../utils/testing/config';
 
 let server: FakeMediaServer;
 const helpers: ZelHelper[] = [];
@@ -31,7 +32,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   setSessionTokenProvider(() => 'token-1');
   server = await FakeMediaServer.start();
-  Global.mediaPort = server.port;
+  installTestConfiguration({ mediaPort: server.port });
   server.on('join', () => ({ jwt: 'j', topic: 't' }));
 });
 

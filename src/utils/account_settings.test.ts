@@ -5,7 +5,6 @@ import { Global, NO_PROFILE } from './global';
 
 afterEach(() => {
   Global.profileStore.set(NO_PROFILE);
-  Global.prefs = null;
   vi.restoreAllMocks();
 });
 

@@ -23,6 +23,7 @@ import { asChatClient } from './tinode/testing/fake_client';
 import { installShellPorts } from '../start_up';
 import { Tinode } from './tinode/tinode';
 import { testControl } from '../../servers/common/test_control';
+import { accountUrl, initConfiguration } from './config';
 
 describe('parseUserProfile', () => {
   it('keeps texts, turns a numeric phone into its digits and reads absent members as null', () => {
@@ -59,7 +60,7 @@ let n = 0;
 async function signedIn() {
   const email = `s${++n}.${Date.now()}@example.com`;
   const user = await control(account.url, 'users', { email, password: 'pw-123456', username: 'Sam' + n });
-  await initHttpClient(Global.globalUrl);
+  await initHttpClient(accountUrl());
   await signin({ email, password: 'pw-123456' });
   return user as { uid: string; username: string; email: string; pmi: string };
 }
@@ -83,7 +84,8 @@ beforeEach(async () => {
   httpPort.set(new NodeHttpTransport());
   webSocketPort.set(new NodeWebSocketFactory());
   devicePort.set(new MemoryDeviceInfo('web'));
-  await Global.init('127.0.0.1', account.port, chat.port);
+  await Global.getLocalAssets();
+  await initConfiguration({ host: '127.0.0.1', accountPort: account.port, chatPort: chat.port });
   setChatClientFactory((uid) => {
     const c = new Tinode(uid, { connectivity: null, push: null, notifications: null, log: { debug: () => {}, print: () => {} } });
     clients.push(c);
@@ -113,7 +115,6 @@ describe('Global.getUserInfo', () => {
   it('gives the device-wide records of an earlier version to the first account, before its screens hear of it', async () => {
     const device = new MemorySettingsStore({ room: '123456789', display_name: 'Old Name', language: 'zh-cn' });
     settingsPort.set(device);
-    Global.prefs = device;
     const seen: Array<string | null> = [];
     const stop = Global.profileStore.subscribe(() => void accountSettings().getString('room').then((r) => seen.push(r)));
     const first = await signedIn();
@@ -175,7 +176,7 @@ describe('Global.initTinode', () => {
   });
 
   it('without a stored session it logs, keeps the old client and completes', async () => {
-    await initHttpClient(Global.globalUrl);
+    await initHttpClient(accountUrl());
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const old = { close: vi.fn() };
     Global.node = asChatClient(old);

@@ -1,6 +1,7 @@
 // Bringing the signed-in session up: the profile into Global, then the one chat client.
 import { claimForSignedIn } from './account_settings';
 import { clearChatRecord } from './chat_record';
+import { accountUrl, chatUrl } from './config';
 import { Global, NO_PROFILE, sessionPort, type UserProfile } from './global';
 import { getUser } from './http_api/endpoints';
 import { getSessionToken, onForceLogout } from './http_api/session';
@@ -44,10 +45,6 @@ export function chatClient(): Tinode | null {
   return Global.node;
 }
 
-export function chatUrl(): string {
-  return `${Global.wsScheme}://${Global.baseIp}:${Global.tinodePort}/v0/channels`;
-}
-
 export type ChatClientFactory = (uid: string) => Tinode;
 let makeClient: ChatClientFactory | null = null;
 
@@ -70,8 +67,8 @@ async function clientFactory(): Promise<ChatClientFactory> {
  */
 export async function initTinode(): Promise<void> {
   try {
-    const token = getSessionToken(Global.globalUrl);
-    if (!token) throw new Error('no session cookie stored for ' + Global.globalUrl);
+    const token = getSessionToken(accountUrl());
+    if (!token) throw new Error('no session cookie stored for ' + accountUrl());
     Global.token = token;
     const create = await clientFactory();
     // An earlier client must not keep its socket, heartbeat and listeners running beside the new one.

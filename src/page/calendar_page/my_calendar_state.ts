@@ -2,6 +2,7 @@
 // schedule form, the edit page and the history, and starting a scheduled meeting.
 import { ZelHelper } from '../../helper/zel_helper';
 import type { PageRoute } from '../../navigator/types';
+import { configuration } from '../../utils/config';
 import { Global } from '../../utils/global';
 import { t } from '../../utils/texts';
 import { Toast } from '../../utils/toast';
@@ -109,7 +110,7 @@ export class MyCalendarState extends ViewState<MyCalendarProps> {
       this.deps.meetings.remove(dateKey, record).catch((e) => ErrorLog.print('stored meetings not written: ' + errorText(e)));
     });
     try {
-      await helper.connect(Global.baseIp ?? '', { peer_uid: Global.uid });
+      await helper.connect(configuration().host, { peer_uid: Global.uid });
     } finally {
       this.setState(() => (this.startEnabled = true));
     }

@@ -30,6 +30,7 @@ import { Toast } from '../../utils/toast';
 import { FakeChat } from './testing/fake_chat_client';
 import { asChatClient } from '../../utils/tinode/testing/fake_client';
 import { chatRecord, setChatRecord } from '../../utils/chat_record';
+import { installTestConfiguration } from '../../utils/testing/config';
 
 let lifecycle: MemoryLifecycle;
 let links: MemoryDeepLinks;
@@ -219,7 +220,7 @@ describe('HomePage version check', () => {
   });
 
   it('asks for an update on any difference, also an older server version', async () => {
-    Global.updateLinks = { android: 'https://dl.example.org/app.apk', ios: 'https://apps.example.org/app' };
+    installTestConfiguration({ updateLinks: { android: 'https://dl.example.org/app.apk', ios: 'https://apps.example.org/app' } });
     versionAnswer.value = { version: '0.9.0', message: 'Please update' };
     const nav = start();
     await waitFor(() => screen.getByText('Update Version'));
@@ -236,7 +237,7 @@ describe('HomePage version check', () => {
   });
 
   it('on iOS the store page opens and the dialog closes', async () => {
-    Global.updateLinks = { android: 'https://dl.example.org/app.apk', ios: 'https://apps.example.org/app' };
+    installTestConfiguration({ updateLinks: { android: 'https://dl.example.org/app.apk', ios: 'https://apps.example.org/app' } });
     devicePort.set(new MemoryDeviceInfo('ios'));
     versionAnswer.value = { version: '1.0', message: 'x' };
     const nav = start();

@@ -11,6 +11,7 @@ import { externalLinksPort } from '../../platform/external_links';
 import { lifecyclePort, type AppLifecycleState } from '../../platform/lifecycle';
 import { ErrorLog } from '../../utils/error_log';
 import { Global, type HomeSession } from '../../utils/global';
+import { configuration } from '../../utils/config';
 import { fetchVersionInfo } from '../../utils/http_api/endpoints';
 import type { Tinode } from '../../utils/tinode/tinode';
 import { DialogFrame } from '../../widget/base_dialog';
@@ -163,9 +164,9 @@ function UpdateDialog({ message }: { message: string }) {
     const platform = platformKind();
     if (!externalLinksPort.isSet()) return;
     if (platform === 'android') {
-      await externalLinksPort.get().open(Global.updateLinks.android);
+      await externalLinksPort.get().open(configuration().updateLinks.android);
     } else if (platform === 'ios') {
-      if (await externalLinksPort.get().open(Global.updateLinks.ios)) close();
+      if (await externalLinksPort.get().open(configuration().updateLinks.ios)) close();
     }
   };
   return (

@@ -9,6 +9,7 @@ import { Global } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
 import { Toast } from '../../utils/toast';
 import { JoinPageState } from './join_page_state';
+import { installTestConfiguration } from '../../utils/testing/config';
 
 const ROOM = accountKey('room', 'usrAnn');
 const NAME = accountKey('display_name', 'usrAnn');
@@ -35,8 +36,7 @@ beforeEach(async () => {
   webSocketPort.set(new NodeWebSocketFactory());
   setSessionTokenProvider(() => 'token-1');
   server = await FakeMediaServer.start();
-  Global.mediaPort = server.port;
-  Global.baseIp = '127.0.0.1';
+  installTestConfiguration({ mediaPort: server.port });
   Global.uid = 'usrAnn';
   Global.username = 'Ann';
   Global.glossary = Glossary['en-us'];

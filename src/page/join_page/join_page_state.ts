@@ -3,6 +3,7 @@
 import { ZelHelper } from '../../helper/zel_helper';
 import type { SettingsStore } from '../../platform/settings';
 import { accountSettings } from '../../utils/account_settings';
+import { configuration } from '../../utils/config';
 import { Global } from '../../utils/global';
 import { Toast } from '../../utils/toast';
 import { ViewState } from '../state';
@@ -85,7 +86,7 @@ export class JoinPageState extends ViewState<JoinPageProps> {
       const seen = () => (opened = true);
       helper.on('transport-open', seen);
       try {
-        await helper.connect(Global.baseIp ?? '', { peer_uid: Global.uid });
+        await helper.connect(configuration().host, { peer_uid: Global.uid });
       } finally {
         helper.off('transport-open', seen);
       }

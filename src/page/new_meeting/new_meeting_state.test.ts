@@ -7,6 +7,7 @@ import type { MeetingRoomProps } from '../calendar_page/open_meeting';
 import { answer, deferred, FakeHelper, FakeNav, flush } from '../calendar_page/testing/fakes';
 import { SettingPmiState } from '../setting_pmi/setting_pmi_state';
 import { NewMeetingState, type NewMeetingDeps } from './new_meeting_state';
+import { installTestConfiguration } from '../../utils/testing/config';
 
 let settings: MemorySettingsStore;
 let rooms: MeetingRoomProps[];
@@ -36,7 +37,7 @@ function make(deps: Partial<NewMeetingDeps> = {}, opens: boolean | (() => Promis
 
 beforeEach(() => {
   Global.glossary = Glossary['en-us'];
-  Global.baseIp = '127.0.0.1';
+  installTestConfiguration();
   Global.uid = 'usrA';
   Global.pmi = '987654321';
   settings = new MemorySettingsStore();

@@ -4,6 +4,7 @@ import { ZelHelper } from '../../helper/zel_helper';
 import type { PageRoute } from '../../navigator/types';
 import type { SettingsStore } from '../../platform/settings';
 import { accountSettings } from '../../utils/account_settings';
+import { configuration } from '../../utils/config';
 import { Global } from '../../utils/global';
 import { createMeeting } from '../../utils/http_api/endpoints';
 import { ringLoadingSync } from '../../utils/loading';
@@ -108,7 +109,7 @@ export class NewMeetingState extends ViewState<NewMeetingProps> {
         helper.roomId = conferenceIdOf(answer.data);
         helper.password = setting.password;
         connected = true;
-        await helper.connect(Global.baseIp ?? '', { peer_uid: Global.uid });
+        await helper.connect(configuration().host, { peer_uid: Global.uid });
       });
     } catch (e) {
       // The endpoint has shown the server's message; no meeting room opens.

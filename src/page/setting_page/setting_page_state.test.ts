@@ -13,6 +13,7 @@ import { LanguageItemState } from '../language_item/language_item_state';
 import { outputSize } from '../simple_crop_route/simple_crop_route_state';
 import { callCount, withAccountStack, type AccountStack, type AppUnderTest } from '../testing/account_stack';
 import { SettingPageState } from './setting_page_state';
+import { accountUrl } from '../../utils/config';
 
 let stack: AccountStack;
 let app: AppUnderTest;
@@ -59,7 +60,7 @@ describe('the settings tab', () => {
     const [a, b] = await Promise.all([s.confirmLogOut(), s.confirmLogOut()]);
     expect([a, b]).toEqual([true, false]);
     expect((await calls('POST', '/api/v1/signout')) - before).toBe(1);
-    expect([app.nav.replaced, getSessionToken(Global.globalUrl), Global.uid, node.connectionState]).toEqual([['/login'], null, null, 'disconnected']);
+    expect([app.nav.replaced, getSessionToken(accountUrl()), Global.uid, node.connectionState]).toEqual([['/login'], null, null, 'disconnected']);
     expect(app.toasts()).toContain('Log Out');
   });
 
@@ -247,7 +248,7 @@ describe('binding and deletion', () => {
     Global.context = app.nav;
     const before = await calls('POST', '/api/v1/signout');
     expect(await s.confirmDelete()).toBe(true);
-    expect([app.nav.replaced, getSessionToken(Global.globalUrl), Global.uid]).toEqual([['/login'], null, null]);
+    expect([app.nav.replaced, getSessionToken(accountUrl()), Global.uid]).toEqual([['/login'], null, null]);
     expect((await calls('POST', '/api/v1/signout')) - before).toBe(1);
     // A deletion is no sign-out: it does not say "Log Out".
     expect(app.toasts()).toEqual([]);

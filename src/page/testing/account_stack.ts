@@ -26,6 +26,7 @@ import { clearSession, installSessionBringUp, setChatClientFactory } from '../..
 import { Toast } from '../../utils/toast';
 import { Tinode } from '../../utils/tinode/tinode';
 import type { ViewState } from '../state';
+import { accountUrl, initConfiguration } from '../../utils/config';
 
 export interface AccountStack {
   account: AccountServer;
@@ -124,8 +125,9 @@ export async function appUnderTest(stack: AccountStack, opts: { platform?: 'web'
   externalLinksPort.set(links);
   const appInfo = new MemoryAppInfo();
   appInfoPort.set(appInfo);
-  await Global.init('127.0.0.1', stack.account.port, stack.chat.port);
-  await initHttpClient(Global.globalUrl);
+  await Global.getLocalAssets();
+  await initConfiguration({ host: '127.0.0.1', accountPort: stack.account.port, chatPort: stack.chat.port });
+  await initHttpClient(accountUrl());
   clearSession();
   installSessionBringUp();
   Global.isMinimizeMeeting = null;
@@ -164,7 +166,7 @@ export async function appUnderTest(stack: AccountStack, opts: { platform?: 'web'
       Toast.clearHistory();
       return { uid: u.uid, email, phone: o.phone ?? null, password };
     },
-    sessionToken: () => getSessionToken(Global.globalUrl),
+    sessionToken: () => getSessionToken(accountUrl()),
     end() {
       for (const s of states) s.detach();
       for (const c of clients.splice(0)) c.close();

@@ -10,6 +10,8 @@ import { RequestFailure } from './client';
 import * as api from './index';
 import { cookieJar, getCookies, getSessionToken, initHttpClient } from './session';
 import { appState, json, localServer, toasts, type AppState } from './testing/test_support';
+import { configuration } from '../config';
+import { installTestConfiguration } from '../testing/config';
 
 /** The Node transport, keeping what went out. */
 class Recording implements HttpTransport {
@@ -213,8 +215,7 @@ describe('endpoints', () => {
   });
 
   it('without a device identity (the browser) the bodies still carry "device" and "platform", as null', async () => {
-    delete Global.deviceInfo.device;
-    delete Global.deviceInfo.platform;
+    installTestConfiguration({ ...configuration(), device: {} });
     await api.getPhoneCode('13912345678');
     const fields: api.PhoneSignupRequest = { phone: '13912345678', authcode: await code('13912345678') };
     await api.phoneSignup(fields);

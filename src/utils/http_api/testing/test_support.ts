@@ -11,6 +11,7 @@ import { asChatClient } from '../../tinode/testing/fake_client';
 import { Glossary } from '../../glossary';
 import { Toast } from '../../toast';
 import { signedOutPort } from '../session';
+import { TEST_DEVICE, installTestConfiguration } from '../../testing/config';
 
 export interface SeenRequest {
   method: string;
@@ -77,12 +78,7 @@ export function appState(opts: { baseIp?: string; basePort?: number; tinodePort?
   const files = new MemoryFileStore();
   filesPort.set(files);
   Global.glossary = Glossary['en-us'];
-  Global.baseIp = opts.baseIp ?? '127.0.0.1';
-  Global.basePort = opts.basePort ?? 20200;
-  Global.tinodePort = opts.tinodePort ?? 6060;
-  Global.scheme = 'http';
-  Global.deviceInfo.device = 'test-device';
-  Global.deviceInfo.platform = 'Quorvi/1.0.0 (test)';
+  installTestConfiguration({ host: opts.baseIp ?? '127.0.0.1', accountPort: opts.basePort ?? 20200, chatPort: opts.tinodePort ?? 6060, device: TEST_DEVICE });
   const navigation: string[] = [];
   const context: NavigationContext = {
     push: async () => undefined,
