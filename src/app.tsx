@@ -14,6 +14,7 @@ import { t } from './utils/texts';
 import { ErrorBoundary, RouteBoundary } from './widget/error_boundary';
 import { LoadingOverlay } from './widget/loading_view';
 import { ToastOverlay } from './widget/toast_view';
+import { installNavigation } from './utils/navigation';
 
 // Each route's screen is its own chunk, fetched when the route is first shown.
 export const routes: RouteTable = {
@@ -28,6 +29,8 @@ export const routes: RouteTable = {
 export function MyApp({ initialRoute, navigator }: { initialRoute: RouteName; navigator?: Navigator }) {
   const [nav] = useState(() => navigator ?? new Navigator(routes, initialRoute));
   useEffect(() => installBackButton(nav), [nav]);
+  // Code without a screen of its own (forced logout, incoming calls) navigates through it.
+  useEffect(() => installNavigation(nav), [nav]);
   useEffect(() => {
     const mark = () => {
       if (typeof document !== 'undefined') document.documentElement.dataset.route = nav.top?.name ?? '';

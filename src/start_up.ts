@@ -11,6 +11,7 @@ import { Global } from './utils/global';
 import { Glossary } from './utils/glossary';
 import { getSessionToken, initHttpClient, signedOutPort } from './utils/http_api/session';
 import { installSessionBringUp } from './utils/session';
+import { appNavigation } from './utils/navigation';
 
 /** Where the servers are: from "/app-config.json" in the browser, from the build on a phone. */
 export interface AppConfig {
@@ -69,7 +70,7 @@ export interface StartupDeps {
 
 /** What core services reach the screens by: the sign-in screen after a forced logout. */
 export function installShellPorts(): void {
-  signedOutPort.set({ showSignIn: () => Global.context?.replaceAllNamed('/login') });
+  signedOutPort.set({ showSignIn: () => appNavigation()?.replaceAllNamed('/login') });
 }
 
 /**

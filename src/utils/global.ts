@@ -1,17 +1,9 @@
 // App-wide state: static only, rebuilt at every process start.
 import { settingsPort, type SettingsStore } from '../platform/settings';
-import type { NavigationContext } from '../navigator/types';
 import { definePort } from '../platform/port';
 import { Glossary } from './glossary';
 import type { Tinode } from './tinode/tinode';
 import { shallowEqual, Store } from './store';
-import {
-  foregroundServiceTick,
-  lookupPlaceName,
-  startForegroundService,
-  stopForegroundService,
-  stopLocationClient,
-} from './location';
 
 /** The session bring-up (utils/session), installed at start-up: it sits above Global. */
 export interface SessionBringUp {
@@ -85,8 +77,6 @@ export class Global {
   static readonly homeSessionStore = new Store<Readonly<HomeSession>>(NEW_HOME_SESSION, shallowEqual);
   private static _token: string | null = null;
   private static _node: Tinode | null = null;
-  private static _location: string | null = null;
-  private static _context: NavigationContext | null = null;
 
   /** The device's settings store, once the platform is installed. */
   static get prefs(): SettingsStore | null { return settingsPort.isSet() ? settingsPort.get() : null; }
@@ -108,14 +98,10 @@ export class Global {
   static set token(v) { Global._token = v; }
   static get node() { return Global._node; }
   static set node(v) { Global._node = v; }
-  static get location() { return Global._location; }
-  static set location(v) { Global._location = v; }
   static get language() { return Global.languageStore.get().language; }
   static set language(v: string | null) { Global.languageStore.update((l) => ({ ...l, language: v })); }
   static get glossary() { return Global.languageStore.get().glossary; }
   static set glossary(v: string[] | null) { Global.languageStore.update((l) => ({ ...l, glossary: v })); }
-  static get context() { return Global._context; }
-  static set context(v) { Global._context = v; }
   static get isMinimizeMeeting() { return Global.minimisedMeetingStore.get(); }
   static set isMinimizeMeeting(v: string | null) { Global.minimisedMeetingStore.set(v); }
 
@@ -162,28 +148,5 @@ export class Global {
   /** Creates and connects the one chat client; never fails. */
   static initTinode(): Promise<void> {
     return sessionPort.get().initTinode();
-  }
-
-  /** Finds the place name and keeps it in `location`; never fails. */
-  /** Looks up the place name; a lookup cancelled by `signal` leaves the last one standing. */
-  static async setAmpLocation(signal?: AbortSignal): Promise<void> {
-    const text = await lookupPlaceName(undefined, signal);
-    if (!signal?.aborted) Global._location = text;
-  }
-
-  static async disposeAmp(): Promise<void> {
-    await stopLocationClient();
-  }
-
-  static startForegroundService(): Promise<true> {
-    return startForegroundService();
-  }
-
-  static stopForegroundService(): Promise<true> {
-    return stopForegroundService();
-  }
-
-  static _globalForegroundService(): void {
-    foregroundServiceTick();
   }
 }

@@ -24,6 +24,8 @@ import { installShellPorts } from '../start_up';
 import { Tinode } from './tinode/tinode';
 import { testControl } from '../../servers/common/test_control';
 import { accountUrl, initConfiguration } from './config';
+import { installNavigation } from './navigation';
+import type { NavigationContext } from '../navigator/types';
 
 describe('parseUserProfile', () => {
   it('keeps texts, turns a numeric phone into its digits and reads absent members as null', () => {
@@ -222,7 +224,7 @@ describe('clearSession', () => {
   it('runs at a forced logout (403 from the account server)', async () => {
     const user = await signedIn();
     const routes: string[] = [];
-    Global.context = { replaceAllNamed: (r: string) => void routes.push(r) } as unknown as typeof Global.context;
+    installNavigation({ replaceAllNamed: (r: string) => void routes.push(r) } as unknown as NavigationContext);
     installShellPorts();
     await Global.getUserInfo();
     Global.token = 't';
@@ -233,6 +235,6 @@ describe('clearSession', () => {
     expect(routes).toEqual(['/login']);
     expect([Global.uid, Global.username, Global.email, Global.token]).toEqual([null, null, null, null]);
     expect(chatRecord()).toEqual([]);
-    Global.context = null;
+    installNavigation(null);
   });
 });

@@ -9,6 +9,7 @@ import type { InfoMap } from '../../room_client/client';
 import {
   connectedHelper, deferred, FakeClient, FakeMediaStream, FakeScreen, installMeetingPorts, remoteStream, type MeetingPorts,
 } from './testing/meeting_fakes';
+import { placeName } from '../../utils/location';
 
 let ports: MeetingPorts;
 const states: MeetingPageState[] = [];
@@ -36,7 +37,7 @@ beforeEach(() => {
   Global.uid = 'usrMe';
   Global.glossary = Glossary['en-us'];
   Global.language = 'en-us';
-  Global.location = 'Hangzhou';
+  placeName.store.set('Hangzhou');
   Toast.clearHistory();
 });
 

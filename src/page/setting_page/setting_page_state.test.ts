@@ -14,6 +14,7 @@ import { outputSize } from '../simple_crop_route/simple_crop_route_state';
 import { callCount, withAccountStack, type AccountStack, type AppUnderTest } from '../testing/account_stack';
 import { SettingPageState } from './setting_page_state';
 import { accountUrl } from '../../utils/config';
+import { installNavigation } from '../../utils/navigation';
 
 let stack: AccountStack;
 let app: AppUnderTest;
@@ -245,7 +246,7 @@ describe('binding and deletion', () => {
     const s = app.attach(new BindAccountPageState({ screens: { phone: Dummy, email: Dummy } }));
     expect(s.deleteQuestion).toBe('Are you sure to Cancell Account?');
     // As on the home screen: a refused session would force a logout of its own.
-    Global.context = app.nav;
+    installNavigation(app.nav);
     const before = await calls('POST', '/api/v1/signout');
     expect(await s.confirmDelete()).toBe(true);
     expect([app.nav.replaced, getSessionToken(accountUrl()), Global.uid]).toEqual([['/login'], null, null]);
@@ -258,7 +259,7 @@ describe('binding and deletion', () => {
   it('a refused release of the account session after the deletion shows nothing and still ends the session', async () => {
     await app.signedIn();
     await Global.initTinode();
-    Global.context = app.nav;
+    installNavigation(app.nav);
     await stack.control('fault', { path: '/api/v1/signout', status: 500, body: { message: 'signout broken' } });
     const s = app.attach(new BindAccountPageState({ screens: { phone: Dummy, email: Dummy } }));
     expect(await s.confirmDelete()).toBe(true);

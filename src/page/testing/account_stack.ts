@@ -27,6 +27,7 @@ import { Toast } from '../../utils/toast';
 import { Tinode } from '../../utils/tinode/tinode';
 import type { ViewState } from '../state';
 import { accountUrl, initConfiguration } from '../../utils/config';
+import { installNavigation } from '../../utils/navigation';
 
 export interface AccountStack {
   account: AccountServer;
@@ -172,7 +173,7 @@ export async function appUnderTest(stack: AccountStack, opts: { platform?: 'web'
       for (const c of clients.splice(0)) c.close();
       setChatClientFactory(null);
       Global.node = null;
-      Global.context = null;
+      installNavigation(null);
       spy.mockRestore();
     },
   };

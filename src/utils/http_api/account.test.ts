@@ -12,6 +12,7 @@ import { cookieJar, getCookies, getSessionToken, initHttpClient } from './sessio
 import { appState, json, localServer, toasts, type AppState } from './testing/test_support';
 import { configuration } from '../config';
 import { installTestConfiguration } from '../testing/config';
+import { installNavigation } from '../navigation';
 
 /** The Node transport, keeping what went out. */
 class Recording implements HttpTransport {
@@ -180,7 +181,7 @@ describe('forced logout on 403', () => {
 
   it('a 403 before the home screen was shown only toasts', async () => {
     const uid = await registered();
-    Global.context = null;
+    installNavigation(null);
     await control('POST', 'session', { uid });
     await failure(api.updatePassword({ method: 'email', password: 'secret2', authcode: '1' }));
     expect(toasts()).toEqual(['Logged in on another device', 'Your account has signed in on another device']);

@@ -12,6 +12,7 @@ import { Glossary } from '../../glossary';
 import { Toast } from '../../toast';
 import { signedOutPort } from '../session';
 import { TEST_DEVICE, installTestConfiguration } from '../../testing/config';
+import { appNavigation, installNavigation } from '../../navigation';
 
 export interface SeenRequest {
   method: string;
@@ -88,9 +89,9 @@ export function appState(opts: { baseIp?: string; basePort?: number; tinodePort?
     popUntil: () => {},
     canPop: () => false,
   };
-  Global.context = opts.home === false ? null : context;
+  installNavigation(opts.home === false ? null : context);
   // As the shell installs it.
-  signedOutPort.set({ showSignIn: () => Global.context?.replaceAllNamed('/login') });
+  signedOutPort.set({ showSignIn: () => appNavigation()?.replaceAllNamed('/login') });
   const closeTinode = vi.fn();
   Global.node = asChatClient({ close: closeTinode });
   Toast.clearHistory();
