@@ -7,7 +7,8 @@ import { installBackButton } from './navigator/back_button';
 import { lazyScreen, preloadScreen } from './navigator/lazy';
 import { settingsPort } from './platform/settings';
 import { FIRST_LAUNCH_SETTING } from './first_launch';
-import { useLanguage, useStore } from './page/state';
+import { SessionContext, useLanguage, useStore } from './page/state';
+import { sessionStore } from './utils/account_session';
 import { Store } from './utils/store';
 import { ErrorLog, errorText } from './utils/error_log';
 import { t } from './utils/texts';
@@ -38,12 +39,16 @@ export function MyApp({ initialRoute, navigator }: { initialRoute: RouteName; na
     mark();
     return nav.subscribe(mark);
   }, [nav]);
+  // Screens are given the session they are made in.
+  const session = useStore(sessionStore);
   return (
-    <ToastOverlay>
-      <LoadingOverlay>
-        <NavigatorView navigator={nav} boundary={RouteBoundary} />
-      </LoadingOverlay>
-    </ToastOverlay>
+    <SessionContext.Provider value={session}>
+      <ToastOverlay>
+        <LoadingOverlay>
+          <NavigatorView navigator={nav} boundary={RouteBoundary} />
+        </LoadingOverlay>
+      </ToastOverlay>
+    </SessionContext.Provider>
   );
 }
 

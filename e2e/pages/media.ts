@@ -10,9 +10,9 @@ import { WebWebSocketFactory } from '../../src/platform/websocket_web';
 import { Client, type InfoMap, type JoinResult, type TrackInfoMap } from '../../src/room_client/client';
 import { setSessionTokenProvider } from '../../src/room_client/signalling/session';
 import type { Stream } from '../../src/room_client/stream';
-import { Global } from '../../src/utils/global';
 import { VideoRendererAdapter } from '../../src/widget/video_render_adapter';
 import { configuration, installConfiguration, makeConfiguration } from '../../src/utils/config';
+import { testSession } from '../../src/utils/testing/session';
 
 type TileKind = 'camera' | 'screen' | 'remote';
 
@@ -216,7 +216,7 @@ const api = {
   async join(room: string, token: string, uid: string, options: JoinOptions = {}): Promise<JoinResult> {
     autoSubscribe = options.autoSubscribe ?? true;
     setSessionTokenProvider(() => token);
-    Global.uid = uid;
+    testSession({ uid: uid });
     joinStart = performance.now();
     const h = (helper ??= new ZelHelper());
     h.roomId = room;

@@ -9,7 +9,8 @@ async function fresh() {
   const device = await import('../platform/device');
   const { Glossary } = await import('./glossary');
   const config = await import('./config');
-  return { Global, settings, device, Glossary, config };
+  const profile = await import('./profile');
+  return { Global, settings, device, Glossary, config, profile };
 }
 
 beforeEach(() => {
@@ -55,9 +56,8 @@ describe('coveredPhone and coveredEmail', () => {
     ['123', '123****123'],
     ['12', '12'],
   ])('phone %j → %j', async (phone, expected) => {
-    const { Global } = await fresh();
-    Global.phone = phone;
-    expect(Global.coveredPhone).toBe(expected);
+    const { profile } = await fresh();
+    expect(profile.coveredPhone({ ...profile.NO_PROFILE, phone })).toBe(expected);
   });
 
   it.each([
@@ -68,9 +68,8 @@ describe('coveredPhone and coveredEmail', () => {
     ['a+b@x.com', ''],
     ['not-an-address', ''],
   ])('email %j → %j', async (email, expected) => {
-    const { Global } = await fresh();
-    Global.email = email;
-    expect(Global.coveredEmail).toBe(expected);
+    const { profile } = await fresh();
+    expect(profile.coveredEmail({ ...profile.NO_PROFILE, email })).toBe(expected);
   });
 });
 

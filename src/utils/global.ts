@@ -3,6 +3,7 @@ import { settingsPort, type SettingsStore } from '../platform/settings';
 import { definePort } from '../platform/port';
 import { Glossary } from './glossary';
 import type { Tinode } from './tinode/tinode';
+import { currentSession } from './account_session';
 import { shallowEqual, Store } from './store';
 
 /** The session bring-up (utils/session), installed at start-up: it sits above Global. */
@@ -12,27 +13,6 @@ export interface SessionBringUp {
 }
 
 export const sessionPort = definePort<SessionBringUp>('session');
-
-/** The signed-in user's profile, as the account server gives it. */
-export interface UserProfile {
-  email: string | null;
-  phone: string | null;
-  uid: string | null;
-  username: string | null;
-  avatarUrl: string | null;
-  pmi: string | null;
-  description: string | null;
-}
-
-export const NO_PROFILE: Readonly<UserProfile> = Object.freeze({
-  email: null,
-  phone: null,
-  uid: null,
-  username: null,
-  avatarUrl: null,
-  pmi: null,
-  description: null,
-});
 
 /** The interface language and its texts, changed together. */
 export interface LanguageState {
@@ -65,39 +45,24 @@ export const DEFAULT_LANGUAGE = 'zh-cn';
 
 const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 const EMAIL_PATTERN = /^([A-Za-z0-9_\-\.])+\@([A-Za-z0-9_\-\.])+\.([A-Za-z_\-]+)$/;
-const EMAIL_PARTS = /^([A-Za-z0-9_\-\.]+)(\@[A-Za-z0-9_\-\.]+\.[A-Za-z_\-]+)$/;
 
 export class Global {
-  /** The profile fields below, observable: settings, home and meeting screens follow it. */
-  static readonly profileStore = new Store<Readonly<UserProfile>>(NO_PROFILE, shallowEqual);
   /** The minimised meeting's marker: "isMinimizeMeeting" while a meeting runs minimised, else null. */
   static readonly minimisedMeetingStore = new Store<string | null>(null);
   /** Views re-render through it when the language changes. */
   static readonly languageStore = new Store<Readonly<LanguageState>>({ language: null, glossary: null }, shallowEqual);
   static readonly homeSessionStore = new Store<Readonly<HomeSession>>(NEW_HOME_SESSION, shallowEqual);
-  private static _token: string | null = null;
-  private static _node: Tinode | null = null;
 
   /** The device's settings store, once the platform is installed. */
   static get prefs(): SettingsStore | null { return settingsPort.isSet() ? settingsPort.get() : null; }
-  static get email() { return Global.profileStore.get().email; }
-  static set email(v: string | null) { Global.profileStore.update((p) => ({ ...p, email: v })); }
-  static get phone() { return Global.profileStore.get().phone; }
-  static set phone(v: string | null) { Global.profileStore.update((p) => ({ ...p, phone: v })); }
-  static get uid() { return Global.profileStore.get().uid; }
-  static set uid(v: string | null) { Global.profileStore.update((p) => ({ ...p, uid: v })); }
-  static get username() { return Global.profileStore.get().username; }
-  static set username(v: string | null) { Global.profileStore.update((p) => ({ ...p, username: v })); }
-  static get avatarUrl() { return Global.profileStore.get().avatarUrl; }
-  static set avatarUrl(v: string | null) { Global.profileStore.update((p) => ({ ...p, avatarUrl: v })); }
-  static get pmi() { return Global.profileStore.get().pmi; }
-  static set pmi(v: string | null) { Global.profileStore.update((p) => ({ ...p, pmi: v })); }
-  static get description() { return Global.profileStore.get().description; }
-  static set description(v: string | null) { Global.profileStore.update((p) => ({ ...p, description: v })); }
-  static get token() { return Global._token; }
-  static set token(v) { Global._token = v; }
-  static get node() { return Global._node; }
-  static set node(v) { Global._node = v; }
+  // The meeting screen and its helper (another part of the app, not moved yet) read these of the
+  // current account session; every other screen is given its session.
+  static get uid() { return currentSession()?.profile.get().uid ?? null; }
+  static get username() { return currentSession()?.profile.get().username ?? null; }
+  static get avatarUrl() { return currentSession()?.profile.get().avatarUrl ?? null; }
+  /** The chat client the current account session holds (screens reach it here until it moves). */
+  static get node(): Tinode | null { return currentSession()?.chat ?? null; }
+  static set node(v: Tinode | null) { currentSession()?.holdChat(v); }
   static get language() { return Global.languageStore.get().language; }
   static set language(v: string | null) { Global.languageStore.update((l) => ({ ...l, language: v })); }
   static get glossary() { return Global.languageStore.get().glossary; }
@@ -118,26 +83,6 @@ export class Global {
     if (PHONE_PATTERN.test(text)) return 'phone';
     if (EMAIL_PATTERN.test(text)) return 'email';
     return '';
-  }
-
-  static get coveredPhone(): string {
-    const phone = Global.phone;
-    if (!phone) return '';
-    // Too short to mask: there is nothing to hide.
-    if (phone.length < 3) return phone;
-    return phone.slice(0, 3) + '****' + phone.slice(-3);
-  }
-
-  static get coveredEmail(): string {
-    const email = Global.email;
-    if (!email) return '';
-    const m = EMAIL_PARTS.exec(email);
-    if (!m) return '';
-    return m[1].slice(0, 3) + '****' + m[2];
-  }
-
-  static closeTinode(): void {
-    Global._node?.close();
   }
 
   /** Loads the signed-in user's profile into the profile fields (all of them, or none). */

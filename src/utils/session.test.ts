@@ -14,7 +14,8 @@ import { NodeHttpTransport } from '../platform/node/http';
 import { NodeWebSocketFactory } from '../platform/node/websocket';
 import { MemorySettingsStore, settingsPort } from '../platform/settings';
 import { webSocketPort } from '../platform/websocket';
-import { accountSettings } from './account_settings';
+import { currentSession, sessionStore } from './account_session';
+import { profileNow, testSession } from './testing/session';
 import { Global } from './global';
 import { getUser, signin } from './http_api/endpoints';
 import { initHttpClient } from './http_api/session';
@@ -93,7 +94,7 @@ beforeEach(async () => {
     clients.push(c);
     return c;
   });
-  Global.node = null;
+  await clearSession();
 });
 
 afterEach(async () => {
@@ -106,7 +107,7 @@ describe('Global.getUserInfo', () => {
   it('copies the profile of the signed-in user', async () => {
     const user = await signedIn();
     await Global.getUserInfo();
-    expect({ uid: Global.uid, username: Global.username, email: Global.email, pmi: Global.pmi }).toEqual({
+    expect({ uid: profileNow().uid, username: profileNow().username, email: profileNow().email, pmi: profileNow().pmi }).toEqual({
       uid: user.uid,
       username: user.username,
       email: user.email,
@@ -118,7 +119,7 @@ describe('Global.getUserInfo', () => {
     const device = new MemorySettingsStore({ room: '123456789', display_name: 'Old Name', language: 'zh-cn' });
     settingsPort.set(device);
     const seen: Array<string | null> = [];
-    const stop = Global.profileStore.subscribe(() => void accountSettings().getString('room').then((r) => seen.push(r)));
+    const stop = sessionStore.subscribe((session) => void session?.settings.getString('room').then((r) => seen.push(r)));
     const first = await signedIn();
     await Global.getUserInfo();
     stop();
@@ -126,28 +127,28 @@ describe('Global.getUserInfo', () => {
     expect(Object.fromEntries(device.values)).toEqual({ [`room:${first.uid}`]: '123456789', [`display_name:${first.uid}`]: 'Old Name', language: 'zh-cn' });
     await signedIn();
     await Global.getUserInfo();
-    expect(await accountSettings().getString('room')).toBeNull();
+    expect(await currentSession()!.settings.getString('room')).toBeNull();
   });
 
   it('writes no field at all when one member has the wrong type', async () => {
     await signedIn();
     await Global.getUserInfo();
-    const before = [Global.email, Global.uid, Global.username];
+    const before = [profileNow().email, profileNow().uid, profileNow().username];
     await control(account.url, 'fault', {
       path: '/api/v1/user',
       status: 200,
       body: { email: 'new@x.y', phone: '1', uid: 'usrNew', username: 42 },
     });
     await expect(Global.getUserInfo()).rejects.toThrow(TypeError);
-    expect([Global.email, Global.uid, Global.username]).toEqual(before);
+    expect([profileNow().email, profileNow().uid, profileNow().username]).toEqual(before);
   });
 
   it('passes a failed request on and touches nothing', async () => {
     await signedIn();
-    Global.uid = 'kept';
+    testSession({ uid: 'kept' });
     await control(account.url, 'fault', { path: '/api/v1/user', status: 500 });
     await expect(Global.getUserInfo()).rejects.toBeTruthy();
-    expect(Global.uid).toBe('kept');
+    expect(profileNow().uid).toBe('kept');
   });
 });
 
@@ -159,7 +160,7 @@ describe('Global.initTinode', () => {
     const node = Global.node as Tinode;
     expect(node.connectionState).toBe('connected');
     expect(node.getMeUserId()).toBe(user.uid);
-    expect(Global.token).toBeTruthy();
+    expect(currentSession()!.token).toBeTruthy();
     const sessions = await control(chat.url, `sessions?uid=${user.uid}`);
     expect(sessions.sessions.some((s: { me: boolean; closed: boolean }) => s.me && !s.closed)).toBe(true);
   });
@@ -181,7 +182,7 @@ describe('Global.initTinode', () => {
     await initHttpClient(accountUrl());
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const old = { close: vi.fn() };
-    Global.node = asChatClient(old);
+    testSession({ uid: 'usrOld' }).holdChat(asChatClient(old));
     await expect(Global.initTinode()).resolves.toBeUndefined();
     expect(Global.node).toBe(old);
     expect(old.close).not.toHaveBeenCalled();
@@ -205,19 +206,14 @@ describe('Global.initTinode', () => {
 
 describe('clearSession', () => {
   it('drops the profile, the chat token and the home list', () => {
-    Global.email = 'a@b.c';
-    Global.phone = '1';
-    Global.uid = 'usr1';
-    Global.username = 'A';
-    Global.avatarUrl = 'u';
-    Global.pmi = '2';
-    Global.description = 'd';
-    Global.token = 't';
+    const session = testSession({ email: 'a@b.c', phone: '1', uid: 'usr1', username: 'A', avatarUrl: 'u', pmi: '2', description: 'd' });
+    session.token = 't';
     setChatRecord([{ topic: 'usr2' }]);
-    clearSession();
-    expect([Global.email, Global.phone, Global.uid, Global.username, Global.avatarUrl, Global.pmi, Global.description, Global.token]).toEqual(
-      Array(8).fill(null),
-    );
+    void clearSession();
+    const p = profileNow();
+    expect([p.email, p.phone, p.uid, p.username, p.avatarUrl, p.pmi, p.description, currentSession()]).toEqual(Array(8).fill(null));
+    // The ended session itself keeps nothing either.
+    expect([session.ended, session.token, session.profile.get().uid]).toEqual([true, null, null]);
     expect(chatRecord()).toEqual([]);
   });
 
@@ -227,13 +223,13 @@ describe('clearSession', () => {
     installNavigation({ replaceAllNamed: (r: string) => void routes.push(r) } as unknown as NavigationContext);
     installShellPorts();
     await Global.getUserInfo();
-    Global.token = 't';
+    currentSession()!.token = 't';
     setChatRecord([{ topic: 'usr2' }]);
-    expect(Global.uid).toBe(user.uid);
+    expect(profileNow().uid).toBe(user.uid);
     await control(account.url, 'session', { uid: user.uid });
     await expect(getUser()).rejects.toBeTruthy();
     expect(routes).toEqual(['/login']);
-    expect([Global.uid, Global.username, Global.email, Global.token]).toEqual([null, null, null, null]);
+    expect([profileNow().uid, profileNow().username, profileNow().email, currentSession()]).toEqual([null, null, null, null]);
     expect(chatRecord()).toEqual([]);
     installNavigation(null);
   });

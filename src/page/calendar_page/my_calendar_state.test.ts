@@ -8,6 +8,8 @@ import { MyCalendarState } from './my_calendar_state';
 import type { MeetingRoomProps } from './open_meeting';
 import { deferred, FakeHelper, FakeNav, flush } from './testing/fakes';
 import { installTestConfiguration } from '../../utils/testing/config';
+import { testSession } from '../../utils/testing/session';
+import { currentSession } from '../../utils/account_session';
 
 const a: EventRecord = ['A', '2027-01-04 09:00:00.000', '2027-01-04 10:00:00.000', 'pw', '111222333', false, true];
 const b: EventRecord = ['B', '2027-01-04 11:00:00.000', '2027-01-04 12:00:00.000', '', '444555666', true, true];
@@ -33,7 +35,7 @@ function make(helper: FakeHelper = new FakeHelper()) {
       },
     },
   });
-  state.attach(() => {}, nav);
+  state.attach(() => {}, nav, currentSession());
   return { state, meetings, helper };
 }
 const stored = () => JSON.parse(settings.values.get('events') ?? 'null');
@@ -41,7 +43,7 @@ const stored = () => JSON.parse(settings.values.get('events') ?? 'null');
 beforeEach(() => {
   Global.glossary = Glossary['en-us'];
   installTestConfiguration();
-  Global.uid = 'usrA';
+  testSession({ uid: 'usrA' });
   Global.isMinimizeMeeting = null;
   settings = new MemorySettingsStore({ events: JSON.stringify({ '2027-01-04': [b, a], '2027-01-09': [c] }) });
   nav = new FakeNav();

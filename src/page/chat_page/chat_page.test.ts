@@ -16,6 +16,7 @@ import { ChatPageState, type ChatPageProps } from './chat_page_state';
 import { insertEmoji } from './emoji';
 import { befriend, FakeNav, phone, recordToasts, sentOf, show, until, type Phone } from './testing/chat_kit';
 import { installTestConfiguration } from '../../utils/testing/config';
+import { testSession } from '../../utils/testing/session';
 
 const transfer = vi.hoisted(() => ({
   uploads: [] as { path: string; size: number }[],
@@ -79,7 +80,7 @@ async function pair(): Promise<[Phone, Phone]> {
   const b = await newPhone('B');
   await befriend(a, b);
   // A is the account signed in on this phone (its block list is the one that counts).
-  Global.uid = a.uid;
+  testSession({ uid: a.uid });
   return [a, b];
 }
 

@@ -33,6 +33,7 @@ import { chatRecord, setChatRecord } from '../../utils/chat_record';
 import { installTestConfiguration } from '../../utils/testing/config';
 import { appNavigation, installNavigation } from '../../utils/navigation';
 import { placeName } from '../../utils/location';
+import { holdTestChat } from '../../utils/testing/session';
 
 let lifecycle: MemoryLifecycle;
 let links: MemoryDeepLinks;
@@ -74,7 +75,7 @@ beforeEach(() => {
   versionAnswer.fail = false;
   vi.mocked(fetchVersionInfo).mockClear();
   chat = new FakeChat();
-  Global.node = asChatClient(chat);
+  holdTestChat(asChatClient(chat));
   vi.spyOn(placeName, 'find').mockResolvedValue();
   vi.spyOn(placeName, 'stop').mockResolvedValue();
   Toast.clearHistory();
@@ -134,7 +135,7 @@ describe('HomePage: the session screen and the one over a minimised meeting', ()
     // Signed in again in the same run: the new home screen is the session's (it closes its client
     // at its end), but the start link and the version check were this run's once.
     const again = new FakeChat();
-    Global.node = asChatClient(again);
+    holdTestChat(asChatClient(again));
     act(() => void nav.replaceAllNamed('/home'));
     await flush();
     expect(screens(nav)).toEqual(['/home']);

@@ -10,6 +10,7 @@ import {
   connectedHelper, deferred, FakeClient, FakeMediaStream, FakeScreen, installMeetingPorts, remoteStream, type MeetingPorts,
 } from './testing/meeting_fakes';
 import { placeName } from '../../utils/location';
+import { testSession } from '../../utils/testing/session';
 
 let ports: MeetingPorts;
 const states: MeetingPageState[] = [];
@@ -34,7 +35,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   ports = installMeetingPorts();
-  Global.uid = 'usrMe';
+  testSession({ uid: 'usrMe' });
   Global.glossary = Glossary['en-us'];
   Global.language = 'en-us';
   placeName.store.set('Hangzhou');

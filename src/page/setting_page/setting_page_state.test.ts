@@ -15,6 +15,8 @@ import { callCount, withAccountStack, type AccountStack, type AppUnderTest } fro
 import { SettingPageState } from './setting_page_state';
 import { accountUrl } from '../../utils/config';
 import { installNavigation } from '../../utils/navigation';
+import { profileNow, setProfile } from '../../utils/testing/session';
+import { testSession } from '../../utils/testing/session';
 
 let stack: AccountStack;
 let app: AppUnderTest;
@@ -29,7 +31,7 @@ const settings = () => app.attach(new SettingPageState({ screens }));
 describe('the settings tab', () => {
   it('reloads the profile when it opens and when the profile screen closes, not after the others', async () => {
     await app.signedIn({ username: 'Rae' });
-    Global.username = 'stale';
+    setProfile({ username: 'stale' });
     const s = settings();
     await settle();
     expect(s.shownName).toBe('Rae');
@@ -47,7 +49,7 @@ describe('the settings tab', () => {
     ['then the phone, masked as everywhere else', { description: '', email: null, phone: '13712345678' }, '137****678'],
     ['else nothing', { description: null, email: null, phone: null }, ''],
   ])('the header line shows %s', (_w, profile, line) => {
-    Global.profileStore.set({ ...Global.profileStore.get(), ...profile });
+    testSession(profile);
     expect(settings().subtitle).toBe(line);
   });
 
@@ -61,7 +63,7 @@ describe('the settings tab', () => {
     const [a, b] = await Promise.all([s.confirmLogOut(), s.confirmLogOut()]);
     expect([a, b]).toEqual([true, false]);
     expect((await calls('POST', '/api/v1/signout')) - before).toBe(1);
-    expect([app.nav.replaced, getSessionToken(accountUrl()), Global.uid, node.connectionState]).toEqual([['/login'], null, null, 'disconnected']);
+    expect([app.nav.replaced, getSessionToken(accountUrl()), profileNow().uid, node.connectionState]).toEqual([['/login'], null, null, 'disconnected']);
     expect(app.toasts()).toContain('Log Out');
   });
 
@@ -150,7 +152,7 @@ describe('the profile screen', () => {
     const [a, b] = await Promise.all([s.confirm(), s.confirm()]);
     expect([a, b, app.nav.pops]).toEqual([true, false, 1]);
     await Global.getUserInfo();
-    expect([Global.username, Global.description]).toEqual(['Old', 'Likes tea']);
+    expect([profileNow().username, profileNow().description]).toEqual(['Old', 'Likes tea']);
   });
 
   it('uploads the cropped picture under its own file name and shows it; the typed texts stay', async () => {
@@ -212,7 +214,7 @@ describe('binding and deletion', () => {
     form.code.text = await stack.code(phone);
     expect(form.enabled).toBe(true);
     const [a, b] = await Promise.all([form.confirm(), form.confirm()]);
-    expect([a, b, app.nav.pops, Global.phone]).toEqual([true, false, 1, phone]);
+    expect([a, b, app.nav.pops, profileNow().phone]).toEqual([true, false, 1, phone]);
     await account.tap('phone');
     await account.tap('phone');
     expect(account.coveredPhone).toBe(phone.slice(0, 3) + '****' + phone.slice(-3));
@@ -249,7 +251,7 @@ describe('binding and deletion', () => {
     installNavigation(app.nav);
     const before = await calls('POST', '/api/v1/signout');
     expect(await s.confirmDelete()).toBe(true);
-    expect([app.nav.replaced, getSessionToken(accountUrl()), Global.uid]).toEqual([['/login'], null, null]);
+    expect([app.nav.replaced, getSessionToken(accountUrl()), profileNow().uid]).toEqual([['/login'], null, null]);
     expect((await calls('POST', '/api/v1/signout')) - before).toBe(1);
     // A deletion is no sign-out: it does not say "Log Out".
     expect(app.toasts()).toEqual([]);
@@ -270,7 +272,7 @@ describe('binding and deletion', () => {
   it('a refusal of the chat server is shown and changes nothing', async () => {
     await app.signedIn();
     await Global.initTinode();
-    await stack.chatControl('faults', { kind: 'del', action: 'refuse', code: 500, text: 'no deleting now', count: 1, uid: Global.uid });
+    await stack.chatControl('faults', { kind: 'del', action: 'refuse', code: 500, text: 'no deleting now', count: 1, uid: profileNow().uid });
     const token = app.sessionToken();
     const s = app.attach(new BindAccountPageState({ screens: { phone: Dummy, email: Dummy } }));
     expect(await s.confirmDelete()).toBe(false);

@@ -28,6 +28,7 @@ import { Tinode } from '../../utils/tinode/tinode';
 import type { ViewState } from '../state';
 import { accountUrl, initConfiguration } from '../../utils/config';
 import { installNavigation } from '../../utils/navigation';
+import { currentSession } from '../../utils/account_session';
 
 export interface AccountStack {
   account: AccountServer;
@@ -138,7 +139,6 @@ export async function appUnderTest(stack: AccountStack, opts: { platform?: 'web'
     clients.push(c);
     return c;
   });
-  Global.node = null;
   Toast.clearHistory();
   const log: string[] = [];
   const spy = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void log.push(a.map(String).join(' ')));
@@ -156,7 +156,8 @@ export async function appUnderTest(stack: AccountStack, opts: { platform?: 'web'
     toasts: () => [...Toast.history()],
     attach(state) {
       states.push(state);
-      return state.attach(() => {}, nav);
+      // As the app frame gives it: the session of the moment the screen is made.
+      return state.attach(() => {}, nav, state.session ?? currentSession());
     },
     async signedIn(o = {}) {
       const password = o.password ?? 'pw-123456';
@@ -172,7 +173,7 @@ export async function appUnderTest(stack: AccountStack, opts: { platform?: 'web'
       for (const s of states) s.detach();
       for (const c of clients.splice(0)) c.close();
       setChatClientFactory(null);
-      Global.node = null;
+      void clearSession();
       installNavigation(null);
       spy.mockRestore();
     },

@@ -4,7 +4,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { httpPort, type HttpTransport, type HttpTransportRequest } from '../../platform/http';
 import { NodeHttpTransport } from '../../platform/node/http';
 import { startTestAccount, type TestAccount } from '../../../servers/account/testing/test_account';
-import { Global } from '../global';
 import { Toast } from '../toast';
 import { RequestFailure } from './client';
 import * as api from './index';
@@ -13,6 +12,8 @@ import { appState, json, localServer, toasts, type AppState } from './testing/te
 import { configuration } from '../config';
 import { installTestConfiguration } from '../testing/config';
 import { installNavigation } from '../navigation';
+import { currentSession } from '../account_session';
+import { testSession } from '../testing/session';
 
 /** The Node transport, keeping what went out. */
 class Recording implements HttpTransport {
@@ -56,7 +57,10 @@ async function registered(email = 'ann@example.com', password = 'secret1') {
   await api.getEmailCode(email);
   await api.signup({ email, authcode: await code(email), password });
   const uid = (await api.getUser()).data!.uid as string;
-  Global.uid = uid;
+  // The account's session takes over the chat client the app holds.
+  const chat = currentSession()?.chat ?? null;
+  currentSession()?.holdChat(null);
+  testSession({ uid }).holdChat(chat);
   Toast.clearHistory();
   wire.sent.length = 0;
   return uid;

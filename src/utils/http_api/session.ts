@@ -3,7 +3,7 @@
 import { filesPort } from '../../platform/files';
 import { httpPort } from '../../platform/http';
 import { definePort } from '../../platform/port';
-import { Global } from '../global';
+import { currentSession } from '../account_session';
 import { Toast } from '../toast';
 import {
   CookieInterceptor,
@@ -201,7 +201,7 @@ export function forceLogout(): void {
   // Before the home screen was first shown there is no session screen to leave.
   if (!appNavigation()) return;
   cookieJar().deleteFor(httpClient().options.baseUrl);
-  Global.closeTinode();
+  currentSession()?.chat?.close();
   for (const l of logoutListeners) {
     try {
       l();

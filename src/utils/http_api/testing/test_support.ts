@@ -13,6 +13,7 @@ import { Toast } from '../../toast';
 import { signedOutPort } from '../session';
 import { TEST_DEVICE, installTestConfiguration } from '../../testing/config';
 import { appNavigation, installNavigation } from '../../navigation';
+import { holdTestChat } from '../../testing/session';
 
 export interface SeenRequest {
   method: string;
@@ -93,7 +94,7 @@ export function appState(opts: { baseIp?: string; basePort?: number; tinodePort?
   // As the shell installs it.
   signedOutPort.set({ showSignIn: () => appNavigation()?.replaceAllNamed('/login') });
   const closeTinode = vi.fn();
-  Global.node = asChatClient({ close: closeTinode });
+  holdTestChat(asChatClient({ close: closeTinode }));
   Toast.clearHistory();
   const log: string[] = [];
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void log.push(args.map(String).join(' ')));
