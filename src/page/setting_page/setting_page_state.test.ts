@@ -17,6 +17,8 @@ import { accountUrl } from '../../utils/config';
 import { installNavigation } from '../../utils/navigation';
 import { profileNow, setProfile } from '../../utils/testing/session';
 import { testSession } from '../../utils/testing/session';
+import { currentSession } from '../../utils/account_session';
+import { accountKey } from '../../utils/account_settings';
 
 let stack: AccountStack;
 let app: AppUnderTest;
@@ -54,9 +56,10 @@ describe('the settings tab', () => {
   });
 
   it('signs out once the server accepted: cookies and profile gone, chat closed, "/login" alone', async () => {
-    await app.signedIn();
+    const u = await app.signedIn();
     await Global.initTinode();
     const node = app.clients[0];
+    await currentSession()!.settings.setString('room', '123456789');
     const s = settings();
     expect(s.tapLogOut()).toBe(true);
     const before = await calls('POST', '/api/v1/signout');
@@ -65,6 +68,8 @@ describe('the settings tab', () => {
     expect((await calls('POST', '/api/v1/signout')) - before).toBe(1);
     expect([app.nav.replaced, getSessionToken(accountUrl()), profileNow().uid, node.connectionState]).toEqual([['/login'], null, null, 'disconnected']);
     expect(app.toasts()).toContain('Log Out');
+    // The account's own records stay for its next sign-in.
+    expect(app.prefs.values.get(accountKey('room', u.uid))).toBe('123456789');
   });
 
   it('a refused sign-out keeps the session and shows the server\'s message', async () => {
@@ -245,6 +250,9 @@ describe('binding and deletion', () => {
   it('deletes the account on the chat server; it can no longer sign in', async () => {
     const u = await app.signedIn();
     await Global.initTinode();
+    await currentSession()!.settings.setString('room', '123456789');
+    await currentSession()!.settings.setString('display_name', 'Me');
+    app.prefs.values.set(accountKey('room', 'usrOther'), '555');
     const s = app.attach(new BindAccountPageState({ screens: { phone: Dummy, email: Dummy } }));
     expect(s.deleteQuestion).toBe('Are you sure to Cancell Account?');
     // As on the home screen: a refused session would force a logout of its own.
@@ -255,6 +263,8 @@ describe('binding and deletion', () => {
     expect((await calls('POST', '/api/v1/signout')) - before).toBe(1);
     // A deletion is no sign-out: it does not say "Log Out".
     expect(app.toasts()).toEqual([]);
+    // The deleted account's records leave the device; another account's stay.
+    expect([app.prefs.values.has(accountKey('room', u.uid)), app.prefs.values.has(accountKey('display_name', u.uid)), app.prefs.values.get(accountKey('room', 'usrOther'))]).toEqual([false, false, '555']);
     await expect(signin({ email: u.email!, password: u.password })).rejects.toBeTruthy();
   });
 
