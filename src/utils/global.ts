@@ -1,4 +1,6 @@
-// App-wide state: static only, rebuilt at every process start.
+// What is the whole app's, not one account's: the language and its texts, the minimised meeting
+// marker, the home screens' once-per-run checks, the device settings; and read-only forwards to the
+// current account session for code not yet given its session.
 import { settingsPort, type SettingsStore } from '../platform/settings';
 import { definePort } from '../platform/port';
 import { Glossary } from './glossary';
@@ -62,7 +64,6 @@ export class Global {
   static get avatarUrl() { return currentSession()?.profile.get().avatarUrl ?? null; }
   /** The chat client the current account session holds (screens reach it here until it moves). */
   static get node(): Tinode | null { return currentSession()?.chat ?? null; }
-  static set node(v: Tinode | null) { currentSession()?.holdChat(v); }
   static get language() { return Global.languageStore.get().language; }
   static set language(v: string | null) { Global.languageStore.update((l) => ({ ...l, language: v })); }
   static get glossary() { return Global.languageStore.get().glossary; }
