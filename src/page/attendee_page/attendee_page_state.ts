@@ -3,7 +3,6 @@
 // they change comes back as the next announcement.
 import type { Client } from '../../room_client/client';
 import { ErrorLog } from '../../utils/error_log';
-import { Global } from '../../utils/global';
 import { ViewState } from '../state';
 import { readParticipants, readWaiters, type Participant, type Participants, type Waiters } from '../meeting_page/meeting_model';
 
@@ -52,7 +51,7 @@ export class AttendeePageState extends ViewState<AttendeePageProps> {
   }
 
   private get me(): Participant | undefined {
-    const uid = Global.uid;
+    const uid = this.profile.uid;
     return uid ? this.participants[uid] : undefined;
   }
 
@@ -85,7 +84,7 @@ export class AttendeePageState extends ViewState<AttendeePageProps> {
     const shownOn = controlType === CONTROL_MICROPHONE ? info.microphone === true : info.camera === true;
     this.send('hostControl', client.hostControl({
       rid: this.me?.rid ?? null,
-      uid: Global.uid,
+      uid: this.profile.uid,
       participant: uid,
       control_type: controlType,
       control_bool: shownOn,
@@ -97,7 +96,7 @@ export class AttendeePageState extends ViewState<AttendeePageProps> {
     if (!this.isHost || !client) return;
     this.send('judgejoining', client.judgejoining({
       rid: this.waiters[waiterUid]?.rid ?? null,
-      uid: Global.uid,
+      uid: this.profile.uid,
       waiter: waiterUid,
       accept,
     }));
@@ -120,6 +119,6 @@ export class AttendeePageState extends ViewState<AttendeePageProps> {
     this.setState();
     const client = this.props.meetingState.client;
     if (!client) return;
-    this.send('muteAll', client.muteAll({ rid: this.me?.rid ?? null, uid: Global.uid, muteAll: this.muteAll, muteAllLock: this.muteAllLock }));
+    this.send('muteAll', client.muteAll({ rid: this.me?.rid ?? null, uid: this.profile.uid, muteAll: this.muteAll, muteAllLock: this.muteAllLock }));
   }
 }
