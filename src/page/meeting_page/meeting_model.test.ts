@@ -1,21 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Global } from '../../utils/global';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installTestConfiguration } from '../../utils/testing/config';
 import { readParticipants, readWaiters } from './meeting_model';
 
 describe('what other members announce is read as data', () => {
-  const saved = { ip: Global.baseIp, port: Global.basePort, chat: Global.tinodePort, scheme: Global.scheme };
-  beforeAll(() => {
-    Global.baseIp = 'chat.quorvi.test';
-    Global.basePort = 20200;
-    Global.tinodePort = 6060;
-    Global.scheme = 'http';
-  });
-  afterAll(() => {
-    Global.baseIp = saved.ip;
-    Global.basePort = saved.port;
-    Global.tinodePort = saved.chat;
-    Global.scheme = saved.scheme;
-  });
+  beforeEach(() => void installTestConfiguration({ host: 'chat.quorvi.test' }));
   const ours = 'http://chat.quorvi.test:20200/avatars/a.png';
 
   it('keeps each participant field only with its type, and an avatar only from our servers', () => {
