@@ -31,6 +31,24 @@ const navigatorRuntime = {
   message: 'Core services do not drive the navigator; they take a navigation context (type) that a screen hands in.',
 };
 
+/** The current account session: only the shell and core services reach it; screens are given theirs. */
+const currentSession = {
+  regex: '(^|/)utils/account_session$',
+  importNames: ['currentSession', 'sessionStore', 'beginSession', 'endSession'],
+  message: 'A screen uses the session it is given (this.session, useSession()), never the current one: it may be the next account\'s.',
+};
+/** What only start-up and the app frame write, once. */
+const startUpWrites = {
+  regex: '(^|/)utils/(config|navigation)$',
+  importNames: ['installConfiguration', 'initConfiguration', 'installNavigation'],
+  message: 'The configuration and the navigation port are made once, by start-up and the app frame.',
+};
+/** Global's forwards to the current session's profile, kept for the meeting screen and its helper. */
+const globalSessionFields = {
+  selector: "MemberExpression[object.name='Global'][property.name=/^(uid|username|avatarUrl)$/]",
+  message: 'A screen reads the profile of the session it is given (this.profile, useSession()), not the current one through Global.',
+};
+
 const restrict = (...patterns) => ['error', { patterns }];
 
 export default tseslint.config(
@@ -74,8 +92,23 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-restricted-imports': restrict(testHelpers, servers) },
   },
   {
+    // Screens and views are given their account session.
+    files: ['src/page/**', 'src/widget/**'],
+    // A feature service, not a screen: incoming calls ask it too, so it follows the current session.
+    ignores: ['src/page/chat_page/block_list.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': restrict(testHelpers, servers, currentSession, startUpWrites),
+    },
+  },
+  {
+    files: ['src/page/**', 'src/widget/**'],
+    // The meeting screen is moved onto its session with the meeting session's own rework.
+    ignores: ['src/page/meeting_page/**'],
+    rules: { 'no-restricted-syntax': ['error', globalSessionFields] },
+  },
+  {
     files: ['src/utils/**', 'src/room_client/**', 'src/helper/**'],
-    rules: { '@typescript-eslint/no-restricted-imports': restrict(testHelpers, servers, screens, navigatorRuntime) },
+    rules: { '@typescript-eslint/no-restricted-imports': restrict(testHelpers, servers, screens, navigatorRuntime, startUpWrites) },
   },
   {
     files: ['src/navigator/**'],
@@ -92,7 +125,7 @@ export default tseslint.config(
   // Tests and their helpers may reach anything, and print as they like.
   {
     files: TESTS,
-    rules: { '@typescript-eslint/no-restricted-imports': 'off', 'no-console': 'off' },
+    rules: { '@typescript-eslint/no-restricted-imports': 'off', 'no-restricted-syntax': 'off', 'no-console': 'off' },
   },
   // The console itself, and the switch that quiets it in a production build.
   {

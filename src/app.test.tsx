@@ -13,6 +13,8 @@ import { Global } from './utils/global';
 import { installSessionBringUp } from './utils/session';
 import type { RouteName } from './navigator/routes';
 import { httpClient, initHttpClient, REQUEST_TIMEOUT_MS } from './utils/http_api/session';
+import { accountUrl, configuration } from './utils/config';
+import { installTestConfiguration } from './utils/testing/config';
 
 /** Answers every request with 200 and the given cookies. */
 class CookieServer implements HttpTransport {
@@ -49,8 +51,8 @@ afterEach(() => {
 /** Stores cookies as if an earlier run had signed in. */
 async function storedCookies(...setCookies: string[]) {
   httpPort.set(new CookieServer(setCookies));
-  await Global.init(DEFAULT_CONFIG.host, DEFAULT_CONFIG.accountPort, DEFAULT_CONFIG.chatPort);
-  await initHttpClient(Global.globalUrl);
+  installTestConfiguration({ host: DEFAULT_CONFIG.host, accountPort: DEFAULT_CONFIG.accountPort, chatPort: DEFAULT_CONFIG.chatPort });
+  await initHttpClient(accountUrl());
   await httpClient().get('api/v1/ping');
   httpPort.set(new CookieServer([]));
 }
@@ -211,7 +213,7 @@ describe('start-up failure', () => {
   it('speaks the stored language when the failure comes after the settings could be read', async () => {
     settings.values.set('language', 'en-us');
     Global.languageStore.set({ language: null, glossary: null });
-    vi.spyOn(Global, 'init').mockRejectedValueOnce(new Error('storage refused'));
+    vi.spyOn(Global, 'getLocalAssets').mockRejectedValueOnce(new Error('storage refused'));
     const store = new RootStore();
     render(<Root store={store} />);
     await act(() => startUp(DEFAULT_CONFIG, store));
@@ -239,7 +241,8 @@ describe('start-up failure', () => {
   it('a failure behind the welcome pages shows the error over them', async () => {
     settings.values.clear();
     const store = new RootStore();
-    vi.spyOn(Global, 'init').mockRejectedValueOnce(new Error('no device info'));
+    // An Android device whose information cannot be read.
+    devicePort.set(new MemoryDeviceInfo('android'));
     render(<Root store={store} />);
     await act(() => startUp(DEFAULT_CONFIG, store));
     expect(store.state.route).toBe('/welcome');
@@ -266,10 +269,10 @@ describe('completeConfig', () => {
     });
   });
 
-  it('takes the update links as settings, web addresses only, and start-up hands them to Global', async () => {
+  it('takes the update links as settings, web addresses only, and start-up puts them in the configuration', async () => {
     const config = completeConfig({ androidDownloadUrl: 'https://dl.example.org/q.apk', appStoreUrl: 'javascript:alert(1)' });
     expect([config.androidDownloadUrl, config.appStoreUrl]).toEqual(['https://dl.example.org/q.apk', DEFAULT_CONFIG.appStoreUrl]);
     await startUp(config, recorder().store);
-    expect(Global.updateLinks).toEqual({ android: 'https://dl.example.org/q.apk', ios: DEFAULT_CONFIG.appStoreUrl });
+    expect(configuration().updateLinks).toEqual({ android: 'https://dl.example.org/q.apk', ios: DEFAULT_CONFIG.appStoreUrl });
   });
 });

@@ -7,13 +7,15 @@ import { installBackButton } from './navigator/back_button';
 import { lazyScreen, preloadScreen } from './navigator/lazy';
 import { settingsPort } from './platform/settings';
 import { FIRST_LAUNCH_SETTING } from './first_launch';
-import { useLanguage, useStore } from './page/state';
+import { SessionContext, useLanguage, useStore } from './page/state';
+import { sessionStore } from './utils/account_session';
 import { Store } from './utils/store';
 import { ErrorLog, errorText } from './utils/error_log';
 import { t } from './utils/texts';
 import { ErrorBoundary, RouteBoundary } from './widget/error_boundary';
 import { LoadingOverlay } from './widget/loading_view';
 import { ToastOverlay } from './widget/toast_view';
+import { installNavigation } from './utils/navigation';
 
 // Each route's screen is its own chunk, fetched when the route is first shown.
 export const routes: RouteTable = {
@@ -28,6 +30,8 @@ export const routes: RouteTable = {
 export function MyApp({ initialRoute, navigator }: { initialRoute: RouteName; navigator?: Navigator }) {
   const [nav] = useState(() => navigator ?? new Navigator(routes, initialRoute));
   useEffect(() => installBackButton(nav), [nav]);
+  // Code without a screen of its own (forced logout, incoming calls) navigates through it.
+  useEffect(() => installNavigation(nav), [nav]);
   useEffect(() => {
     const mark = () => {
       if (typeof document !== 'undefined') document.documentElement.dataset.route = nav.top?.name ?? '';
@@ -35,12 +39,16 @@ export function MyApp({ initialRoute, navigator }: { initialRoute: RouteName; na
     mark();
     return nav.subscribe(mark);
   }, [nav]);
+  // Screens are given the session they are made in.
+  const session = useStore(sessionStore);
   return (
-    <ToastOverlay>
-      <LoadingOverlay>
-        <NavigatorView navigator={nav} boundary={RouteBoundary} />
-      </LoadingOverlay>
-    </ToastOverlay>
+    <SessionContext.Provider value={session}>
+      <ToastOverlay>
+        <LoadingOverlay>
+          <NavigatorView navigator={nav} boundary={RouteBoundary} />
+        </LoadingOverlay>
+      </ToastOverlay>
+    </SessionContext.Provider>
   );
 }
 

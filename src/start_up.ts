@@ -6,10 +6,12 @@ import { installCallScreens } from './page/call_page/install';
 import { installPlatform, type InstalledPlatform } from './platform/install';
 import { settingsPort } from './platform/settings';
 import { ErrorLog, errorText } from './utils/error_log';
-import { DEFAULT_UPDATE_LINKS, Global } from './utils/global';
+import { accountUrl, DEFAULT_UPDATE_LINKS, initConfiguration } from './utils/config';
+import { Global } from './utils/global';
 import { Glossary } from './utils/glossary';
 import { getSessionToken, initHttpClient, signedOutPort } from './utils/http_api/session';
 import { installSessionBringUp } from './utils/session';
+import { appNavigation } from './utils/navigation';
 
 /** Where the servers are: from "/app-config.json" in the browser, from the build on a phone. */
 export interface AppConfig {
@@ -68,7 +70,7 @@ export interface StartupDeps {
 
 /** What core services reach the screens by: the sign-in screen after a forced logout. */
 export function installShellPorts(): void {
-  signedOutPort.set({ showSignIn: () => Global.context?.replaceAllNamed('/login') });
+  signedOutPort.set({ showSignIn: () => appNavigation()?.replaceAllNamed('/login') });
 }
 
 /**
@@ -83,7 +85,12 @@ export async function startUp(config: AppConfig | Promise<AppConfig>, view: Star
     await showFirstLaunch(view);
     // The configuration may still be on its way: the welcome pages need none of it.
     const { host, accountPort, chatPort, scheme, mediaPort, androidDownloadUrl, appStoreUrl } = await config;
-    await Global.init(host, accountPort, chatPort, {
+    ErrorLog.print(host + ':' + accountPort);
+    await Global.getLocalAssets();
+    await initConfiguration({
+      host,
+      accountPort,
+      chatPort,
       scheme,
       mediaPort,
       updateLinks: {
@@ -91,7 +98,7 @@ export async function startUp(config: AppConfig | Promise<AppConfig>, view: Star
         ios: appStoreUrl ?? DEFAULT_UPDATE_LINKS.ios,
       },
     });
-    await initHttpClient(Global.globalUrl);
+    await initHttpClient(accountUrl());
   } catch (e) {
     ErrorLog.print('start-up failed: ' + errorText(e));
     await learnLanguage();
@@ -99,7 +106,7 @@ export async function startUp(config: AppConfig | Promise<AppConfig>, view: Star
     return;
   }
   // The session is the "jwt" cookie wherever it stands among the stored cookies.
-  const token = getSessionToken(Global.globalUrl);
+  const token = getSessionToken(accountUrl());
   ErrorLog.print('init cookies');
   if (!token) {
     view.mount('/login');
@@ -115,7 +122,7 @@ export async function startUp(config: AppConfig | Promise<AppConfig>, view: Star
   }
 }
 
-/** So that an error shown before Global.init has run still speaks the user's language. */
+/** So that an error shown before the configuration is made still speaks the user's language. */
 async function learnLanguage() {
   if (Global.language) return;
   try {

@@ -10,8 +10,9 @@ import { WebWebSocketFactory } from '../../src/platform/websocket_web';
 import { Client, type InfoMap, type JoinResult, type TrackInfoMap } from '../../src/room_client/client';
 import { setSessionTokenProvider } from '../../src/room_client/signalling/session';
 import type { Stream } from '../../src/room_client/stream';
-import { Global } from '../../src/utils/global';
 import { VideoRendererAdapter } from '../../src/widget/video_render_adapter';
+import { configuration, installConfiguration, makeConfiguration } from '../../src/utils/config';
+import { testSession } from '../../src/utils/testing/session';
 
 type TileKind = 'camera' | 'screen' | 'remote';
 
@@ -95,11 +96,7 @@ function setStatus(text: string) {
 
 async function loadConfig() {
   const config = await (await fetch('/app-config.json')).json();
-  Global.baseIp = config.host;
-  Global.basePort = config.accountPort;
-  Global.tinodePort = config.chatPort;
-  Global.mediaPort = config.mediaPort;
-  if (config.scheme) Global.scheme = config.scheme;
+  installConfiguration(makeConfiguration({ host: config.host, accountPort: config.accountPort, chatPort: config.chatPort, mediaPort: config.mediaPort, scheme: config.scheme }));
 }
 
 function client(): Client {
@@ -219,7 +216,7 @@ const api = {
   async join(room: string, token: string, uid: string, options: JoinOptions = {}): Promise<JoinResult> {
     autoSubscribe = options.autoSubscribe ?? true;
     setSessionTokenProvider(() => token);
-    Global.uid = uid;
+    testSession({ uid: uid });
     joinStart = performance.now();
     const h = (helper ??= new ZelHelper());
     h.roomId = room;
@@ -229,7 +226,7 @@ const api = {
       opened = true;
       wire(h.client!);
     });
-    await h.connect(Global.baseIp!, { peer_uid: uid });
+    await h.connect(configuration().host, { peer_uid: uid });
     if (!opened) return 'transport error';
     setStatus(`joining ${room} as ${h.displayName}`);
     const result = await h.join(room, h.displayName, options.location ?? 'Shanghai', { pwd: options.pwd });

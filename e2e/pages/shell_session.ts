@@ -2,7 +2,7 @@
 // sign-in screen would, so that the app then starts with a stored session.
 // Query: ?email=…&password=…[&language=en-us]
 import { installPlatform } from '../../src/platform/install';
-import { Global } from '../../src/utils/global';
+import { accountUrl, initConfiguration } from '../../src/utils/config';
 import { signin } from '../../src/utils/http_api/endpoints';
 import { initHttpClient } from '../../src/utils/http_api/session';
 
@@ -10,8 +10,8 @@ async function run() {
   const q = new URLSearchParams(location.search);
   await installPlatform('web');
   const config = await (await fetch('/app-config.json')).json();
-  await Global.init(config.host, config.accountPort, config.chatPort, { scheme: config.scheme, mediaPort: config.mediaPort });
-  await initHttpClient(Global.globalUrl);
+  await initConfiguration({ host: config.host, accountPort: config.accountPort, chatPort: config.chatPort, scheme: config.scheme, mediaPort: config.mediaPort });
+  await initHttpClient(accountUrl());
   await signin({ email: q.get('email') ?? '', password: q.get('password') ?? '' });
   // Not a first launch: the welcome pages are behind this user.
   localStorage.setItem('app.installAPP', 'true');

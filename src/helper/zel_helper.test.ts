@@ -3,8 +3,9 @@ import { NodeWebSocketFactory } from '../platform/node/websocket';
 import { webSocketPort } from '../platform/websocket';
 import { setSessionTokenProvider } from '../room_client/signalling/session';
 import { FakeMediaServer } from '../room_client/testing/fake_media_server';
-import { Global } from '../utils/global';
 import { ZelHelper } from './zel_helper';
+import { installTestConfiguration } from '../utils/testing/config';
+import { testSession } from '../utils/testing/session';
 
 let server: FakeMediaServer;
 const helpers: ZelHelper[] = [];
@@ -31,7 +32,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   setSessionTokenProvider(() => 'token-1');
   server = await FakeMediaServer.start();
-  Global.mediaPort = server.port;
+  installTestConfiguration({ mediaPort: server.port });
   server.on('join', () => ({ jwt: 'j', topic: 't' }));
 });
 
@@ -43,9 +44,9 @@ afterEach(async () => {
 
 describe('ZelHelper', () => {
   it('starts with an empty password and the user name of the moment it was made', () => {
-    Global.username = 'Ann';
+    testSession({ username: 'Ann' });
     const h = helper();
-    Global.username = 'Bob';
+    testSession({ username: 'Bob' });
     expect([h.client, h.roomId, h.password, h.displayName]).toEqual([null, null, '', 'Ann']);
   });
 

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'eventemitter3';
 import { Client, type InfoMap, type JoinResult } from '../room_client/client';
 import { Global } from '../utils/global';
+import { mediaUrl } from '../utils/config';
 
 export interface ZelHelperEvents {
   'transport-open': [];
@@ -22,7 +23,7 @@ export class ZelHelper extends EventEmitter<ZelHelperEvents> {
     // A connection that never opened or has ended is not reused: a retry gets a new client.
     if (!this.client || this.clientState === 'dead') {
       this.client?.close();
-      const client = new Client(`${Global.scheme}://${host}:${Global.mediaPort}/ws`, options.peer_uid);
+      const client = new Client(mediaUrl(host), options.peer_uid);
       client.on('transport-open', () => {
         if (this.client === client) this.clientState = 'open';
         this.emit('transport-open');

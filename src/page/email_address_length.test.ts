@@ -1,6 +1,5 @@
 // Every account form takes an e-mail address of the longest length a mail path carries.
 import { describe, expect, it } from 'vitest';
-import { Global } from '../utils/global';
 import { limit } from '../widget/form_field';
 import { filterInput } from '../widget/my_text_field';
 import { BindFormState } from './bind_phone_page/bind_form_state';
@@ -8,6 +7,7 @@ import { accountFilter, LoginPageState } from './login_page/login_page_state';
 import { RegisterPageState } from './register_page/register_page_state';
 import { ResetPageState } from './reset_page/reset_page_state';
 import { withAccountStack, type AccountStack, type AppUnderTest } from './testing/account_stack';
+import { profileNow } from '../utils/testing/session';
 
 let stack: AccountStack;
 let app: AppUnderTest;
@@ -33,7 +33,7 @@ describe('long e-mail addresses', () => {
     reg.code.text = await stack.code(email);
     reg.password.text = reg.repeat.text = 'secret1';
     expect(await reg.register()).toBe(true);
-    expect(Global.email).toBe(email);
+    expect(profileNow().email).toBe(email);
 
     // The sign-in screen offers the remembered address whole, and takes it typed.
     const login = app.attach(new LoginPageState({}));
@@ -44,7 +44,7 @@ describe('long e-mail addresses', () => {
     login.password.text = 'secret1';
     login.toggleTerms();
     expect(await login.tapLogin()).toBe(true);
-    expect(Global.email).toBe(email);
+    expect(profileNow().email).toBe(email);
   });
 
   it.each([

@@ -1,11 +1,15 @@
 // A screen's logic lives in a plain state class; its view reaches it through useViewState, which
 // runs initState when the view mounts, dispose when it unmounts, and re-renders on setState.
 // The state owns its subscriptions (`own`, `watch`) and an abort signal, all ended on dispose.
-import { useLayoutEffect, useReducer, useRef, useSyncExternalStore } from 'react';
+import { createContext, useContext, useLayoutEffect, useReducer, useRef, useSyncExternalStore } from 'react';
 import type { NavigationContext } from '../navigator/types';
 import { useNavigatorOrNull } from '../navigator/view';
 import { ErrorLog } from '../utils/error_log';
+import { settingsPort } from '../platform/settings';
+import type { AccountSession } from '../utils/account_session';
+import { AccountSettings } from '../utils/account_settings';
 import { Global } from '../utils/global';
+import { NO_PROFILE, type UserProfile } from '../utils/profile';
 import { currentLanguage } from '../utils/texts';
 import type { GlossaryLanguage } from '../utils/glossary';
 import { shallowEqual, type ReadonlyStore, type Unsubscribe } from '../utils/store';
@@ -14,6 +18,8 @@ export abstract class ViewState<P = {}> {
   props: P;
   /** The navigator of the route the view is in (null outside a navigator). */
   navigator: NavigationContext | null = null;
+  /** The account session the screen was made in, as the app frame gives it; null outside one. */
+  session: AccountSession | null = null;
   private _mounted = false;
   private _rebuild: (() => void) | null = null;
   /** Ended states run what they are given to own at once. */
@@ -33,6 +39,16 @@ export abstract class ViewState<P = {}> {
   get nav(): NavigationContext {
     if (!this.navigator) throw new Error(`${this.constructor.name} has no navigator`);
     return this.navigator;
+  }
+
+  /** The session's profile as it is now; the empty one outside a session. */
+  get profile(): Readonly<UserProfile> {
+    return this.session?.profile.get() ?? NO_PROFILE;
+  }
+
+  /** The account's own settings; outside a session its keys read as absent and refuse writes. */
+  get accountSettings(): AccountSettings {
+    return this.session?.settings ?? new AccountSettings(null, settingsPort.get());
   }
 
   /**
@@ -74,10 +90,11 @@ export abstract class ViewState<P = {}> {
   }
 
   /** Starts the state (the hook calls it; tests may call it without a view). */
-  attach(rebuild: () => void, navigator: NavigationContext | null = this.navigator): this {
+  attach(rebuild: () => void, navigator: NavigationContext | null = this.navigator, session: AccountSession | null = this.session): this {
     if (this._mounted) return this;
     this._rebuild = rebuild;
     this.navigator = navigator;
+    this.session = session;
     this._mounted = true;
     // Started again after an end (a view mounted twice in development): a fresh life.
     if (this.#ended) {
@@ -113,14 +130,25 @@ function runQuietly(f: () => void) {
   }
 }
 
+/** The account session the app frame gives the screens under it. */
+export const SessionContext = createContext<AccountSession | null>(null);
+
+/** The account session the view is shown in (for views without a state of their own). */
+export function useSession(): AccountSession | null {
+  return useContext(SessionContext);
+}
+
 /** The view's state object: made once, started on mount, ended on unmount. */
 export function useViewState<S extends ViewState<any>>(create: (props: S['props']) => S, props: S['props']): S {
   const navigator = useNavigatorOrNull();
+  const session = useContext(SessionContext);
   const ref = useRef<S | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   if (!ref.current) {
     ref.current = create(props);
     ref.current.navigator = navigator;
+    // The session stays the one the screen was made in, whatever comes after it.
+    ref.current.session = session;
   }
   const state = ref.current;
   // Callers pass a new props object on every render; equal members are no change.
@@ -130,7 +158,7 @@ export function useViewState<S extends ViewState<any>>(create: (props: S['props'
     if (state.mounted) state.didUpdateProps(old);
   }
   useLayoutEffect(() => {
-    state.attach(rebuild, navigator);
+    state.attach(rebuild, navigator, state.session);
     // What initState read or set (a profile value, a stored setting read at once) shows before
     // the first paint, without each state having to ask for it.
     rebuild();

@@ -6,10 +6,10 @@ import { startTestAccount, type TestAccount } from '../../servers/account/testin
 import * as api from '../utils/http_api/index';
 import { cookieJar, httpClient, initHttpClient } from '../utils/http_api/session';
 import { appState, json, localServer, toasts, type LocalServer, type SeenRequest } from '../utils/http_api/testing/test_support';
-import { Global } from '../utils/global';
 import { httpPort, type HttpTransportRequest } from './http';
 import { NativeHttpTransport, type NativeHttpPlatform } from './http_native';
 import { FakeCapacitorHttp } from './testing/fake_capacitor_http';
+import { appNavigation } from '../utils/navigation';
 
 const PLATFORMS: NativeHttpPlatform[] = ['android', 'ios'];
 const BINARY = new Uint8Array(Array.from({ length: 300 }, (_, i) => (i * 37) & 0xff));
@@ -229,6 +229,6 @@ describe.each(PLATFORMS)('refusals that are not JSON, on %s', (platform) => {
     });
     expect(toasts()).toEqual(['Logged in on another device']);
     expect(app.navigation).toEqual(['/login']);
-    expect(Global.context).not.toBeNull();
+    expect(appNavigation()).not.toBeNull();
   });
 });

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemorySettingsStore, settingsPort } from '../platform/settings';
-import { accountKey, AccountSettings, accountSettings, claimDeviceSettings, claimForSignedIn, onAccountChange } from './account_settings';
-import { Global, NO_PROFILE } from './global';
+import { beginSession, currentSession, endSession, onAccountChange } from './account_session';
+import { accountKey, AccountSettings, claimDeviceSettings, claimForSignedIn } from './account_settings';
+import { NO_PROFILE } from './profile';
 
 afterEach(() => {
-  Global.profileStore.set(NO_PROFILE);
-  Global.prefs = null;
+  void endSession();
   vi.restoreAllMocks();
 });
 
@@ -53,12 +53,11 @@ describe('which settings belong to an account', () => {
   it('is bound to the account signed in when it is taken', async () => {
     const device = new MemorySettingsStore();
     settingsPort.set(device);
-    Global.uid = 'usrA';
-    const forA = accountSettings();
-    Global.uid = 'usrB';
+    const forA = beginSession({ ...NO_PROFILE, uid: 'usrA' }).settings;
+    beginSession({ ...NO_PROFILE, uid: 'usrB' });
     await forA.setString('room', '111');
     expect(device.values.get('room:usrA')).toBe('111');
-    expect(await accountSettings().getString('room')).toBeNull();
+    expect(await currentSession()!.settings.getString('room')).toBeNull();
   });
 });
 
@@ -112,12 +111,13 @@ describe('onAccountChange', () => {
   it('tells each change of account once, not profile edits of the same account', () => {
     const seen: Array<string | null> = [];
     const stop = onAccountChange((uid) => seen.push(uid));
-    Global.profileStore.set({ ...NO_PROFILE, uid: 'usrA', username: 'Ann' });
-    Global.username = 'Annie';
-    Global.profileStore.set(NO_PROFILE);
-    Global.profileStore.set({ ...NO_PROFILE, uid: 'usrB' });
+    settingsPort.set(new MemorySettingsStore());
+    beginSession({ ...NO_PROFILE, uid: 'usrA', username: 'Ann' });
+    beginSession({ ...NO_PROFILE, uid: 'usrA', username: 'Annie' });
+    void endSession();
+    beginSession({ ...NO_PROFILE, uid: 'usrB' });
     stop();
-    Global.profileStore.set(NO_PROFILE);
+    void endSession();
     expect(seen).toEqual(['usrA', null, 'usrB']);
   });
 });

@@ -2,10 +2,9 @@
 // meeting and display name, block list) are kept under that account's own key, "events:<uid>",
 // with the value unchanged; so the next account signed in on this phone never reads them. The
 // others (first launch, language, the account offered at sign-in, the chat terms) are the device's.
+// The account session holds its account's view of them (`session.settings`).
 import { settingsPort, type SettingsStore } from '../platform/settings';
 import { ErrorLog, errorText } from './error_log';
-import { Global } from './global';
-import type { Unsubscribe } from './store';
 
 export const ACCOUNT_SETTING_KEYS: readonly string[] = ['events', 'pmiSetting', 'room', 'display_name', 'blockedPeers'];
 
@@ -53,18 +52,6 @@ export class AccountSettings implements SettingsStore {
   }
 }
 
-function deviceSettings(): SettingsStore {
-  return Global.prefs ?? settingsPort.get();
-}
-
-/**
- * The signed-in account's settings, bound to that account when called: an operation that
- * outlives a sign-out still reads and writes the account it started for.
- */
-export function accountSettings(): AccountSettings {
-  return new AccountSettings(Global.uid || null, deviceSettings());
-}
-
 /**
  * Earlier versions kept these settings for the whole device: the first account that signs in
  * takes them (unless it has its own already), and the device-wide records go.
@@ -81,21 +68,10 @@ export async function claimDeviceSettings(device: SettingsStore, uid: string): P
 
 /** Runs the claim for the account that has just signed in; a failure leaves it for the next sign-in. */
 export async function claimForSignedIn(uid: string | null): Promise<void> {
-  if (!uid || !(Global.prefs || settingsPort.isSet())) return;
+  if (!uid || !settingsPort.isSet()) return;
   try {
-    await claimDeviceSettings(deviceSettings(), uid);
+    await claimDeviceSettings(settingsPort.get(), uid);
   } catch (e) {
     ErrorLog.print('device-wide settings not moved to the account: ' + errorText(e));
   }
-}
-
-/** Calls `listener` whenever the signed-in account changes (sign-out, another sign-in). */
-export function onAccountChange(listener: (uid: string | null) => void): Unsubscribe {
-  let last = Global.uid || null;
-  return Global.profileStore.subscribe((p) => {
-    const uid = p.uid || null;
-    if (uid === last) return;
-    last = uid;
-    listener(uid);
-  });
 }

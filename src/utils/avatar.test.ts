@@ -1,21 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { avatarSrc } from './avatar';
-import { Global } from './global';
+import { installTestConfiguration } from './testing/config';
 
 describe('an avatar is shown only from our servers', () => {
-  const saved = { ip: Global.baseIp, port: Global.basePort, chat: Global.tinodePort, scheme: Global.scheme };
-  beforeAll(() => {
-    Global.baseIp = 'chat.quorvi.test';
-    Global.basePort = 20200;
-    Global.tinodePort = 6060;
-    Global.scheme = 'http';
-  });
-  afterAll(() => {
-    Global.baseIp = saved.ip;
-    Global.basePort = saved.port;
-    Global.tinodePort = saved.chat;
-    Global.scheme = saved.scheme;
-  });
+  beforeEach(() => void installTestConfiguration({ host: 'chat.quorvi.test' }));
 
   it.each([
     ['the account server', 'http://chat.quorvi.test:20200/avatars/abc.png', 'http://chat.quorvi.test:20200/avatars/abc.png'],
@@ -44,11 +32,8 @@ describe('an avatar is shown only from our servers', () => {
   });
 
   it('follows the configured scheme and ports', () => {
-    Global.scheme = 'https';
-    Global.basePort = 443;
+    installTestConfiguration({ host: 'chat.quorvi.test', scheme: 'https', accountPort: 443 });
     expect(avatarSrc('https://chat.quorvi.test/avatars/a.png')).toBe('https://chat.quorvi.test/avatars/a.png');
     expect(avatarSrc('http://chat.quorvi.test:20200/avatars/a.png')).toBeNull();
-    Global.scheme = 'http';
-    Global.basePort = 20200;
   });
 });

@@ -1,13 +1,14 @@
 // Avatars are fetched by the user's own device, so a picture address from a peer is taken only
 // when it points at our servers: any other host would learn the user's address and that they are
 // online.
-import { Global } from './global';
+import { configuration, hasConfiguration } from './config';
 import { isChatServerRef } from './tinode/message_form';
 
 function originOf(port: number | null): string | null {
-  if (!Global.baseIp || port === null) return null;
+  if (!hasConfiguration() || port === null) return null;
+  const c = configuration();
   try {
-    return new URL(`${Global.scheme}://${Global.baseIp}:${port}`).origin;
+    return new URL(`${c.scheme}://${c.host}:${port}`).origin;
   } catch {
     return null;
   }
@@ -20,7 +21,7 @@ function originOf(port: number | null): string | null {
  */
 export function avatarSrc(url: unknown): string | null {
   if (typeof url !== 'string' || url === '' || url.length > 2048) return null;
-  const chat = originOf(Global.tinodePort);
+  const chat = originOf(hasConfiguration() ? configuration().chatPort : null);
   if (isChatServerRef(url)) return chat ? chat + url : null;
   // Only a whole address as written; the parser would mend a backslash or a space into another one.
   if (!/^https?:\/\/[^\\\s]+$/i.test(url)) return null;
@@ -31,5 +32,5 @@ export function avatarSrc(url: unknown): string | null {
     return null;
   }
   if (u.username || u.password) return null;
-  return u.origin === originOf(Global.basePort) || u.origin === chat ? u.href : null;
+  return u.origin === originOf(hasConfiguration() ? configuration().accountPort : null) || u.origin === chat ? u.href : null;
 }

@@ -8,7 +8,9 @@ async function fresh() {
   const settings = await import('../platform/settings');
   const device = await import('../platform/device');
   const { Glossary } = await import('./glossary');
-  return { Global, settings, device, Glossary };
+  const config = await import('./config');
+  const profile = await import('./profile');
+  return { Global, settings, device, Glossary, config, profile };
 }
 
 beforeEach(() => {
@@ -54,9 +56,8 @@ describe('coveredPhone and coveredEmail', () => {
     ['123', '123****123'],
     ['12', '12'],
   ])('phone %j → %j', async (phone, expected) => {
-    const { Global } = await fresh();
-    Global.phone = phone;
-    expect(Global.coveredPhone).toBe(expected);
+    const { profile } = await fresh();
+    expect(profile.coveredPhone({ ...profile.NO_PROFILE, phone })).toBe(expected);
   });
 
   it.each([
@@ -67,9 +68,8 @@ describe('coveredPhone and coveredEmail', () => {
     ['a+b@x.com', ''],
     ['not-an-address', ''],
   ])('email %j → %j', async (email, expected) => {
-    const { Global } = await fresh();
-    Global.email = email;
-    expect(Global.coveredEmail).toBe(expected);
+    const { profile } = await fresh();
+    expect(profile.coveredEmail({ ...profile.NO_PROFILE, email })).toBe(expected);
   });
 });
 
@@ -106,63 +106,67 @@ describe('getLocalAssets', () => {
   });
 });
 
-describe('init and device identity', () => {
-  it('stores the addresses, prints host:port and builds the base URL', async () => {
-    const { Global, settings, device } = await fresh();
+describe('the configuration and device identity', () => {
+  it('stores the addresses, builds the base URL and cannot be changed', async () => {
+    const { config, settings, device } = await fresh();
     settings.settingsPort.set(new settings.MemorySettingsStore());
     device.devicePort.set(new device.WebDeviceInfo());
-    await Global.init('10.0.0.5', 20200, 6060);
-    expect(console.log).toHaveBeenCalledWith('10.0.0.5:20200');
-    expect([Global.baseIp, Global.basePort, Global.tinodePort]).toEqual(['10.0.0.5', 20200, 6060]);
-    expect(Global.globalUrl).toBe('http://10.0.0.5:20200/');
-    expect(Global.wsScheme).toBe('ws');
-    expect(Global.language).toBe('zh-cn');
-    expect(Global.deviceInfo).toEqual({});
+    const c = await config.initConfiguration({ host: '10.0.0.5', accountPort: 20200, chatPort: 6060 });
+    expect(config.configuration()).toBe(c);
+    expect([c.host, c.accountPort, c.chatPort, c.mediaPort]).toEqual(['10.0.0.5', 20200, 6060, 8443]);
+    expect(config.accountUrl()).toBe('http://10.0.0.5:20200/');
+    expect(config.wsScheme()).toBe('ws');
+    expect(config.chatUrl()).toBe('ws://10.0.0.5:6060/v0/channels');
+    expect(c.device).toEqual({});
+    expect(c.updateLinks).toEqual(config.DEFAULT_UPDATE_LINKS);
+    // Frozen all the way down: a write fails instead of changing what others read.
+    expect(() => ((c as { host: string }).host = 'elsewhere')).toThrow(TypeError);
+    expect(() => ((c.updateLinks as { android: string }).android = 'x')).toThrow(TypeError);
+    expect(() => ((c.device as Record<string, string>).platform = 'x')).toThrow(TypeError);
   });
 
   it('takes https as a setting, with wss for the sockets', async () => {
-    const { Global, settings, device } = await fresh();
-    settings.settingsPort.set(new settings.MemorySettingsStore());
+    const { config, device } = await fresh();
     device.devicePort.set(new device.WebDeviceInfo());
-    await Global.init('meet.example.com', 443, 6061, { scheme: 'https', mediaPort: 9443 });
-    expect(Global.globalUrl).toBe('https://meet.example.com:443/');
-    expect(Global.wsScheme).toBe('wss');
-    expect(Global.mediaPort).toBe(9443);
+    await config.initConfiguration({ host: 'meet.example.com', accountPort: 443, chatPort: 6061, scheme: 'https', mediaPort: 9443 });
+    expect(config.accountUrl()).toBe('https://meet.example.com:443/');
+    expect(config.wsScheme()).toBe('wss');
+    expect(config.mediaUrl('meet.example.com')).toBe('https://meet.example.com:9443/ws');
   });
 
-  it('fills the map read before init in place (Android)', async () => {
-    const { Global, settings, device } = await fresh();
-    const early = Global.deviceInfo;
-    expect(early).toEqual({});
-    settings.settingsPort.set(new settings.MemorySettingsStore());
+  it('has no configuration to read before start-up, and no device identity', async () => {
+    const { config } = await fresh();
+    expect(() => config.configuration()).toThrow(/before start-up/);
+    expect(config.deviceIdentity()).toEqual({});
+  });
+
+  it('reads the Android identity', async () => {
+    const { config, device } = await fresh();
     device.devicePort.set(new device.MemoryDeviceInfo('android', { android: SAMPLE_ANDROID }));
-    await Global.init('h', 1, 2);
-    expect(Global.deviceInfo).toBe(early);
-    expect(early).toEqual({
+    await config.initConfiguration({ host: 'h', accountPort: 1, chatPort: 2 });
+    expect(config.deviceIdentity()).toEqual({
       device: '9774d56d682e549c',
       platform: 'Quorvi/1.0.0 (Android/V14.0.8.0.TKHCNXM; TKQ1.221114.001)',
     });
   });
 
   it('builds the iOS identity from system name, version and device name', async () => {
-    const { Global, settings, device } = await fresh();
-    settings.settingsPort.set(new settings.MemorySettingsStore());
+    const { config, device } = await fresh();
     device.devicePort.set(new device.MemoryDeviceInfo('ios', { ios: SAMPLE_IOS }));
-    await Global.init('h', 1, 2);
-    expect(Global.deviceInfo).toEqual({
+    await config.initConfiguration({ host: 'h', accountPort: 1, chatPort: 2 });
+    expect(config.configuration().device).toEqual({
       device: '6F1A2B3C-4D5E-4F60-8A9B-0C1D2E3F4A5B',
       platform: 'Quorvi/1.0.0 (iOS/17.4.1; Lin 的 iPhone)',
     });
   });
 
-  it('fails init when the device read fails or the settings store is missing', async () => {
+  it('fails when the device read fails or the settings store is missing', async () => {
     let m = await fresh();
-    m.settings.settingsPort.set(new m.settings.MemorySettingsStore());
     m.device.devicePort.set(new m.device.MemoryDeviceInfo('android'));
-    await expect(m.Global.init('h', 1, 2)).rejects.toThrow(/Android device information/);
+    await expect(m.config.initConfiguration({ host: 'h', accountPort: 1, chatPort: 2 })).rejects.toThrow(/Android device information/);
+    expect(m.config.hasConfiguration()).toBe(false);
 
     m = await fresh();
-    m.device.devicePort.set(new m.device.WebDeviceInfo());
-    await expect(m.Global.init('h', 1, 2)).rejects.toThrow(/no adapter/);
+    await expect(m.Global.getLocalAssets()).rejects.toThrow(/no adapter/);
   });
 });

@@ -1,20 +1,12 @@
-// App-wide state: static only, rebuilt at every process start.
-import { BUNDLE_VERSION } from '../platform/app_info';
+// What is the whole app's, not one account's: the language and its texts, the minimised meeting
+// marker, the home screens' once-per-run checks, the device settings; and read-only forwards to the
+// current account session for code not yet given its session.
 import { settingsPort, type SettingsStore } from '../platform/settings';
-import { devicePort } from '../platform/device';
-import type { NavigationContext } from '../navigator/types';
 import { definePort } from '../platform/port';
 import { Glossary } from './glossary';
 import type { Tinode } from './tinode/tinode';
+import { currentSession } from './account_session';
 import { shallowEqual, Store } from './store';
-import {
-  foregroundServiceTick,
-  lookupPlaceName,
-  startForegroundService,
-  stopForegroundService,
-  stopLocationClient,
-} from './location';
-import { ErrorLog } from './error_log';
 
 /** The session bring-up (utils/session), installed at start-up: it sits above Global. */
 export interface SessionBringUp {
@@ -23,29 +15,6 @@ export interface SessionBringUp {
 }
 
 export const sessionPort = definePort<SessionBringUp>('session');
-
-export type DeviceIdentity = Record<string, string>;
-
-/** The signed-in user's profile, as the account server gives it. */
-export interface UserProfile {
-  email: string | null;
-  phone: string | null;
-  uid: string | null;
-  username: string | null;
-  avatarUrl: string | null;
-  pmi: string | null;
-  description: string | null;
-}
-
-export const NO_PROFILE: Readonly<UserProfile> = Object.freeze({
-  email: null,
-  phone: null,
-  uid: null,
-  username: null,
-  avatarUrl: null,
-  pmi: null,
-  description: null,
-});
 
 /** The interface language and its texts, changed together. */
 export interface LanguageState {
@@ -74,152 +43,40 @@ export const NEW_HOME_SESSION: Readonly<HomeSession> = Object.freeze({
   startLinkTaken: false,
 });
 
-export interface GlobalInitOptions {
-  /** "https" for servers behind TLS; "http" otherwise. */
-  scheme?: 'http' | 'https';
-  mediaPort?: number;
-  updateLinks?: UpdateLinks;
-}
-
-/** Where the update dialog sends the user: the Android package and the App Store page. */
-export interface UpdateLinks {
-  android: string;
-  ios: string;
-}
-
-export const DEFAULT_UPDATE_LINKS: Readonly<UpdateLinks> = Object.freeze({
-  android: 'https://www.quorvi.com/download/quorvi.apk',
-  ios: 'https://apps.apple.com/app/quorvi',
-});
-
-/** The user agent's product part, sent with sign-in and in the chat "hi". */
-export const PRODUCT_PREFIX = 'Quorvi/' + BUNDLE_VERSION;
 export const DEFAULT_LANGUAGE = 'zh-cn';
 
 const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 const EMAIL_PATTERN = /^([A-Za-z0-9_\-\.])+\@([A-Za-z0-9_\-\.])+\.([A-Za-z_\-]+)$/;
-const EMAIL_PARTS = /^([A-Za-z0-9_\-\.]+)(\@[A-Za-z0-9_\-\.]+\.[A-Za-z_\-]+)$/;
 
 export class Global {
-  private static _prefs: SettingsStore | null = null;
-  private static _baseIp: string | null = null;
-  private static _basePort: number | null = null;
-  private static _tinodePort: number | null = null;
-  /** Media server port: 8443 in every deployment; settable for tests on free ports. */
-  private static _mediaPort = 8443;
-  /** "http" by default; "https" for a deployment behind TLS (WebSockets follow: ws / wss). */
-  private static _scheme: 'http' | 'https' = 'http';
-  private static _updateLinks: Readonly<UpdateLinks> = DEFAULT_UPDATE_LINKS;
-  /** The profile fields below, observable: settings, home and meeting screens follow it. */
-  static readonly profileStore = new Store<Readonly<UserProfile>>(NO_PROFILE, shallowEqual);
   /** The minimised meeting's marker: "isMinimizeMeeting" while a meeting runs minimised, else null. */
   static readonly minimisedMeetingStore = new Store<string | null>(null);
   /** Views re-render through it when the language changes. */
   static readonly languageStore = new Store<Readonly<LanguageState>>({ language: null, glossary: null }, shallowEqual);
   static readonly homeSessionStore = new Store<Readonly<HomeSession>>(NEW_HOME_SESSION, shallowEqual);
-  private static _token: string | null = null;
-  private static _node: Tinode | null = null;
-  private static _deviceInfo: DeviceIdentity | null = null;
-  private static _location: string | null = null;
-  private static _context: NavigationContext | null = null;
 
-  static get prefs() { return Global._prefs; }
-  static set prefs(v) { Global._prefs = v; }
-  static get baseIp() { return Global._baseIp; }
-  static set baseIp(v) { Global._baseIp = v; }
-  static get basePort() { return Global._basePort; }
-  static set basePort(v) { Global._basePort = v; }
-  static get tinodePort() { return Global._tinodePort; }
-  static set tinodePort(v) { Global._tinodePort = v; }
-  static get mediaPort() { return Global._mediaPort; }
-  static set mediaPort(v) { Global._mediaPort = v; }
-  static get scheme() { return Global._scheme; }
-  static set scheme(v) { Global._scheme = v; }
-  static get updateLinks() { return Global._updateLinks; }
-  static set updateLinks(v) { Global._updateLinks = v; }
-  static get email() { return Global.profileStore.get().email; }
-  static set email(v: string | null) { Global.profileStore.update((p) => ({ ...p, email: v })); }
-  static get phone() { return Global.profileStore.get().phone; }
-  static set phone(v: string | null) { Global.profileStore.update((p) => ({ ...p, phone: v })); }
-  static get uid() { return Global.profileStore.get().uid; }
-  static set uid(v: string | null) { Global.profileStore.update((p) => ({ ...p, uid: v })); }
-  static get username() { return Global.profileStore.get().username; }
-  static set username(v: string | null) { Global.profileStore.update((p) => ({ ...p, username: v })); }
-  static get avatarUrl() { return Global.profileStore.get().avatarUrl; }
-  static set avatarUrl(v: string | null) { Global.profileStore.update((p) => ({ ...p, avatarUrl: v })); }
-  static get pmi() { return Global.profileStore.get().pmi; }
-  static set pmi(v: string | null) { Global.profileStore.update((p) => ({ ...p, pmi: v })); }
-  static get description() { return Global.profileStore.get().description; }
-  static set description(v: string | null) { Global.profileStore.update((p) => ({ ...p, description: v })); }
-  static get token() { return Global._token; }
-  static set token(v) { Global._token = v; }
-  static get node() { return Global._node; }
-  static set node(v) { Global._node = v; }
-  static get location() { return Global._location; }
-  static set location(v) { Global._location = v; }
+  /** The device's settings store, once the platform is installed. */
+  static get prefs(): SettingsStore | null { return settingsPort.isSet() ? settingsPort.get() : null; }
+  // The meeting screen and its helper (another part of the app, not moved yet) read these of the
+  // current account session; every other screen is given its session.
+  static get uid() { return currentSession()?.profile.get().uid ?? null; }
+  static get username() { return currentSession()?.profile.get().username ?? null; }
+  static get avatarUrl() { return currentSession()?.profile.get().avatarUrl ?? null; }
+  /** The chat client the current account session holds (screens reach it here until it moves). */
+  static get node(): Tinode | null { return currentSession()?.chat ?? null; }
   static get language() { return Global.languageStore.get().language; }
   static set language(v: string | null) { Global.languageStore.update((l) => ({ ...l, language: v })); }
   static get glossary() { return Global.languageStore.get().glossary; }
   static set glossary(v: string[] | null) { Global.languageStore.update((l) => ({ ...l, glossary: v })); }
-  static get context() { return Global._context; }
-  static set context(v) { Global._context = v; }
   static get isMinimizeMeeting() { return Global.minimisedMeetingStore.get(); }
   static set isMinimizeMeeting(v: string | null) { Global.minimisedMeetingStore.set(v); }
 
-  /** The account server's base URL: every use builds this same text. */
-  static get globalUrl(): string {
-    return `${Global._scheme}://${Global._baseIp}:${Global._basePort}/`;
-  }
-  /** Base of the chat server's file transfer and WebSocket (scheme without "://"). */
-  static get wsScheme(): 'ws' | 'wss' {
-    return Global._scheme === 'https' ? 'wss' : 'ws';
-  }
-  /** The same map object every time; filled in place at start-up. */
-  static get deviceInfo(): DeviceIdentity {
-    if (!Global._deviceInfo) Global._deviceInfo = {};
-    return Global._deviceInfo;
-  }
-
-  static async init(
-    baseIp: string,
-    basePort: number,
-    tinodePort: number,
-    options: GlobalInitOptions = {},
-  ): Promise<void> {
-    Global._baseIp = baseIp;
-    Global._basePort = basePort;
-    Global._tinodePort = tinodePort;
-    if (options.scheme) Global._scheme = options.scheme;
-    if (options.mediaPort !== undefined) Global._mediaPort = options.mediaPort;
-    if (options.updateLinks) Global._updateLinks = { ...options.updateLinks };
-    ErrorLog.print(Global._baseIp + ':' + Global._basePort);
-    await Global.getLocalAssets();
-    await Global._setDeviceInfo();
-  }
-
   /** Loads the settings store, the interface language and its texts. */
   static async getLocalAssets(): Promise<void> {
-    Global._prefs = await settingsPort.get();
-    const stored = (await Global._prefs.getString('language')) ?? DEFAULT_LANGUAGE;
+    const stored = (await settingsPort.get().getString('language')) ?? DEFAULT_LANGUAGE;
     // Only the two codes have texts; anything else would leave every screen without them.
     const language = Object.hasOwn(Glossary, stored) ? (stored as keyof typeof Glossary) : DEFAULT_LANGUAGE;
     Global.languageStore.set({ language, glossary: Glossary[language] });
-  }
-
-  /** Fills the device identity in place, so earlier holders of `deviceInfo` see it. */
-  static async _setDeviceInfo(): Promise<void> {
-    const device = devicePort.get();
-    const info = Global.deviceInfo;
-    const platform = device.platform();
-    if (platform === 'ios') {
-      const ios = await device.iosInfo();
-      info.device = ios.identifierForVendor ?? '';
-      info.platform = `${PRODUCT_PREFIX} (${ios.systemName}/${ios.systemVersion}; ${ios.name})`;
-    } else if (platform === 'android') {
-      const android = await device.androidInfo();
-      info.device = android.androidId ?? '';
-      info.platform = `${PRODUCT_PREFIX} (Android/${android.version.incremental}; ${android.id})`;
-    }
   }
 
   /** What a user typed into an account field: "phone", "email" or "". */
@@ -227,26 +84,6 @@ export class Global {
     if (PHONE_PATTERN.test(text)) return 'phone';
     if (EMAIL_PATTERN.test(text)) return 'email';
     return '';
-  }
-
-  static get coveredPhone(): string {
-    const phone = Global.phone;
-    if (!phone) return '';
-    // Too short to mask: there is nothing to hide.
-    if (phone.length < 3) return phone;
-    return phone.slice(0, 3) + '****' + phone.slice(-3);
-  }
-
-  static get coveredEmail(): string {
-    const email = Global.email;
-    if (!email) return '';
-    const m = EMAIL_PARTS.exec(email);
-    if (!m) return '';
-    return m[1].slice(0, 3) + '****' + m[2];
-  }
-
-  static closeTinode(): void {
-    Global._node?.close();
   }
 
   /** Loads the signed-in user's profile into the profile fields (all of them, or none). */
@@ -257,28 +94,5 @@ export class Global {
   /** Creates and connects the one chat client; never fails. */
   static initTinode(): Promise<void> {
     return sessionPort.get().initTinode();
-  }
-
-  /** Finds the place name and keeps it in `location`; never fails. */
-  /** Looks up the place name; a lookup cancelled by `signal` leaves the last one standing. */
-  static async setAmpLocation(signal?: AbortSignal): Promise<void> {
-    const text = await lookupPlaceName(undefined, signal);
-    if (!signal?.aborted) Global._location = text;
-  }
-
-  static async disposeAmp(): Promise<void> {
-    await stopLocationClient();
-  }
-
-  static startForegroundService(): Promise<true> {
-    return startForegroundService();
-  }
-
-  static stopForegroundService(): Promise<true> {
-    return stopForegroundService();
-  }
-
-  static _globalForegroundService(): void {
-    foregroundServiceTick();
   }
 }

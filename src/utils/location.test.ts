@@ -5,10 +5,10 @@ import {
   FOREGROUND_NOTIFICATION,
   lookupPlaceName,
   placemarkText,
+  placeName,
   startForegroundService,
   stopForegroundService,
 } from './location';
-import { Global } from './global';
 import {
   locationPort,
   MemoryLocationService,
@@ -147,35 +147,34 @@ describe('lookupPlaceName', () => {
   });
 });
 
-describe('Global wrappers', () => {
-  it('setAmpLocation writes the text; disposeAmp stops the client', async () => {
+describe('the place name and the foreground service', () => {
+  it('the place name found is kept for the meeting screen; stopping stops the client', async () => {
     const svc = new MemoryLocationService('amap');
     svc.amap = { country: '中国', province: '四川省', city: '成都市', district: '' };
     locationPort.set(svc);
-    Global.location = null;
-    await Global.setAmpLocation();
-    expect(Global.location).toBe('中国四川省成都市');
+    placeName.store.set(null);
+    await placeName.find();
+    expect(placeName.store.get()).toBe('中国四川省成都市');
 
-    await Global.disposeAmp();
+    await placeName.stop();
     expect(svc.amapRunning).toBe(false);
     expect(svc.calls.at(-1)!.op).toBe('stopAmap');
     // The settings object handed out is a copy: a plugin cannot change ours.
     expect(svc.calls[1].args[0]).not.toBe(AMAP_LOCATION_OPTIONS);
   });
 
-  it('setAmpLocation gives "" when the platform has no location adapter', async () => {
+  it('the place name is "" when the platform has no location adapter', async () => {
     vi.resetModules();
-    const fresh = (await import('./global')).Global;
-    fresh.location = null;
-    await fresh.setAmpLocation();
-    expect(fresh.location).toBe('');
+    const fresh = (await import('./location')).placeName;
+    await fresh.find();
+    expect(fresh.store.get()).toBe('');
     expect(logs).toEqual(['amp location: ']);
   });
 
   it('foreground service: registers the callback, starts with the notification, stops', async () => {
     const fg = new MemoryForegroundService();
     foregroundServicePort.set(fg);
-    expect(await Global.startForegroundService()).toBe(true);
+    expect(await startForegroundService()).toBe(true);
     expect(fg.calls).toEqual([{ op: 'start', notification: { ...FOREGROUND_NOTIFICATION } }]);
     expect(FOREGROUND_NOTIFICATION).toEqual({
       title: 'Veyra',
@@ -184,7 +183,7 @@ describe('Global wrappers', () => {
       holdWakeLock: false,
     });
     fg.callback!();
-    expect(await Global.stopForegroundService()).toBe(true);
+    expect(await stopForegroundService()).toBe(true);
     expect(fg.running).toBe(false);
     expect(logs).toEqual(['Foreground on Started', 'Using foreground service', 'Foreground on Stopped']);
   });

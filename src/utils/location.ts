@@ -1,5 +1,4 @@
 // Place name of the device and the Android foreground service that runs while a meeting is open.
-// Global wraps these (setAmpLocation, disposeAmp, startForegroundService, stopForegroundService).
 import {
   locationPort,
   type AmapLocation,
@@ -13,6 +12,7 @@ import {
   type ForegroundService,
 } from '../platform/foreground_service';
 import { ErrorLog } from './error_log';
+import { Store } from './store';
 
 export const AMAP_LOCATION_OPTIONS: Readonly<AmapLocationOptions> = Object.freeze({
   locationMode: 'Hight_Accuracy',
@@ -137,3 +137,16 @@ export async function stopForegroundService(
   await service.stop();
   return true;
 }
+
+/** The place name the home screen found last; the meeting screen shows it. */
+export const placeName = {
+  store: new Store<string | null>(null),
+  /** Looks it up; a lookup cancelled by `signal` leaves the last one standing. Never fails. */
+  async find(signal?: AbortSignal): Promise<void> {
+    const text = await lookupPlaceName(undefined, signal);
+    if (!signal?.aborted) placeName.store.set(text);
+  },
+  stop(): Promise<void> {
+    return stopLocationClient();
+  },
+};

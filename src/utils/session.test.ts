@@ -14,7 +14,8 @@ import { NodeHttpTransport } from '../platform/node/http';
 import { NodeWebSocketFactory } from '../platform/node/websocket';
 import { MemorySettingsStore, settingsPort } from '../platform/settings';
 import { webSocketPort } from '../platform/websocket';
-import { accountSettings } from './account_settings';
+import { currentSession, sessionStore } from './account_session';
+import { profileNow, testSession } from './testing/session';
 import { Global } from './global';
 import { getUser, signin } from './http_api/endpoints';
 import { initHttpClient } from './http_api/session';
@@ -23,6 +24,9 @@ import { asChatClient } from './tinode/testing/fake_client';
 import { installShellPorts } from '../start_up';
 import { Tinode } from './tinode/tinode';
 import { testControl } from '../../servers/common/test_control';
+import { accountUrl, initConfiguration } from './config';
+import { installNavigation } from './navigation';
+import type { NavigationContext } from '../navigator/types';
 
 describe('parseUserProfile', () => {
   it('keeps texts, turns a numeric phone into its digits and reads absent members as null', () => {
@@ -59,7 +63,7 @@ let n = 0;
 async function signedIn() {
   const email = `s${++n}.${Date.now()}@example.com`;
   const user = await control(account.url, 'users', { email, password: 'pw-123456', username: 'Sam' + n });
-  await initHttpClient(Global.globalUrl);
+  await initHttpClient(accountUrl());
   await signin({ email, password: 'pw-123456' });
   return user as { uid: string; username: string; email: string; pmi: string };
 }
@@ -83,13 +87,14 @@ beforeEach(async () => {
   httpPort.set(new NodeHttpTransport());
   webSocketPort.set(new NodeWebSocketFactory());
   devicePort.set(new MemoryDeviceInfo('web'));
-  await Global.init('127.0.0.1', account.port, chat.port);
+  await Global.getLocalAssets();
+  await initConfiguration({ host: '127.0.0.1', accountPort: account.port, chatPort: chat.port });
   setChatClientFactory((uid) => {
     const c = new Tinode(uid, { connectivity: null, push: null, notifications: null, log: { debug: () => {}, print: () => {} } });
     clients.push(c);
     return c;
   });
-  Global.node = null;
+  await clearSession();
 });
 
 afterEach(async () => {
@@ -102,7 +107,7 @@ describe('Global.getUserInfo', () => {
   it('copies the profile of the signed-in user', async () => {
     const user = await signedIn();
     await Global.getUserInfo();
-    expect({ uid: Global.uid, username: Global.username, email: Global.email, pmi: Global.pmi }).toEqual({
+    expect({ uid: profileNow().uid, username: profileNow().username, email: profileNow().email, pmi: profileNow().pmi }).toEqual({
       uid: user.uid,
       username: user.username,
       email: user.email,
@@ -113,9 +118,8 @@ describe('Global.getUserInfo', () => {
   it('gives the device-wide records of an earlier version to the first account, before its screens hear of it', async () => {
     const device = new MemorySettingsStore({ room: '123456789', display_name: 'Old Name', language: 'zh-cn' });
     settingsPort.set(device);
-    Global.prefs = device;
     const seen: Array<string | null> = [];
-    const stop = Global.profileStore.subscribe(() => void accountSettings().getString('room').then((r) => seen.push(r)));
+    const stop = sessionStore.subscribe((session) => void session?.settings.getString('room').then((r) => seen.push(r)));
     const first = await signedIn();
     await Global.getUserInfo();
     stop();
@@ -123,28 +127,28 @@ describe('Global.getUserInfo', () => {
     expect(Object.fromEntries(device.values)).toEqual({ [`room:${first.uid}`]: '123456789', [`display_name:${first.uid}`]: 'Old Name', language: 'zh-cn' });
     await signedIn();
     await Global.getUserInfo();
-    expect(await accountSettings().getString('room')).toBeNull();
+    expect(await currentSession()!.settings.getString('room')).toBeNull();
   });
 
   it('writes no field at all when one member has the wrong type', async () => {
     await signedIn();
     await Global.getUserInfo();
-    const before = [Global.email, Global.uid, Global.username];
+    const before = [profileNow().email, profileNow().uid, profileNow().username];
     await control(account.url, 'fault', {
       path: '/api/v1/user',
       status: 200,
       body: { email: 'new@x.y', phone: '1', uid: 'usrNew', username: 42 },
     });
     await expect(Global.getUserInfo()).rejects.toThrow(TypeError);
-    expect([Global.email, Global.uid, Global.username]).toEqual(before);
+    expect([profileNow().email, profileNow().uid, profileNow().username]).toEqual(before);
   });
 
   it('passes a failed request on and touches nothing', async () => {
     await signedIn();
-    Global.uid = 'kept';
+    testSession({ uid: 'kept' });
     await control(account.url, 'fault', { path: '/api/v1/user', status: 500 });
     await expect(Global.getUserInfo()).rejects.toBeTruthy();
-    expect(Global.uid).toBe('kept');
+    expect(profileNow().uid).toBe('kept');
   });
 });
 
@@ -156,7 +160,7 @@ describe('Global.initTinode', () => {
     const node = Global.node as Tinode;
     expect(node.connectionState).toBe('connected');
     expect(node.getMeUserId()).toBe(user.uid);
-    expect(Global.token).toBeTruthy();
+    expect(currentSession()!.token).toBeTruthy();
     const sessions = await control(chat.url, `sessions?uid=${user.uid}`);
     expect(sessions.sessions.some((s: { me: boolean; closed: boolean }) => s.me && !s.closed)).toBe(true);
   });
@@ -175,10 +179,10 @@ describe('Global.initTinode', () => {
   });
 
   it('without a stored session it logs, keeps the old client and completes', async () => {
-    await initHttpClient(Global.globalUrl);
+    await initHttpClient(accountUrl());
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const old = { close: vi.fn() };
-    Global.node = asChatClient(old);
+    testSession({ uid: 'usrOld' }).holdChat(asChatClient(old));
     await expect(Global.initTinode()).resolves.toBeUndefined();
     expect(Global.node).toBe(old);
     expect(old.close).not.toHaveBeenCalled();
@@ -202,36 +206,31 @@ describe('Global.initTinode', () => {
 
 describe('clearSession', () => {
   it('drops the profile, the chat token and the home list', () => {
-    Global.email = 'a@b.c';
-    Global.phone = '1';
-    Global.uid = 'usr1';
-    Global.username = 'A';
-    Global.avatarUrl = 'u';
-    Global.pmi = '2';
-    Global.description = 'd';
-    Global.token = 't';
+    const session = testSession({ email: 'a@b.c', phone: '1', uid: 'usr1', username: 'A', avatarUrl: 'u', pmi: '2', description: 'd' });
+    session.token = 't';
     setChatRecord([{ topic: 'usr2' }]);
-    clearSession();
-    expect([Global.email, Global.phone, Global.uid, Global.username, Global.avatarUrl, Global.pmi, Global.description, Global.token]).toEqual(
-      Array(8).fill(null),
-    );
+    void clearSession();
+    const p = profileNow();
+    expect([p.email, p.phone, p.uid, p.username, p.avatarUrl, p.pmi, p.description, currentSession()]).toEqual(Array(8).fill(null));
+    // The ended session itself keeps nothing either.
+    expect([session.ended, session.token, session.profile.get().uid]).toEqual([true, null, null]);
     expect(chatRecord()).toEqual([]);
   });
 
   it('runs at a forced logout (403 from the account server)', async () => {
     const user = await signedIn();
     const routes: string[] = [];
-    Global.context = { replaceAllNamed: (r: string) => void routes.push(r) } as unknown as typeof Global.context;
+    installNavigation({ replaceAllNamed: (r: string) => void routes.push(r) } as unknown as NavigationContext);
     installShellPorts();
     await Global.getUserInfo();
-    Global.token = 't';
+    currentSession()!.token = 't';
     setChatRecord([{ topic: 'usr2' }]);
-    expect(Global.uid).toBe(user.uid);
+    expect(profileNow().uid).toBe(user.uid);
     await control(account.url, 'session', { uid: user.uid });
     await expect(getUser()).rejects.toBeTruthy();
     expect(routes).toEqual(['/login']);
-    expect([Global.uid, Global.username, Global.email, Global.token]).toEqual([null, null, null, null]);
+    expect([profileNow().uid, profileNow().username, profileNow().email, currentSession()]).toEqual([null, null, null, null]);
     expect(chatRecord()).toEqual([]);
-    Global.context = null;
+    installNavigation(null);
   });
 });

@@ -1,14 +1,17 @@
-// Bringing the signed-in session up: the profile into Global, then the one chat client.
+// Bringing the signed-in session up: the profile into the account session, then its chat client.
 import { claimForSignedIn } from './account_settings';
 import { clearChatRecord } from './chat_record';
-import { Global, NO_PROFILE, sessionPort, type UserProfile } from './global';
+import { accountUrl, chatUrl } from './config';
+import { beginSession, currentSession, endSession } from './account_session';
+import { sessionPort } from './global';
+import type { UserProfile } from './profile';
 import { getUser } from './http_api/endpoints';
 import { getSessionToken, onForceLogout } from './http_api/session';
 import type { Tinode } from './tinode/tinode';
 import { isMap } from './json';
 import { ErrorLog, errorText } from './error_log';
 
-export type { UserProfile } from './global';
+export type { UserProfile } from './profile';
 
 const TEXT_FIELDS = ['email', 'uid', 'username', 'avatarUrl', 'pmi', 'description'] as const;
 
@@ -36,16 +39,12 @@ export async function getUserInfo(): Promise<void> {
   const p = parseUserProfile(answer.data);
   // Before the profile is out: the screens it wakes read the account's own settings.
   await claimForSignedIn(p.uid);
-  Global.profileStore.set(p);
+  beginSession(p);
 }
 
-/** The chat client Global holds. */
+/** The chat client the account session holds. */
 export function chatClient(): Tinode | null {
-  return Global.node;
-}
-
-export function chatUrl(): string {
-  return `${Global.wsScheme}://${Global.baseIp}:${Global.tinodePort}/v0/channels`;
+  return currentSession()?.chat ?? null;
 }
 
 export type ChatClientFactory = (uid: string) => Tinode;
@@ -70,14 +69,16 @@ async function clientFactory(): Promise<ChatClientFactory> {
  */
 export async function initTinode(): Promise<void> {
   try {
-    const token = getSessionToken(Global.globalUrl);
-    if (!token) throw new Error('no session cookie stored for ' + Global.globalUrl);
-    Global.token = token;
+    const token = getSessionToken(accountUrl());
+    if (!token) throw new Error('no session cookie stored for ' + accountUrl());
+    const session = currentSession();
+    if (!session) throw new Error('no account session');
+    session.token = token;
     const create = await clientFactory();
     // An earlier client must not keep its socket, heartbeat and listeners running beside the new one.
-    Global.closeTinode();
-    const node = create(Global.uid ?? '');
-    Global.node = node;
+    session.chat?.close();
+    const node = create(session.uid ?? '');
+    session.holdChat(node);
     await node.connect(chatUrl(), token);
     await node.sendHi();
     await node.initSubMe();
@@ -87,14 +88,13 @@ export async function initTinode(): Promise<void> {
   }
 }
 
-/** What a forced logout leaves behind: no profile, no chat token, no home list. */
-// The profile, the chat token and the home list belong to the session a forced logout ends.
+// The profile, the chat client and token, and the home list belong to the session a forced logout ends.
 onForceLogout(() => clearSession());
 
-export function clearSession(): void {
-  Global.profileStore.set(NO_PROFILE);
-  Global.token = null;
+/** Ends the account session (after a deletion also its stored records) and empties the home list. */
+export function clearSession(options: { deleted?: boolean } = {}): Promise<void> {
   clearChatRecord();
+  return endSession(options);
 }
 
 /** Makes `Global.getUserInfo` and `Global.initTinode` run the bring-up above (start-up does it). */

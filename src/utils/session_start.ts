@@ -2,6 +2,7 @@
 // password reset): the request that signs in, the profile, the chat client, a toast and "/home"
 // as the only route. Sign-out and account deletion end it alike too.
 import type { NavigationContext } from '../navigator/types';
+import { currentSession } from './account_session';
 import { Global } from './global';
 import { releaseSession, signout } from './http_api/endpoints';
 import { cookieJar, httpClient } from './http_api/session';
@@ -53,15 +54,15 @@ export async function startSession(nav: NavigationContext, s: SessionStart): Pro
  * What is left of a session once the servers have let it go: no cookie of the account server's
  * host, no profile, no chat client; "/login" alone on the stack, so a restart shows it too.
  */
-export function endSession(nav: NavigationContext): void {
+export function endSession(nav: NavigationContext, options: { deleted?: boolean } = {}): Promise<void> {
   try {
     cookieJar().deleteFor(httpClient().options.baseUrl);
   } catch (e) {
     ErrorLog.print('session cookies not deleted: ' + errorText(e));
   }
-  Global.closeTinode();
-  clearSession();
+  const ended = clearSession(options);
   nav.replaceAllNamed('/login');
+  return ended;
 }
 
 /** Sign-out: the account server first; only when it accepted is the session ended here. */
@@ -73,7 +74,7 @@ export async function signOut(nav: NavigationContext): Promise<boolean> {
     ErrorLog.print('signout error: ' + errorText(e));
     return false;
   }
-  endSession(nav);
+  void endSession(nav);
   return true;
 }
 
@@ -89,12 +90,13 @@ export interface ChatAccountDeleter {
 export async function deleteAccount(nav: NavigationContext, chat: ChatAccountDeleter | null): Promise<void> {
   if (!chat) throw new Error('not connected to the chat server');
   await chat.delAcount();
-  Global.closeTinode();
+  currentSession()?.chat?.close();
   // Quietly: a deletion is no sign-out, and what the account server says of it does not matter.
   try {
     await releaseSession();
   } catch (e) {
     ErrorLog.print('signout after account deletion: ' + errorText(e));
   }
-  endSession(nav);
+  // The deleted account's records leave the device with it.
+  await endSession(nav, { deleted: true });
 }

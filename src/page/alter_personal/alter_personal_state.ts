@@ -2,7 +2,6 @@
 // picking, cropping and uploading a picture.
 import type { ComponentType } from 'react';
 import { pickersPort, type ImageSource, type PickedFile } from '../../platform/pickers';
-import { Global } from '../../utils/global';
 import { alterUserProfile, uploadImage } from '../../utils/http_api/endpoints';
 import { TextController } from '../../widget/text_controller';
 import { ViewState } from '../state';
@@ -12,7 +11,7 @@ export const NICKNAME_MAX = 10;
 export const BIO_MAX = 30;
 
 export class AlterPersonalState extends ViewState<{}> {
-  avatarUrl: string | null = Global.avatarUrl;
+  avatarUrl: string | null = null;
   readonly nickname = new TextController();
   readonly bio = new TextController();
   /** The profile request is under way; Confirm waits for it. */
@@ -20,25 +19,29 @@ export class AlterPersonalState extends ViewState<{}> {
   /** The crop screen, given by the view. */
   cropRoute: ComponentType<{ args: { image: PickedFile } }> | null = null;
 
+  override initState() {
+    this.avatarUrl = this.profile.avatarUrl;
+  }
+
   override dispose() {
     this.nickname.dispose();
     this.bio.dispose();
   }
 
   get uid(): string {
-    return Global.uid ?? '';
+    return this.profile.uid ?? '';
   }
   get currentName(): string {
-    return Global.username ?? '';
+    return this.profile.username ?? '';
   }
   get currentBio(): string {
-    return Global.description ?? '';
+    return this.profile.description ?? '';
   }
   get phone(): string {
-    return Global.phone ?? '';
+    return this.profile.phone ?? '';
   }
   get email(): string {
-    return Global.email ?? '';
+    return this.profile.email ?? '';
   }
 
   async confirm(): Promise<boolean> {

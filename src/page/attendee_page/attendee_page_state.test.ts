@@ -1,9 +1,10 @@
 import { EventEmitter } from 'eventemitter3';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Global } from '../../utils/global';
 import type { Participants } from '../meeting_page/meeting_model';
 import { AttendeePageState, CONTROL_CAMERA, CONTROL_MICROPHONE, type AttendeeClient, type AttendeeSource } from './attendee_page_state';
 import { MeetingSettingState } from '../meeting_setting/meeting_setting_state';
+import { testSession } from '../../utils/testing/session';
+import { currentSession } from '../../utils/account_session';
 
 /** A room client that records what it is asked to send. */
 class FakeClient extends EventEmitter {
@@ -33,12 +34,12 @@ function panel(p: Partial<AttendeeSource> = {}) {
     muteAllLock: false,
     ...p,
   };
-  const state = new AttendeePageState({ meetingState: source }).attach(() => {});
+  const state = new AttendeePageState({ meetingState: source }).attach(() => {}, null, currentSession());
   return { state, client };
 }
 
 beforeEach(() => {
-  Global.uid = 'usrMe';
+  testSession({ uid: 'usrMe' });
 });
 
 describe('the attendee panel', () => {
@@ -108,7 +109,7 @@ describe('the meeting settings page', () => {
     const state = new MeetingSettingState({
       meetingState: { client: client as never, participants: people(role), settings, meetingInfo: meetingInfo as never },
       close: (s) => closed.push(s),
-    }).attach(() => {});
+    }).attach(() => {}, null, currentSession());
     return { state, client, settings, closed };
   }
 

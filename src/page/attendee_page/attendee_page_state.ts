@@ -3,9 +3,8 @@
 // they change comes back as the next announcement.
 import type { Client } from '../../room_client/client';
 import { ErrorLog } from '../../utils/error_log';
-import { Global } from '../../utils/global';
 import { ViewState } from '../state';
-import { readParticipants, type Participant, type Participants, type Waiters } from '../meeting_page/meeting_model';
+import { readParticipants, readWaiters, type Participant, type Participants, type Waiters } from '../meeting_page/meeting_model';
 
 export type AttendeeClient = Pick<Client, 'hostControl' | 'judgejoining' | 'muteAll' | 'on' | 'off'>;
 
@@ -24,13 +23,6 @@ export interface AttendeePageProps {
 
 export const CONTROL_MICROPHONE = 0;
 export const CONTROL_CAMERA = 1;
-
-function readWaiters(v: unknown): Waiters {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
-  const out: Waiters = {};
-  for (const [uid, w] of Object.entries(v as Record<string, unknown>)) if (w && typeof w === 'object') out[uid] = w as Waiters[string];
-  return out;
-}
 
 export class AttendeePageState extends ViewState<AttendeePageProps> {
   participants: Participants = {};
@@ -59,7 +51,7 @@ export class AttendeePageState extends ViewState<AttendeePageProps> {
   }
 
   private get me(): Participant | undefined {
-    const uid = Global.uid;
+    const uid = this.profile.uid;
     return uid ? this.participants[uid] : undefined;
   }
 
@@ -92,7 +84,7 @@ export class AttendeePageState extends ViewState<AttendeePageProps> {
     const shownOn = controlType === CONTROL_MICROPHONE ? info.microphone === true : info.camera === true;
     this.send('hostControl', client.hostControl({
       rid: this.me?.rid ?? null,
-      uid: Global.uid,
+      uid: this.profile.uid,
       participant: uid,
       control_type: controlType,
       control_bool: shownOn,
@@ -104,7 +96,7 @@ export class AttendeePageState extends ViewState<AttendeePageProps> {
     if (!this.isHost || !client) return;
     this.send('judgejoining', client.judgejoining({
       rid: this.waiters[waiterUid]?.rid ?? null,
-      uid: Global.uid,
+      uid: this.profile.uid,
       waiter: waiterUid,
       accept,
     }));
@@ -127,6 +119,6 @@ export class AttendeePageState extends ViewState<AttendeePageProps> {
     this.setState();
     const client = this.props.meetingState.client;
     if (!client) return;
-    this.send('muteAll', client.muteAll({ rid: this.me?.rid ?? null, uid: Global.uid, muteAll: this.muteAll, muteAllLock: this.muteAllLock }));
+    this.send('muteAll', client.muteAll({ rid: this.me?.rid ?? null, uid: this.profile.uid, muteAll: this.muteAll, muteAllLock: this.muteAllLock }));
   }
 }

@@ -7,6 +7,7 @@ import { t } from '../../utils/texts';
 import { Toast } from '../../utils/toast';
 import { ViewState } from '../state';
 import { ErrorLog, errorText } from '../../utils/error_log';
+import { coveredEmail, coveredPhone } from '../../utils/profile';
 
 export class BindAccountPageState extends ViewState<{ screens: { phone: ComponentType<any>; email: ComponentType<any> } }> {
   coveredPhone = '';
@@ -18,8 +19,8 @@ export class BindAccountPageState extends ViewState<{ screens: { phone: Componen
   }
 
   private read() {
-    this.coveredPhone = Global.coveredPhone;
-    this.coveredEmail = Global.coveredEmail;
+    this.coveredPhone = coveredPhone(this.profile);
+    this.coveredEmail = coveredEmail(this.profile);
   }
 
   /** A row: a bound one only says so; an empty one opens its binding screen. */

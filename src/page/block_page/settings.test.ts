@@ -14,6 +14,7 @@ import { ChatPageState } from '../chat_page/chat_page_state';
 import { befriend, FakeNav, phone, recordToasts, sentOf, show, until, type Phone } from '../chat_page/testing/chat_kit';
 import { AddMemberPageState, DelMemberPageState } from '../member_page/member_page_state';
 import { BlockPageState, ReportWidgetState, type BlockScreens } from './block_page_state';
+import { testSession } from '../../utils/testing/session';
 
 const sent = vi.hoisted(() => ({ uploads: [] as string[], feedback: [] as JsonMap[] }));
 vi.mock('../../utils/http_api/transfer', async (importOriginal) => ({
@@ -89,7 +90,7 @@ describe('conversation settings', () => {
   it('block: kept per peer across openings, the toast tells the new state, the switch itself says nothing', async () => {
     const [a, b] = [await newPhone('Uma'), await newPhone('Vic')];
     await befriend(a, b);
-    Global.uid = a.uid;
+    testSession({ uid: a.uid });
     const toasts = recordToasts();
     const chatPage = await conversation(a, b.uid);
     const s = show(a.t, () => new BlockPageState({ chatPage, screens }));

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemorySettingsStore, settingsPort } from '../../platform/settings';
-import { Global, NO_PROFILE } from '../../utils/global';
-import { decodeEvents, encodeEvents, scheduledMeetings, ScheduledMeetings, type EventRecord } from './events_store';
+import { beginSession, currentSession, endSession } from '../../utils/account_session';
+import { NO_PROFILE } from '../../utils/profile';
+import { decodeEvents, encodeEvents, scheduledMeetingsOf, ScheduledMeetings, type EventRecord } from './events_store';
 
 const rec = (subject: string, start: string, id = subject): EventRecord => [subject, start, start, '', id, false, true];
 
@@ -100,8 +101,10 @@ describe('ScheduledMeetings', () => {
 });
 
 describe('the scheduled meetings of two accounts on one phone', () => {
-  afterEach(() => Global.profileStore.set(NO_PROFILE));
-  const signIn = (uid: string | null) => Global.profileStore.set({ ...NO_PROFILE, uid });
+  afterEach(() => endSession());
+  const signIn = (uid: string | null) => (uid ? void beginSession({ ...NO_PROFILE, uid }) : void endSession());
+  // What the screens of the account signed in now are given.
+  const scheduledMeetings = { get store() { return scheduledMeetingsOf(currentSession()).store; }, add: (r: EventRecord) => scheduledMeetingsOf(currentSession()).add(r), load: () => scheduledMeetingsOf(currentSession()).load() };
 
   it('each account lists and changes its own; a sign-out drops the list in memory', async () => {
     const device = new SlowSettings();

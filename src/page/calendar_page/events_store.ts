@@ -3,7 +3,9 @@
 // records, newest first. Every change goes through one queue that reads the setting again right
 // before it writes, so two screens writing at once cannot lose each other's records.
 import type { SettingsStore } from '../../platform/settings';
-import { accountSettings, onAccountChange } from '../../utils/account_settings';
+import { sessionSlot, type AccountSession } from '../../utils/account_session';
+import { AccountSettings } from '../../utils/account_settings';
+import { settingsPort } from '../../platform/settings';
 import { ErrorLog } from '../../utils/error_log';
 import { Store } from '../../utils/store';
 import { dateKeyOf } from './conference';
@@ -97,7 +99,7 @@ export class ScheduledMeetings {
   /** Bumped by `forget`: what was read before then is not published after. */
   private generation = 0;
 
-  constructor(private readonly settings: () => SettingsStore = accountSettings) {}
+  constructor(private readonly settings: () => SettingsStore = () => new AccountSettings(null, settingsPort.get())) {}
 
   /** Drops the map in memory (the account it was read for has gone). */
   forget(): void {
@@ -148,6 +150,14 @@ export class ScheduledMeetings {
   }
 }
 
-/** The app's one instance; the screens share it. Another account starts from nothing in memory. */
-export const scheduledMeetings = new ScheduledMeetings();
-onAccountChange(() => scheduledMeetings.forget());
+/** Each account session keeps its own; it is emptied when the session ends. */
+const scheduledMeetingsSlot = sessionSlot(
+  'scheduled meetings',
+  (s) => new ScheduledMeetings(() => s.settings),
+  (m) => m.forget(),
+);
+
+/** The scheduled meetings of the session's account; outside a session, a list of no account's. */
+export function scheduledMeetingsOf(session: AccountSession | null): ScheduledMeetings {
+  return session ? session.get(scheduledMeetingsSlot) : new ScheduledMeetings();
+}

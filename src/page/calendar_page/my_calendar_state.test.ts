@@ -7,6 +7,9 @@ import { ScheduledMeetings, type EventRecord } from './events_store';
 import { MyCalendarState } from './my_calendar_state';
 import type { MeetingRoomProps } from './open_meeting';
 import { deferred, FakeHelper, FakeNav, flush } from './testing/fakes';
+import { installTestConfiguration } from '../../utils/testing/config';
+import { testSession } from '../../utils/testing/session';
+import { currentSession } from '../../utils/account_session';
 
 const a: EventRecord = ['A', '2027-01-04 09:00:00.000', '2027-01-04 10:00:00.000', 'pw', '111222333', false, true];
 const b: EventRecord = ['B', '2027-01-04 11:00:00.000', '2027-01-04 12:00:00.000', '', '444555666', true, true];
@@ -32,15 +35,15 @@ function make(helper: FakeHelper = new FakeHelper()) {
       },
     },
   });
-  state.attach(() => {}, nav);
+  state.attach(() => {}, nav, currentSession());
   return { state, meetings, helper };
 }
 const stored = () => JSON.parse(settings.values.get('events') ?? 'null');
 
 beforeEach(() => {
   Global.glossary = Glossary['en-us'];
-  Global.baseIp = '127.0.0.1';
-  Global.uid = 'usrA';
+  installTestConfiguration();
+  testSession({ uid: 'usrA' });
   Global.isMinimizeMeeting = null;
   settings = new MemorySettingsStore({ events: JSON.stringify({ '2027-01-04': [b, a], '2027-01-09': [c] }) });
   nav = new FakeNav();

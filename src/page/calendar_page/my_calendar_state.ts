@@ -2,12 +2,13 @@
 // schedule form, the edit page and the history, and starting a scheduled meeting.
 import { ZelHelper } from '../../helper/zel_helper';
 import type { PageRoute } from '../../navigator/types';
+import { configuration } from '../../utils/config';
 import { Global } from '../../utils/global';
 import { t } from '../../utils/texts';
 import { Toast } from '../../utils/toast';
 import { ViewState } from '../state';
 import { dateKeyOf } from './conference';
-import { scheduledMeetings, type EventRecord, type EventsMap, type ScheduledMeetings } from './events_store';
+import { scheduledMeetingsOf, type EventRecord, type EventsMap, type ScheduledMeetings } from './events_store';
 import { openMeetingRoom, type MeetingRoomProps } from './open_meeting';
 import { ErrorLog, errorText } from '../../utils/error_log';
 
@@ -32,8 +33,12 @@ export class MyCalendarState extends ViewState<MyCalendarProps> {
 
   constructor(props: MyCalendarProps) {
     super(props);
+    const self = this;
     this.deps = {
-      meetings: scheduledMeetings,
+      // The list of the session the screen is given (set after it is made).
+      get meetings() {
+        return scheduledMeetingsOf(self.session);
+      },
       makeHelper: () => new ZelHelper(),
       openMeetingRoom: (p) => openMeetingRoom(this.nav, p),
       scheduleRoute: async () => ({ component: (await import('../schedule_meeting/schedule_meeting')).ScheduleMeeting }),
@@ -109,7 +114,7 @@ export class MyCalendarState extends ViewState<MyCalendarProps> {
       this.deps.meetings.remove(dateKey, record).catch((e) => ErrorLog.print('stored meetings not written: ' + errorText(e)));
     });
     try {
-      await helper.connect(Global.baseIp ?? '', { peer_uid: Global.uid });
+      await helper.connect(configuration().host, { peer_uid: this.profile.uid });
     } finally {
       this.setState(() => (this.startEnabled = true));
     }

@@ -13,6 +13,7 @@ import type { CallScreens } from '../../utils/tinode/calls';
 import { Tinode } from '../../utils/tinode/tinode';
 import type { ChatMessage, JsonMap } from '../../utils/tinode/types';
 import { CallPageState, type CallPageProps } from './call_page_state';
+import { holdTestChat } from '../../utils/testing/session';
 
 let chat: TestChat;
 let webrtc: WebRtcFactory;
@@ -39,7 +40,7 @@ interface Phone {
 
 /** A state as its view would run it: attached, closing its own route. */
 function show(phone: Phone, props: CallPageProps): Promise<void> {
-  Global.node = phone.t as never;
+  holdTestChat(phone.t as never);
   const state = new CallPageState(props);
   const entry = { state, closed: false };
   phone.screens.push(entry);

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemorySettingsStore, settingsPort } from '../../platform/settings';
 import { accountKey } from '../../utils/account_settings';
-import { Global } from '../../utils/global';
 import { callScreensPort } from '../../utils/tinode/call_screens';
 import { BLOCKED_KEY, resetBlockedForTests } from '../chat_page/block_list';
 import { installCallScreens } from './install';
+import { testSession } from '../../utils/testing/session';
 
-beforeEach(() => (Global.uid = 'usrMe'));
+beforeEach(() => void testSession({ uid: 'usrMe' }));
 afterEach(() => resetBlockedForTests());
 
 describe('the call screens the shell installs', () => {

@@ -1,5 +1,5 @@
 // Gives the chat client the call screen: an incoming call pushes it on the home screen's navigator.
-import { Global } from '../../utils/global';
+import { appNavigation } from '../../utils/navigation';
 import { Toast } from '../../utils/toast';
 import { callScreensPort } from '../../utils/tinode/call_screens';
 import { t } from '../../utils/texts';
@@ -11,7 +11,7 @@ export function installCallScreens(): void {
   void loadBlocked();
   callScreensPort.set({
     async openIncoming({ topicId, offer, enableVideo }) {
-      const nav = Global.context;
+      const nav = appNavigation();
       if (!nav) return;
       const { CallPage } = await import('./call_page');
       await nav.push({ component: CallPage, props: { topicId, offerData: offer, isOffer: false, enableVideo } });

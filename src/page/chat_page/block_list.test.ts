@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemorySettingsStore, settingsPort } from '../../platform/settings';
 import { claimDeviceSettings } from '../../utils/account_settings';
-import { Global, NO_PROFILE } from '../../utils/global';
+import { beginSession, endSession } from '../../utils/account_session';
+import { NO_PROFILE } from '../../utils/profile';
 import { blockedPeers, BLOCKED_KEY, isBlocked, loadBlocked, resetBlockedForTests, setBlocked } from './block_list';
 
 /** Reads that wait a turn, as a phone's store does. */
@@ -13,7 +14,7 @@ class SlowSettings extends MemorySettingsStore {
 }
 
 let device: SlowSettings;
-const signIn = (uid: string | null) => Global.profileStore.set({ ...NO_PROFILE, uid });
+const signIn = (uid: string | null) => (uid ? void beginSession({ ...NO_PROFILE, uid }) : void endSession());
 
 beforeEach(() => {
   device = new SlowSettings();

@@ -2,8 +2,7 @@
 // account: their messages are not shown and their calls do not ring in this client. The chat
 // server is not told.
 import { settingsPort } from '../../platform/settings';
-import { accountSettings, onAccountChange } from '../../utils/account_settings';
-import { Global } from '../../utils/global';
+import { currentSession, onAccountChange } from '../../utils/account_session';
 import { Store, type ReadonlyStore } from '../../utils/store';
 
 export const BLOCKED_KEY = 'blockedPeers';
@@ -15,7 +14,12 @@ let loaded: { uid: string; done: Promise<void> } | null = null;
 /** The blocked ids of the signed-in account; states watch it. */
 export const blockedPeers: ReadonlyStore<readonly string[]> = store;
 
-const signedIn = () => (Global.uid && (Global.prefs || settingsPort.isSet()) ? Global.uid : null);
+// A feature service, not a screen: it follows the current session (incoming calls ask it too).
+const signedIn = () => {
+  const uid = currentSession()?.uid ?? null;
+  return uid && settingsPort.isSet() ? uid : null;
+};
+const accountSettings = () => currentSession()!.settings;
 
 /** Reads the account's stored list once (a bad stored value counts as none). */
 export function loadBlocked(): Promise<void> {
@@ -49,7 +53,7 @@ export async function setBlocked(id: string, blocked: boolean): Promise<void> {
   if (!uid) return;
   const settings = accountSettings();
   await loadBlocked();
-  if (Global.uid !== uid || blocked === isBlocked(id)) return;
+  if (currentSession()?.uid !== uid || blocked === isBlocked(id)) return;
   store.update((now) => (blocked ? [...now, id] : now.filter((p) => p !== id)));
   await settings.setString(BLOCKED_KEY, JSON.stringify(store.get()));
 }

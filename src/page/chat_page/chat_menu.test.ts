@@ -12,6 +12,7 @@ import type { JsonMap } from '../../utils/tinode/types';
 import { resetBlockedForTests, setBlocked } from './block_list';
 import { ChatMenuState, FILE_LIMIT, IMAGE_LIMIT } from './chat_menu_state';
 import { befriend, FakeNav, phone, recordToasts, sentOf, show, type Phone } from './testing/chat_kit';
+import { testSession } from '../../utils/testing/session';
 
 const uploads = vi.hoisted(() => [] as string[]);
 vi.mock('../../utils/http_api/transfer', async (importOriginal) => ({
@@ -43,7 +44,7 @@ beforeEach(() => {
   settingsPort.set(new MemorySettingsStore());
   resetBlockedForTests();
   // The phone's own account, whose block list the panel follows.
-  Global.uid = a.uid;
+  testSession({ uid: a.uid });
   uploads.length = 0;
   a.sent.length = 0;
   Global.isMinimizeMeeting = null;

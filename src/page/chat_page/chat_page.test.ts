@@ -15,6 +15,8 @@ import { resetBlockedForTests, setBlocked } from './block_list';
 import { ChatPageState, type ChatPageProps } from './chat_page_state';
 import { insertEmoji } from './emoji';
 import { befriend, FakeNav, phone, recordToasts, sentOf, show, until, type Phone } from './testing/chat_kit';
+import { installTestConfiguration } from '../../utils/testing/config';
+import { testSession } from '../../utils/testing/session';
 
 const transfer = vi.hoisted(() => ({
   uploads: [] as { path: string; size: number }[],
@@ -48,9 +50,7 @@ beforeAll(async () => {
   chat = await startTestChat();
   webSocketPort.set(new NodeWebSocketFactory());
   Global.glossary = en;
-  Global.scheme = 'http';
-  Global.baseIp = '127.0.0.1';
-  Global.tinodePort = chat.server.port;
+  installTestConfiguration({ chatPort: chat.server.port });
 });
 beforeEach(() => {
   audio = new MemoryAudioService();
@@ -80,7 +80,7 @@ async function pair(): Promise<[Phone, Phone]> {
   const b = await newPhone('B');
   await befriend(a, b);
   // A is the account signed in on this phone (its block list is the one that counts).
-  Global.uid = a.uid;
+  testSession({ uid: a.uid });
   return [a, b];
 }
 
@@ -466,8 +466,6 @@ describe('what a peer sends is shown as data from our servers only', () => {
   });
 
   it('an avatar off our servers is never taken: the default picture shows instead', async () => {
-    const saved = Global.basePort;
-    Global.basePort = 20200;
     const a = await newPhone('Victim');
     const cases: Array<[string, string | null]> = [
       ['http://tracker.example/pixel.png', null],
@@ -485,6 +483,5 @@ describe('what a peer sends is shown as data from our servers only', () => {
       expect([s.avatars.get(m.uid), s.items()[0].avatarUrl], url).toEqual([want, want]);
       s.detach();
     }
-    Global.basePort = saved;
   });
 });

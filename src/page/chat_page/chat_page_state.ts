@@ -7,7 +7,6 @@ import { filesPort } from '../../platform/files';
 import { settingsPort, type SettingsStore } from '../../platform/settings';
 import { ErrorLog, errorText } from '../../utils/error_log';
 import { avatarSrc } from '../../utils/avatar';
-import { Global } from '../../utils/global';
 import { chatServerOrigin, downloadFile, uploadFile } from '../../utils/http_api/transfer';
 import { chatClient } from '../../utils/session';
 import { Toast } from '../../utils/toast';
@@ -216,7 +215,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     const node = this.node;
     if (!node) return;
     if (!this.isGroup && !this.isTemp) {
-      this.avatars.set(this.myUid, avatarSrc(Global.avatarUrl));
+      this.avatars.set(this.myUid, avatarSrc(this.profile.avatarUrl));
       const contact = node.getContFromCache().find((c) => c.topic === this.topic);
       this.avatars.set(this.topic, contact && isMap(contact.public) ? avatarSrc(contact.public.avatarUrl) : null);
       return;

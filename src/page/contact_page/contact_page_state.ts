@@ -1,7 +1,7 @@
 // The contacts tab: friends and groups from the contact list, a name filter, and the add menu.
 import type { ComponentType } from 'react';
 import { avatarSrc } from '../../utils/avatar';
-import { Global } from '../../utils/global';
+import { accountUrl } from '../../utils/config';
 import { chatClient } from '../../utils/session';
 import type { Tinode } from '../../utils/tinode/tinode';
 import type { ChatContact } from '../../utils/tinode/types';
@@ -22,7 +22,7 @@ export interface ContactScreens {
 export const nameOf = (c: ChatContact): string => (isMap(c.public) && typeof c.public.fn === 'string' ? c.public.fn : '');
 export const avatarOf = (c: ChatContact): string | null => (isMap(c.public) ? avatarSrc(c.public.avatarUrl) : null);
 
-export const defaultAvatar = () => Global.globalUrl + 'templates/avatar/default_avatar.png';
+export const defaultAvatar = () => accountUrl() + 'templates/avatar/default_avatar.png';
 
 export class ContactPageState extends ViewState<{ screens: ContactScreens }> {
   readonly node: Tinode | null = chatClient();

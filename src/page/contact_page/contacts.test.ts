@@ -12,6 +12,7 @@ import { FriendRequestPageState } from '../friend_request_page/friend_request_pa
 import { NewGroupPageState } from '../new_group_page/new_group_page_state';
 import { SearchTopicPageState } from '../search_topic_page/search_topic_page_state';
 import { ContactPageState, nameOf, type ContactScreens } from './contact_page_state';
+import { installTestConfiguration } from '../../utils/testing/config';
 
 let chat: TestChat;
 const clients: Tinode[] = [];
@@ -23,7 +24,7 @@ beforeAll(async () => {
   chat = await startTestChat();
   webSocketPort.set(new NodeWebSocketFactory());
   Global.glossary = en;
-  Global.globalUrl; // eslint-disable-line @typescript-eslint/no-unused-expressions
+  installTestConfiguration();
 });
 afterEach(() => vi.restoreAllMocks());
 afterAll(async () => {

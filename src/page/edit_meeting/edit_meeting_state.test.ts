@@ -6,6 +6,8 @@ import { Toast } from '../../utils/toast';
 import type { EventRecord } from '../calendar_page/events_store';
 import { answer, deferred, flush, pageOnTop, pushRoute, type PushedRoute } from '../calendar_page/testing/fakes';
 import { EditMeetingState, type EditOutcome } from './edit_meeting_state';
+import { testSession } from '../../utils/testing/session';
+import { currentSession } from '../../utils/account_session';
 
 process.env.TZ = 'Asia/Shanghai';
 
@@ -16,7 +18,7 @@ let clipboard: MemoryClipboard;
 
 function make(updateMeeting = vi.fn(async (_r: Record<string, unknown>) => answer({ message: 'ok' })), r: EventRecord = record) {
   const state = new EditMeetingState({ record: r, onOutcome: (o) => outcomes.push(o), deps: { updateMeeting, now: () => new Date(2027, 0, 1) } });
-  state.attach(() => {}, page.navigator);
+  state.attach(() => {}, page.navigator, currentSession());
   state.route = page.scope;
   return { state, updateMeeting };
 }
@@ -26,7 +28,7 @@ const pageResult = () => Promise.race([page.closed, flush().then(() => 'open')])
 
 beforeEach(() => {
   Global.glossary = Glossary['en-us'];
-  Global.username = 'Ann';
+  testSession({ username: 'Ann' });
   page = pageOnTop();
   outcomes = [];
   clipboard = new MemoryClipboard();

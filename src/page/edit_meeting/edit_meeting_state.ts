@@ -5,7 +5,6 @@
 // meanwhile; the page itself closes only while it is the top screen.
 import type { RouteScope } from '../../navigator/view';
 import { clipboardPort } from '../../platform/clipboard';
-import { Global } from '../../utils/global';
 import { updateMeeting } from '../../utils/http_api/endpoints';
 import { t } from '../../utils/texts';
 import { Toast } from '../../utils/toast';
@@ -66,7 +65,7 @@ export class EditMeetingState extends MeetingFormState<EditMeetingProps> {
   async confirm(): Promise<void> {
     if (this.busy) return;
     const f = this.fields;
-    const username = Global.username;
+    const username = this.profile.username;
     if (!(await this.send(scheduledUpdateRequest(f, this.conferenceId, username)))) return;
     this.taken(eventRecordOf(f, this.conferenceId, username));
   }
@@ -77,7 +76,7 @@ export class EditMeetingState extends MeetingFormState<EditMeetingProps> {
    */
   async cancelMeeting(dialog: RouteScope | null = null): Promise<boolean> {
     if (this.busy) return false;
-    if (!(await this.send(scheduledCancelRequest(this.fields, this.conferenceId, Global.username)))) return false;
+    if (!(await this.send(scheduledCancelRequest(this.fields, this.conferenceId, this.profile.username)))) return false;
     closeIfTop(dialog);
     this.taken([]);
     return true;
@@ -103,7 +102,7 @@ export class EditMeetingState extends MeetingFormState<EditMeetingProps> {
   }
 
   async copyInvitation(): Promise<void> {
-    const text = scheduledInvitation(this.fields, this.conferenceId, Global.username);
+    const text = scheduledInvitation(this.fields, this.conferenceId, this.profile.username);
     try {
       await clipboardPort.get().writeText(text);
       Toast.show(t('copiedToTheClipboard'));

@@ -12,6 +12,7 @@ import { chatRecord, setChatRecord } from '../../utils/chat_record';
 import { FunctionHomePage } from './function_home_page';
 import { FakeChat } from './testing/fake_chat_client';
 import { asChatClient } from '../../utils/tinode/testing/fake_client';
+import { holdTestChat } from '../../utils/testing/session';
 
 let chat: FakeChat;
 const now = () => new Date().toISOString();
@@ -31,7 +32,7 @@ beforeEach(() => {
   Global.language = 'en-us';
   Global.isMinimizeMeeting = null;
   chat = new FakeChat();
-  Global.node = asChatClient(chat);
+  holdTestChat(asChatClient(chat));
   // The join screen a button opens reads the last room and name.
   settingsPort.set(new MemorySettingsStore());
   Toast.clearHistory();

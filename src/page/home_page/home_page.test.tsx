@@ -11,7 +11,7 @@ vi.mock('../../utils/http_api/endpoints', () => ({
 }));
 
 import { fetchVersionInfo } from '../../utils/http_api/endpoints';
-import { Root, RootStore, routes } from '../../app';
+import { MyApp, Root, RootStore, routes } from '../../app';
 import { preloadScreen } from '../../navigator/lazy';
 import { Navigator } from '../../navigator/navigator';
 import type { RouteName } from '../../navigator/routes';
@@ -30,6 +30,10 @@ import { Toast } from '../../utils/toast';
 import { FakeChat } from './testing/fake_chat_client';
 import { asChatClient } from '../../utils/tinode/testing/fake_client';
 import { chatRecord, setChatRecord } from '../../utils/chat_record';
+import { installTestConfiguration } from '../../utils/testing/config';
+import { appNavigation, installNavigation } from '../../utils/navigation';
+import { placeName } from '../../utils/location';
+import { holdTestChat } from '../../utils/testing/session';
 
 let lifecycle: MemoryLifecycle;
 let links: MemoryDeepLinks;
@@ -55,7 +59,7 @@ beforeEach(() => {
   Global.glossary = Glossary['en-us'];
   Global.language = 'en-us';
   Global.isMinimizeMeeting = null;
-  Global.context = null;
+  installNavigation(null);
   lifecycle = new MemoryLifecycle();
   links = new MemoryDeepLinks();
   external = new MemoryExternalLinks();
@@ -71,9 +75,9 @@ beforeEach(() => {
   versionAnswer.fail = false;
   vi.mocked(fetchVersionInfo).mockClear();
   chat = new FakeChat();
-  Global.node = asChatClient(chat);
-  vi.spyOn(Global, 'setAmpLocation').mockResolvedValue();
-  vi.spyOn(Global, 'disposeAmp').mockResolvedValue();
+  holdTestChat(asChatClient(chat));
+  vi.spyOn(placeName, 'find').mockResolvedValue();
+  vi.spyOn(placeName, 'stop').mockResolvedValue();
   Toast.clearHistory();
 });
 
@@ -96,7 +100,7 @@ describe('HomePage: the session screen and the one over a minimised meeting', ()
     expect(Global.homeSessionStore.get().homes).toHaveLength(2);
     expect(links.initialReads).toBe(1);
     expect(fetchVersionInfo).toHaveBeenCalledTimes(1);
-    expect(Global.setAmpLocation).toHaveBeenCalledTimes(2);
+    expect(placeName.find).toHaveBeenCalledTimes(2);
     expect(lifecycle.stateListenerCount).toBe(2);
     expect(links.subscriberCount).toBe(2);
 
@@ -112,7 +116,7 @@ describe('HomePage: the session screen and the one over a minimised meeting', ()
     expect(chat.closed).toBe(0);
     expect(lifecycle.stateListenerCount).toBe(1);
     expect(links.subscriberCount).toBe(1);
-    expect(Global.disposeAmp).toHaveBeenCalledTimes(1);
+    expect(placeName.stop).toHaveBeenCalledTimes(1);
 
     // The session's home screen still keeps the connection alive, once per change.
     act(() => lifecycle.emit('resumed'));
@@ -131,7 +135,7 @@ describe('HomePage: the session screen and the one over a minimised meeting', ()
     // Signed in again in the same run: the new home screen is the session's (it closes its client
     // at its end), but the start link and the version check were this run's once.
     const again = new FakeChat();
-    Global.node = asChatClient(again);
+    holdTestChat(asChatClient(again));
     act(() => void nav.replaceAllNamed('/home'));
     await flush();
     expect(screens(nav)).toEqual(['/home']);
@@ -144,14 +148,14 @@ describe('HomePage: the session screen and the one over a minimised meeting', ()
   });
 
   it('the location lookup of a home screen that has ended goes no further and leaves the place name alone', async () => {
-    vi.mocked(Global.setAmpLocation).mockRestore();
+    vi.mocked(placeName.find).mockRestore();
     const location = new MemoryLocationService();
     location.placemarks = [{ country: '中国', administrativeArea: '上海市', locality: '上海市' }];
     locationPort.set(location);
-    Global.location = 'earlier place';
+    placeName.store.set('earlier place');
     const nav = start();
-    await waitFor(() => expect(Global.location).toBe('中国上海市上海市'));
-    Global.location = 'earlier place';
+    await waitFor(() => expect(placeName.store.get()).toBe('中国上海市上海市'));
+    placeName.store.set('earlier place');
 
     let answer: (p: { latitude: number; longitude: number }) => void = () => {};
     location.currentPosition = () => new Promise((r) => (answer = r));
@@ -164,7 +168,7 @@ describe('HomePage: the session screen and the one over a minimised meeting', ()
     await act(async () => answer({ latitude: 31.23, longitude: 121.47 }));
     await flush();
     expect(location.calls.filter((c) => c.op === 'placemarksFromCoordinates')).toHaveLength(1);
-    expect(Global.location).toBe('earlier place');
+    expect(placeName.store.get()).toBe('earlier place');
   });
 
   it('ignores links without a meeting ID, at start and later', async () => {
@@ -178,9 +182,13 @@ describe('HomePage: the session screen and the one over a minimised meeting', ()
     expect(nav.top?.route.props).toEqual({ roomID: '42' });
   });
 
-  it('publishes its navigator for code without a screen of its own', () => {
-    const nav = start();
-    expect(Global.context).toBe(nav);
+  it('its navigator is the one the app frame publishes for code without a screen of its own, until the frame goes', () => {
+    const nav = new Navigator(routes, '/home');
+    const { unmount } = render(<MyApp initialRoute="/home" navigator={nav} />);
+    expect(screens(nav)).toEqual(['/home']);
+    expect(appNavigation()).toBe(nav);
+    unmount();
+    expect(appNavigation()).toBeNull();
   });
 
   it('writes its start link, later links and lifecycle changes to the console and the log', async () => {
@@ -219,7 +227,7 @@ describe('HomePage version check', () => {
   });
 
   it('asks for an update on any difference, also an older server version', async () => {
-    Global.updateLinks = { android: 'https://dl.example.org/app.apk', ios: 'https://apps.example.org/app' };
+    installTestConfiguration({ updateLinks: { android: 'https://dl.example.org/app.apk', ios: 'https://apps.example.org/app' } });
     versionAnswer.value = { version: '0.9.0', message: 'Please update' };
     const nav = start();
     await waitFor(() => screen.getByText('Update Version'));
@@ -236,7 +244,7 @@ describe('HomePage version check', () => {
   });
 
   it('on iOS the store page opens and the dialog closes', async () => {
-    Global.updateLinks = { android: 'https://dl.example.org/app.apk', ios: 'https://apps.example.org/app' };
+    installTestConfiguration({ updateLinks: { android: 'https://dl.example.org/app.apk', ios: 'https://apps.example.org/app' } });
     devicePort.set(new MemoryDeviceInfo('ios'));
     versionAnswer.value = { version: '1.0', message: 'x' };
     const nav = start();

@@ -11,6 +11,7 @@ import { externalLinksPort } from '../../platform/external_links';
 import { lifecyclePort, type AppLifecycleState } from '../../platform/lifecycle';
 import { ErrorLog } from '../../utils/error_log';
 import { Global, type HomeSession } from '../../utils/global';
+import { configuration } from '../../utils/config';
 import { fetchVersionInfo } from '../../utils/http_api/endpoints';
 import type { Tinode } from '../../utils/tinode/tinode';
 import { DialogFrame } from '../../widget/base_dialog';
@@ -24,6 +25,7 @@ import { chatRecords } from '../../utils/chat_record';
 import { FunctionHomePage } from './function_home_page';
 import { meetingIdOfLink } from './home_texts';
 import { t } from '../../utils/texts';
+import { placeName } from '../../utils/location';
 
 // What the home screens share lives in the app session's store, not here.
 const session = () => Global.homeSessionStore.get();
@@ -51,7 +53,7 @@ export class HomePageState extends ViewState<{}> {
     void this.initVersion();
     void this.initDeepLinks();
     if (lifecyclePort.isSet()) this.stopLifecycle = lifecyclePort.get().onStateChange((s) => this.didChangeAppLifecycleState(s));
-    void Global.setAmpLocation(this.signal).catch(() => {});
+    void placeName.find(this.signal).catch(() => {});
   }
 
   override dispose() {
@@ -61,7 +63,7 @@ export class HomePageState extends ViewState<{}> {
     this.stopLinks = null;
     markSession({ homes: homes().filter((h) => h !== this) });
     try {
-      Global.disposeAmp().catch((e) => ErrorLog.print('disposeAmp failed: ' + e));
+      placeName.stop().catch((e) => ErrorLog.print('disposeAmp failed: ' + e));
     } catch (e) {
       ErrorLog.print('disposeAmp failed: ' + e);
     }
@@ -163,9 +165,9 @@ function UpdateDialog({ message }: { message: string }) {
     const platform = platformKind();
     if (!externalLinksPort.isSet()) return;
     if (platform === 'android') {
-      await externalLinksPort.get().open(Global.updateLinks.android);
+      await externalLinksPort.get().open(configuration().updateLinks.android);
     } else if (platform === 'ios') {
-      if (await externalLinksPort.get().open(Global.updateLinks.ios)) close();
+      if (await externalLinksPort.get().open(configuration().updateLinks.ios)) close();
     }
   };
   return (
@@ -199,8 +201,6 @@ export function HomePage() {
   const state = useViewState(() => new HomePageState({}), {});
   // The first tab's label follows the list at once.
   const empty = useStore(chatRecords, (r) => r.length === 0);
-  // Code without a screen of its own (forced logout, incoming calls) navigates from here.
-  Global.context = state.navigator;
   if (!state._pages) state._pages = [FunctionHomePage, MyCalendar, ContactPage, SettingPage];
   const Page = state._pages[state._currentIndex];
   return (

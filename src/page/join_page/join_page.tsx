@@ -1,7 +1,6 @@
 // The join screen's view: meeting ID, display name, the join button and the two device switches.
 import { showDialog } from '../../navigator/dialog';
 import { useNavigator } from '../../navigator/view';
-import { Global } from '../../utils/global';
 import { AppBar } from '../../widget/app_bar';
 import { LinearGradientButton } from '../../widget/LinearGradientButton';
 import { DialogFrame } from '../../widget/base_dialog';
@@ -59,7 +58,7 @@ export function JoinPage(props: JoinPageProps) {
       <AppBar title={t('joinMeeting')} />
       <div className="screen-body join-page" data-testid="join-page">
         <Field name="meeting-id" label={t('meetingId')} value={state.meetingId} hint={t('pleaseInputMeetingId')} onChange={(v) => state.setMeetingId(v)} />
-        <Field name="display-name" label={t('displayName')} value={state.displayName} hint={Global.username ?? ''} onChange={(v) => state.setDisplayName(v)} />
+        <Field name="display-name" label={t('displayName')} value={state.displayName} hint={state.profile.username ?? ''} onChange={(v) => state.setDisplayName(v)} />
         <button type="button" className="join-button" disabled={!state.joinEnabled} onClick={() => void state.join()}>
           <LinearGradientButton text={t('joinMeeting')} textSize={20} needRight={false} />
         </button>

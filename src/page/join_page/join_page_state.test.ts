@@ -9,6 +9,9 @@ import { Global } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
 import { Toast } from '../../utils/toast';
 import { JoinPageState } from './join_page_state';
+import { installTestConfiguration } from '../../utils/testing/config';
+import { testSession } from '../../utils/testing/session';
+import { currentSession } from '../../utils/account_session';
 
 const ROOM = accountKey('room', 'usrAnn');
 const NAME = accountKey('display_name', 'usrAnn');
@@ -23,7 +26,7 @@ async function open(roomID?: string) {
   const dialogs: string[] = [];
   state.openMeeting = (_h, mic, cam) => opened.push([mic, cam]);
   state.showEmptyIdDialog = () => dialogs.push('empty');
-  state.attach(() => {});
+  state.attach(() => {}, null, currentSession());
   states.push(state);
   await vi.waitFor(() => expect(state.prefs).not.toBeNull());
   return { state, opened, dialogs };
@@ -35,10 +38,8 @@ beforeEach(async () => {
   webSocketPort.set(new NodeWebSocketFactory());
   setSessionTokenProvider(() => 'token-1');
   server = await FakeMediaServer.start();
-  Global.mediaPort = server.port;
-  Global.baseIp = '127.0.0.1';
-  Global.uid = 'usrAnn';
-  Global.username = 'Ann';
+  installTestConfiguration({ mediaPort: server.port });
+  testSession({ uid: 'usrAnn', username: 'Ann' });
   Global.glossary = Glossary['en-us'];
   Global.language = 'en-us';
   prefs = new MemorySettingsStore();
@@ -70,8 +71,7 @@ describe('join screen', () => {
   it('another account on the same phone is offered its own name, not the last account\'s meeting and name', async () => {
     prefs.values.set(ROOM, '111');
     prefs.values.set(NAME, 'Annie');
-    Global.uid = 'usrBen';
-    Global.username = 'Ben';
+    testSession({ uid: 'usrBen', username: 'Ben' });
     const ben = (await open()).state;
     expect([ben.meetingId, ben.displayName]).toEqual(['', 'Ben']);
     ben.setMeetingId('333');

@@ -2,8 +2,7 @@
 // link), the two device choices, and the join that connects the helper the meeting room takes over.
 import { ZelHelper } from '../../helper/zel_helper';
 import type { SettingsStore } from '../../platform/settings';
-import { accountSettings } from '../../utils/account_settings';
-import { Global } from '../../utils/global';
+import { configuration } from '../../utils/config';
 import { Toast } from '../../utils/toast';
 import { ViewState } from '../state';
 import { t } from '../../utils/texts';
@@ -16,7 +15,7 @@ export interface JoinPageProps {
 export class JoinPageState extends ViewState<JoinPageProps> {
   readonly helper = new ZelHelper();
   meetingId = '';
-  displayName: string = Global.username ?? '';
+  displayName = '';
   microphone = true;
   camera = true;
   joinEnabled = true;
@@ -30,12 +29,13 @@ export class JoinPageState extends ViewState<JoinPageProps> {
   private readonly onTransportOpen = () => this.openMeeting(this.helper, this.microphone, this.camera);
 
   override initState(): void {
+    this.displayName = this.profile.username ?? '';
     void this.load();
   }
 
   private async load(): Promise<void> {
     // The signed-in account's last meeting and name: never the previous account's on this phone.
-    const prefs = accountSettings();
+    const prefs = this.accountSettings;
     let room: string | null = null;
     let name: string | null = null;
     try {
@@ -48,7 +48,7 @@ export class JoinPageState extends ViewState<JoinPageProps> {
     this.setState(() => {
       this.prefs = prefs;
       this.meetingId = this.props.roomID ?? room ?? '';
-      this.displayName = name ?? Global.username ?? '';
+      this.displayName = name ?? this.profile.username ?? '';
     });
     this.helper.on('transport-open', this.onTransportOpen);
   }
@@ -80,18 +80,18 @@ export class JoinPageState extends ViewState<JoinPageProps> {
       }
       const helper = this.helper;
       helper.roomId = this.meetingId;
-      helper.displayName = this.displayName === '' ? (Global.username ?? '') : this.displayName;
+      helper.displayName = this.displayName === '' ? (this.profile.username ?? '') : this.displayName;
       let opened = false;
       const seen = () => (opened = true);
       helper.on('transport-open', seen);
       try {
-        await helper.connect(Global.baseIp ?? '', { peer_uid: Global.uid });
+        await helper.connect(configuration().host, { peer_uid: this.profile.uid });
       } finally {
         helper.off('transport-open', seen);
       }
       // connect never fails: a connection that did not open is told here.
       if (!opened) Toast.show(t('meetingServerUnreachable'));
-      const prefs = this.prefs ?? accountSettings();
+      const prefs = this.prefs ?? this.accountSettings;
       await prefs.setString('room', this.meetingId).catch((e) => ErrorLog.print('room not stored: ' + String(e)));
       await prefs.setString('display_name', helper.displayName).catch((e) => ErrorLog.print('display_name not stored: ' + String(e)));
     } finally {

@@ -1,8 +1,8 @@
 // The sign-in screen's logic against the account and chat stand-ins.
 import { describe, expect, it } from 'vitest';
-import { Global } from '../../utils/global';
 import { callCount, withAccountStack, type AccountStack, type AppUnderTest } from '../testing/account_stack';
 import { accountFilter, LoginPageState } from './login_page_state';
+import { profileNow } from '../../utils/testing/session';
 
 let stack: AccountStack;
 let app: AppUnderTest;
@@ -32,7 +32,7 @@ describe('password sign-in', () => {
     s.toggleTerms();
     expect(await s.tapLogin()).toBe(true);
     expect(app.nav.replaced).toEqual(['/home']);
-    expect(Global.email).toBe(u.email);
+    expect(profileNow().email).toBe(u.email);
     expect(app.clients).toHaveLength(1);
     expect(app.toasts()).toEqual(['Login successfully']);
     expect([app.prefs.values.get('lastLogin'), app.prefs.values.get('lastLoginPhone')]).toEqual([u.email, undefined]);

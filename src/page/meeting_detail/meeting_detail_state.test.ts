@@ -6,18 +6,20 @@ import { Glossary } from '../../utils/glossary';
 import { Toast } from '../../utils/toast';
 import type { Participants } from '../meeting_page/meeting_model';
 import { invitationUrl, MeetingDtailState, type MeetingDtailProps } from './meeting_detail_state';
+import { testSession } from '../../utils/testing/session';
+import { currentSession } from '../../utils/account_session';
 
 let clipboard: MemoryClipboard;
 beforeEach(() => {
   Global.glossary = Glossary['en-us'];
-  Global.username = 'Ann';
+  testSession({ username: 'Ann' });
   clipboard = new MemoryClipboard();
   clipboardPort.set(clipboard);
   Toast.clearHistory();
 });
 
 const sheet = (p: Partial<MeetingDtailProps> = {}) =>
-  new MeetingDtailState({ helper: { roomId: '123', password: 'pw' }, participants: {}, meetingInfo: { subject: 'Weekly' }, ...p }).attach(() => {});
+  new MeetingDtailState({ helper: { roomId: '123', password: 'pw' }, participants: {}, meetingInfo: { subject: 'Weekly' }, ...p }).attach(() => {}, null, currentSession());
 
 describe('the meeting details sheet', () => {
   it.each<[string, Participants, string]>([

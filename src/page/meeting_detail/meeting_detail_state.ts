@@ -1,7 +1,6 @@
 // The meeting details sheet: subject, ID, host and password, copying, and the WeChat invitation.
 import { clipboardPort } from '../../platform/clipboard';
 import { weChatSharePort } from '../../platform/wechat_share';
-import { Global } from '../../utils/global';
 import { t } from '../../utils/texts';
 import { Toast } from '../../utils/toast';
 import { ViewState } from '../state';
@@ -52,7 +51,7 @@ export class MeetingDtailState extends ViewState<MeetingDtailProps> {
   }
 
   get invitationText(): string {
-    return `${Global.username ?? ''}${t('isInvitingYou')}\n${t('meetingId')}: ${this.roomId}`;
+    return `${this.profile.username ?? ''}${t('isInvitingYou')}\n${t('meetingId')}: ${this.roomId}`;
   }
 
   async shareWeChat(): Promise<void> {

@@ -1,4 +1,5 @@
 // The meeting room's shared data as the media server announces it, read by the room and its panels.
+import { avatarSrc } from '../../utils/avatar';
 import type { JsonMap } from '../../utils/tinode/types';
 
 export interface ParticipantInfo {
@@ -38,27 +39,40 @@ export interface MeetingSettings {
 /** The answer of "broadcast-device-state": the meeting's information. */
 export type MeetingInfo = JsonMap & { subject?: unknown };
 
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** A peer's own entry: texts and switches by their type, the avatar only when it is on our servers. */
+function readInfo(v: unknown): ParticipantInfo {
+  if (!isRecord(v)) return {};
+  const info: ParticipantInfo = {};
+  for (const key of ['role', 'name', 'location'] as const) if (typeof v[key] === 'string') info[key] = v[key];
+  for (const key of ['microphone', 'camera'] as const) if (typeof v[key] === 'boolean') info[key] = v[key];
+  const avatar = avatarSrc(v.avatarUrl);
+  if (avatar) info.avatarUrl = avatar;
+  return info;
+}
+
 /** A participant map as received: anything that is not an object of entries counts as empty. */
 export function readParticipants(v: unknown): Participants {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
+  if (!isRecord(v)) return {};
   const out: Participants = {};
-  for (const [uid, e] of Object.entries(v as Record<string, unknown>)) {
-    if (!e || typeof e !== 'object') continue;
-    const entry = e as Participant;
-    out[uid] = { rid: typeof entry.rid === 'string' ? entry.rid : undefined, info: entry.info && typeof entry.info === 'object' ? entry.info : {} };
+  for (const [uid, e] of Object.entries(v)) {
+    if (!isRecord(e)) continue;
+    out[uid] = { rid: typeof e.rid === 'string' ? e.rid : undefined, info: readInfo(e.info) };
   }
   return out;
 }
 
 /** A waiting list as received: entries that are not objects are dropped, fields that are not texts left out. */
 export function readWaiters(v: unknown): Waiters {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
+  if (!isRecord(v)) return {};
   const out: Waiters = {};
-  for (const [uid, e] of Object.entries(v as Record<string, unknown>)) {
-    if (!e || typeof e !== 'object' || Array.isArray(e)) continue;
-    const entry = e as Record<string, unknown>;
+  for (const [uid, entry] of Object.entries(v)) {
+    if (!isRecord(entry)) continue;
     const waiter: Waiter = {};
-    for (const key of ['rid', 'name', 'avatarUrl', 'location'] as const) if (typeof entry[key] === 'string') waiter[key] = entry[key];
+    for (const key of ['rid', 'name', 'location'] as const) if (typeof entry[key] === 'string') waiter[key] = entry[key];
+    const avatar = avatarSrc(entry.avatarUrl);
+    if (avatar) waiter.avatarUrl = avatar;
     out[uid] = waiter;
   }
   return out;

@@ -9,6 +9,8 @@ import type { InfoMap } from '../../room_client/client';
 import {
   connectedHelper, deferred, FakeClient, FakeMediaStream, FakeScreen, installMeetingPorts, remoteStream, type MeetingPorts,
 } from './testing/meeting_fakes';
+import { placeName } from '../../utils/location';
+import { testSession } from '../../utils/testing/session';
 
 let ports: MeetingPorts;
 const states: MeetingPageState[] = [];
@@ -33,10 +35,10 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   ports = installMeetingPorts();
-  Global.uid = 'usrMe';
+  testSession({ uid: 'usrMe' });
   Global.glossary = Glossary['en-us'];
   Global.language = 'en-us';
-  Global.location = 'Hangzhou';
+  placeName.store.set('Hangzhou');
   Toast.clearHistory();
 });
 

@@ -22,6 +22,7 @@ import { SubtitleLine } from './subtitles';
 import { t } from '../../utils/texts';
 import { isMap } from '../../utils/json';
 import { ErrorLog } from '../../utils/error_log';
+import { placeName, startForegroundService, stopForegroundService } from '../../utils/location';
 
 export interface MeetingPageProps {
   helper: ZelHelper;
@@ -109,7 +110,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
   code: number | null = null;
   panel: PanelNumber = 0;
   readonly subtitles = new SubtitleLine();
-  location: string | null = Global.location;
+  location: string | null = placeName.store.get();
   /** The pager's page: 0 the speaker page, 1 the grid. */
   page: 0 | 1 = 0;
   /** A "join" is out (the password button waits for it). */
@@ -189,7 +190,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
   override initState(): void {
     void wakeLockPort.get().enable().catch((e) => ErrorLog.print('wake lock: ' + errText(e)));
     // Screen capture needs the foreground service on Android; the browser build behaves the same.
-    if (!isIos()) void Global.startForegroundService().catch((e) => ErrorLog.print('foreground service: ' + errText(e)));
+    if (!isIos()) void startForegroundService().catch((e) => ErrorLog.print('foreground service: ' + errText(e)));
     this.microphone = this.props.microphone;
     this.camera = this.props.camera;
     this.init();
@@ -844,7 +845,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
     if (picture) void effectsOff.then(() => URL.revokeObjectURL(picture));
     void helper.close().catch((e) => ErrorLog.print('leave failed: ' + errText(e)));
     void wakeLockPort.get().disable().catch((e) => ErrorLog.print('wake lock: ' + errText(e)));
-    if (!isIos()) void Global.stopForegroundService().catch((e) => ErrorLog.print('foreground service: ' + errText(e)));
+    if (!isIos()) void stopForegroundService().catch((e) => ErrorLog.print('foreground service: ' + errText(e)));
   }
 
   private effectsOff(): Promise<unknown> {

@@ -9,6 +9,7 @@ import { runHomeAction } from '../home_page/home_buttons';
 import { MeetingPageState, type FloatingWindowHandle } from './meeting_page_state';
 import { removeMeetingBeneath } from './minimise';
 import { connectedHelper, FakeClient, FakeScreen, installMeetingPorts } from './testing/meeting_fakes';
+import { testSession } from '../../utils/testing/session';
 
 const Page = () => null;
 const routes = { '/home': Page, '/login': Page };
@@ -57,7 +58,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   installMeetingPorts();
-  Global.uid = 'usrMe';
+  testSession({ uid: 'usrMe' });
   Global.glossary = Glossary['en-us'];
   Global.language = 'en-us';
   Global.isMinimizeMeeting = null;

@@ -2,7 +2,6 @@
 // room's own settings map; leaving sends the locks ("host-setting") and returns the map.
 import type { Client } from '../../room_client/client';
 import { ErrorLog } from '../../utils/error_log';
-import { Global } from '../../utils/global';
 import { ViewState } from '../state';
 import { subjectOf, type MeetingInfo, type MeetingSettings, type Participants } from '../meeting_page/meeting_model';
 
@@ -27,7 +26,7 @@ export class MeetingSettingState extends ViewState<MeetingSettingProps> {
   }
 
   get isHost(): boolean {
-    const uid = Global.uid;
+    const uid = this.profile.uid;
     return !!uid && this.props.meetingState.participants?.[uid]?.info?.role === 'host';
   }
 
@@ -48,7 +47,7 @@ export class MeetingSettingState extends ViewState<MeetingSettingProps> {
     if (this.left) return;
     this.left = true;
     const { client, participants } = this.props.meetingState;
-    const uid = Global.uid;
+    const uid = this.profile.uid;
     // Only the host may change the locks; a member's page would only repeat what the server holds.
     if (client && this.isHost && uid) {
       void client

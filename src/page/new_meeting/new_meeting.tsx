@@ -5,15 +5,15 @@ import { LinearGradientButton } from '../../widget/LinearGradientButton';
 import { SwitchRow, TapArea } from '../calendar_page/form_rows';
 import { CloseIcon } from '../../widget/icons';
 import { useLanguage, useStore, useViewState } from '../state';
-import { Global } from '../../utils/global';
 import { NewMeetingState, type NewMeetingProps } from './new_meeting_state';
 import '../calendar_page/scheduling.css';
+import { NO_SESSION_PROFILE } from '../../utils/account_session';
 
 export function NewMeeting(props: NewMeetingProps) {
   useLanguage();
-  useStore(Global.profileStore);
   const nav = useNavigatorOrNull();
   const state = useViewState((p: NewMeetingProps) => new NewMeetingState(p), props);
+  useStore(state.session?.profile ?? NO_SESSION_PROFILE);
   return (
     <>
       <div className="app-bar" style={{ fontSize: 19 }}>

@@ -7,6 +7,9 @@ import type { MeetingRoomProps } from '../calendar_page/open_meeting';
 import { answer, deferred, FakeHelper, FakeNav, flush } from '../calendar_page/testing/fakes';
 import { SettingPmiState } from '../setting_pmi/setting_pmi_state';
 import { NewMeetingState, type NewMeetingDeps } from './new_meeting_state';
+import { installTestConfiguration } from '../../utils/testing/config';
+import { testSession } from '../../utils/testing/session';
+import { currentSession } from '../../utils/account_session';
 
 let settings: MemorySettingsStore;
 let rooms: MeetingRoomProps[];
@@ -30,15 +33,14 @@ function make(deps: Partial<NewMeetingDeps> = {}, opens: boolean | (() => Promis
       ...Object.fromEntries(Object.entries(deps).filter(([, v]) => v !== undefined)),
     },
   });
-  state.attach(() => {}, new FakeNav());
+  state.attach(() => {}, new FakeNav(), currentSession());
   return { state, createMeeting: (deps.createMeeting as typeof createMeeting) ?? createMeeting };
 }
 
 beforeEach(() => {
   Global.glossary = Glossary['en-us'];
-  Global.baseIp = '127.0.0.1';
-  Global.uid = 'usrA';
-  Global.pmi = '987654321';
+  installTestConfiguration();
+  testSession({ uid: 'usrA', pmi: '987654321' });
   settings = new MemorySettingsStore();
   rooms = [];
   helpers = [];
@@ -140,13 +142,13 @@ describe('NewMeetingState', () => {
   it("the personal settings one account confirmed are not the next account's on the same phone", async () => {
     settingsPort.set(settings);
     const confirm = new SettingPmiState({ deps: { updateMeeting: vi.fn(async () => answer({})) } });
-    confirm.attach(() => {}, new FakeNav());
+    confirm.attach(() => {}, new FakeNav(), currentSession());
     await flush();
     confirm.setPasswordOn(true);
     confirm.password.text = '1357';
     await confirm.confirm();
     const passwordFor = async (uid: string) => {
-      Global.uid = uid;
+      testSession({ uid: uid });
       const { state, createMeeting } = make({ settings: undefined });
       await flush();
       await state.create();

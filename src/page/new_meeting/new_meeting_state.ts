@@ -3,8 +3,7 @@
 import { ZelHelper } from '../../helper/zel_helper';
 import type { PageRoute } from '../../navigator/types';
 import type { SettingsStore } from '../../platform/settings';
-import { accountSettings } from '../../utils/account_settings';
-import { Global } from '../../utils/global';
+import { configuration } from '../../utils/config';
 import { createMeeting } from '../../utils/http_api/endpoints';
 import { ringLoadingSync } from '../../utils/loading';
 import { t } from '../../utils/texts';
@@ -44,7 +43,7 @@ export class NewMeetingState extends ViewState<NewMeetingProps> {
     super(props);
     this.deps = {
       createMeeting,
-      settings: accountSettings,
+      settings: () => this.accountSettings,
       makeHelper: () => new ZelHelper(),
       openMeetingRoom: (p) => openMeetingRoom(this.nav, p),
       pmiRoute: async () => ({ component: (await import('../setting_pmi/setting_pmi')).SettingPMI }),
@@ -56,7 +55,7 @@ export class NewMeetingState extends ViewState<NewMeetingProps> {
   }
 
   get pmi(): string {
-    return Global.pmi ?? '';
+    return this.profile.pmi ?? '';
   }
 
   override initState(): void {
@@ -108,7 +107,7 @@ export class NewMeetingState extends ViewState<NewMeetingProps> {
         helper.roomId = conferenceIdOf(answer.data);
         helper.password = setting.password;
         connected = true;
-        await helper.connect(Global.baseIp ?? '', { peer_uid: Global.uid });
+        await helper.connect(configuration().host, { peer_uid: this.profile.uid });
       });
     } catch (e) {
       // The endpoint has shown the server's message; no meeting room opens.

@@ -1,10 +1,11 @@
 // Password reset and change against the account and chat stand-ins.
 import { describe, expect, it } from 'vitest';
-import { Global } from '../../utils/global';
 import { signin } from '../../utils/http_api/endpoints';
 import { ResetPasswordPageState } from '../reset_password_page/reset_password_page_state';
 import { callCount, withAccountStack, type AccountStack, type AppUnderTest } from '../testing/account_stack';
 import { ResetPageState } from './reset_page_state';
+import { profileNow } from '../../utils/testing/session';
+import { testSession } from '../../utils/testing/session';
 
 let stack: AccountStack;
 let app: AppUnderTest;
@@ -24,13 +25,12 @@ describe('reset from the sign-in screen', () => {
     s.code.text = await stack.code(email);
     s.password.text = s.repeat.text = 'new-pass';
     expect(await s.tapConfirm()).toBe(true);
-    expect([app.nav.replaced, Global.email, app.toasts().at(-1), app.prefs.values.get('lastLogin')]).toEqual([['/home'], email, 'Password reset successfully', email]);
+    expect([app.nav.replaced, profileNow().email, app.toasts().at(-1), app.prefs.values.get('lastLogin')]).toEqual([['/home'], email, 'Password reset successfully', email]);
     await expect(signin({ email, password: 'new-pass' })).resolves.toBeTruthy();
   });
 
   it('starts with empty targets even when the profile of an earlier user is still held', async () => {
-    Global.email = 'previous@example.com';
-    Global.phone = '13911112222';
+    testSession({ email: 'previous@example.com', phone: '13911112222' });
     const s = app.attach(new ResetPageState({ withLogin: true, type: '' }));
     expect([s.emailTarget, s.phoneTarget]).toEqual(['', '']);
     await s.requestCode();

@@ -12,6 +12,7 @@ import { FocusNode, TextController } from '../../widget/text_controller';
 import { ViewState } from '../state';
 import { ErrorLog, errorText } from '../../utils/error_log';
 import { EMAIL_MAX_LENGTH } from '../../utils/email_address';
+import { coveredEmail, coveredPhone } from '../../utils/profile';
 
 export interface ResetPageProps {
   /** true: opened from the sign-in screen; false: from the change-password chooser. */
@@ -70,10 +71,10 @@ export class ResetPageState extends ViewState<ResetPageProps> {
     // In sign-in mode the targets come only from what is typed: the profile Global still holds
     // may be another user's.
     const own = !this.props.withLogin;
-    this.emailTarget = own ? (Global.email ?? '') : '';
-    this.coveredEmail = Global.coveredEmail;
-    this.phoneTarget = own ? (Global.phone ?? '') : '';
-    this.coveredPhone = Global.coveredPhone;
+    this.emailTarget = own ? (this.profile.email ?? '') : '';
+    this.coveredEmail = coveredEmail(this.profile);
+    this.phoneTarget = own ? (this.profile.phone ?? '') : '';
+    this.coveredPhone = coveredPhone(this.profile);
   }
 
   _verify() {

@@ -1,18 +1,18 @@
 // The change-password chooser: verification by the bound phone or by the bound e-mail.
-import { Global } from '../../utils/global';
 import { t } from '../../utils/texts';
 import { Toast } from '../../utils/toast';
 import { ResetPage } from '../reset_page/reset_page';
 import type { ResetPageProps } from '../reset_page/reset_page_state';
 import { ViewState } from '../state';
+import { coveredEmail, coveredPhone } from '../../utils/profile';
 
 export class ResetPasswordPageState extends ViewState<{}> {
   coveredPhone = '';
   coveredEmail = '';
 
   override initState() {
-    this.coveredPhone = Global.coveredPhone;
-    this.coveredEmail = Global.coveredEmail;
+    this.coveredPhone = coveredPhone(this.profile);
+    this.coveredEmail = coveredEmail(this.profile);
   }
 
   private open(type: 'phone' | 'email') {

@@ -7,6 +7,8 @@ import { Toast } from '../../utils/toast';
 import { ScheduledMeetings } from '../calendar_page/events_store';
 import { answer, deferred, FakeNav, flush } from '../calendar_page/testing/fakes';
 import { ScheduleMeetingState, type ScheduleDeps } from './schedule_meeting_state';
+import { testSession } from '../../utils/testing/session';
+import { currentSession } from '../../utils/account_session';
 
 process.env.TZ = 'Asia/Shanghai';
 
@@ -19,13 +21,13 @@ function make(deps: Partial<ScheduleDeps> = {}, now = () => opened) {
   const state = new ScheduleMeetingState({
     deps: { meetings: new ScheduledMeetings(() => settings), calendar: () => calendar, now, createMeeting: vi.fn(async () => answer({ conferenceid: 123456789 })), ...deps },
   });
-  state.attach(() => {}, nav);
+  state.attach(() => {}, nav, currentSession());
   return state;
 }
 
 beforeEach(() => {
   Global.glossary = Glossary['en-us'];
-  Global.username = 'Ann';
+  testSession({ username: 'Ann' });
   settings = new MemorySettingsStore();
   calendar = new MemoryDeviceCalendar();
   nav = new FakeNav();

@@ -2,12 +2,11 @@
 // creates the meeting on the account server, keeps it under "events", offers the device
 // calendar and closes with the whole events map.
 import { deviceCalendarPort, type CalendarEvent, type DeviceCalendar } from '../../platform/device_calendar';
-import { Global } from '../../utils/global';
 import { createMeeting } from '../../utils/http_api/endpoints';
 import { t } from '../../utils/texts';
 import { Toast } from '../../utils/toast';
 import { dateTimeText, defaultSubject, scheduledCreateRequest, type MeetingFields } from '../calendar_page/conference';
-import { scheduledMeetings, type EventRecord, type EventsMap, type ScheduledMeetings } from '../calendar_page/events_store';
+import { scheduledMeetingsOf, type EventRecord, type EventsMap, type ScheduledMeetings } from '../calendar_page/events_store';
 import { MeetingFormState, type MeetingFormPrompts } from '../calendar_page/meeting_form_state';
 import { ErrorLog, errorText } from '../../utils/error_log';
 
@@ -56,9 +55,13 @@ export class ScheduleMeetingState extends MeetingFormState<ScheduleMeetingProps>
   };
 
   constructor(props: ScheduleMeetingProps) {
+    let self: ScheduleMeetingState | null = null;
     const deps: ScheduleDeps = {
       createMeeting,
-      meetings: scheduledMeetings,
+      // The list of the session the screen is given (set after it is made).
+      get meetings() {
+        return scheduledMeetingsOf(self?.session ?? null);
+      },
       calendar: () => deviceCalendarPort.get(),
       now: () => new Date(),
       ...props.deps,
@@ -66,6 +69,7 @@ export class ScheduleMeetingState extends MeetingFormState<ScheduleMeetingProps>
     const now = deps.now();
     super(props, { topic: '', start: now, end: now, passwordOn: false, password: '', waitingRoom: false, earlyJoin: true });
     this.deps = deps;
+    self = this;
   }
 
   protected now(): Date {
@@ -79,7 +83,7 @@ export class ScheduleMeetingState extends MeetingFormState<ScheduleMeetingProps>
     this.setState(() => (this.busy = true));
     try {
       const f = this.fields;
-      const username = Global.username;
+      const username = this.profile.username;
       let conferenceId: string;
       try {
         const answer = await this.deps.createMeeting(scheduledCreateRequest(f, username));

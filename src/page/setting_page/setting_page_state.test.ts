@@ -13,6 +13,12 @@ import { LanguageItemState } from '../language_item/language_item_state';
 import { outputSize } from '../simple_crop_route/simple_crop_route_state';
 import { callCount, withAccountStack, type AccountStack, type AppUnderTest } from '../testing/account_stack';
 import { SettingPageState } from './setting_page_state';
+import { accountUrl } from '../../utils/config';
+import { installNavigation } from '../../utils/navigation';
+import { profileNow, setProfile } from '../../utils/testing/session';
+import { testSession } from '../../utils/testing/session';
+import { currentSession } from '../../utils/account_session';
+import { accountKey } from '../../utils/account_settings';
 
 let stack: AccountStack;
 let app: AppUnderTest;
@@ -27,7 +33,7 @@ const settings = () => app.attach(new SettingPageState({ screens }));
 describe('the settings tab', () => {
   it('reloads the profile when it opens and when the profile screen closes, not after the others', async () => {
     await app.signedIn({ username: 'Rae' });
-    Global.username = 'stale';
+    setProfile({ username: 'stale' });
     const s = settings();
     await settle();
     expect(s.shownName).toBe('Rae');
@@ -45,22 +51,25 @@ describe('the settings tab', () => {
     ['then the phone, masked as everywhere else', { description: '', email: null, phone: '13712345678' }, '137****678'],
     ['else nothing', { description: null, email: null, phone: null }, ''],
   ])('the header line shows %s', (_w, profile, line) => {
-    Global.profileStore.set({ ...Global.profileStore.get(), ...profile });
+    testSession(profile);
     expect(settings().subtitle).toBe(line);
   });
 
   it('signs out once the server accepted: cookies and profile gone, chat closed, "/login" alone', async () => {
-    await app.signedIn();
+    const u = await app.signedIn();
     await Global.initTinode();
     const node = app.clients[0];
+    await currentSession()!.settings.setString('room', '123456789');
     const s = settings();
     expect(s.tapLogOut()).toBe(true);
     const before = await calls('POST', '/api/v1/signout');
     const [a, b] = await Promise.all([s.confirmLogOut(), s.confirmLogOut()]);
     expect([a, b]).toEqual([true, false]);
     expect((await calls('POST', '/api/v1/signout')) - before).toBe(1);
-    expect([app.nav.replaced, getSessionToken(Global.globalUrl), Global.uid, node.connectionState]).toEqual([['/login'], null, null, 'disconnected']);
+    expect([app.nav.replaced, getSessionToken(accountUrl()), profileNow().uid, node.connectionState]).toEqual([['/login'], null, null, 'disconnected']);
     expect(app.toasts()).toContain('Log Out');
+    // The account's own records stay for its next sign-in.
+    expect(app.prefs.values.get(accountKey('room', u.uid))).toBe('123456789');
   });
 
   it('a refused sign-out keeps the session and shows the server\'s message', async () => {
@@ -148,7 +157,7 @@ describe('the profile screen', () => {
     const [a, b] = await Promise.all([s.confirm(), s.confirm()]);
     expect([a, b, app.nav.pops]).toEqual([true, false, 1]);
     await Global.getUserInfo();
-    expect([Global.username, Global.description]).toEqual(['Old', 'Likes tea']);
+    expect([profileNow().username, profileNow().description]).toEqual(['Old', 'Likes tea']);
   });
 
   it('uploads the cropped picture under its own file name and shows it; the typed texts stay', async () => {
@@ -210,7 +219,7 @@ describe('binding and deletion', () => {
     form.code.text = await stack.code(phone);
     expect(form.enabled).toBe(true);
     const [a, b] = await Promise.all([form.confirm(), form.confirm()]);
-    expect([a, b, app.nav.pops, Global.phone]).toEqual([true, false, 1, phone]);
+    expect([a, b, app.nav.pops, profileNow().phone]).toEqual([true, false, 1, phone]);
     await account.tap('phone');
     await account.tap('phone');
     expect(account.coveredPhone).toBe(phone.slice(0, 3) + '****' + phone.slice(-3));
@@ -241,23 +250,28 @@ describe('binding and deletion', () => {
   it('deletes the account on the chat server; it can no longer sign in', async () => {
     const u = await app.signedIn();
     await Global.initTinode();
+    await currentSession()!.settings.setString('room', '123456789');
+    await currentSession()!.settings.setString('display_name', 'Me');
+    app.prefs.values.set(accountKey('room', 'usrOther'), '555');
     const s = app.attach(new BindAccountPageState({ screens: { phone: Dummy, email: Dummy } }));
     expect(s.deleteQuestion).toBe('Are you sure to Cancell Account?');
     // As on the home screen: a refused session would force a logout of its own.
-    Global.context = app.nav;
+    installNavigation(app.nav);
     const before = await calls('POST', '/api/v1/signout');
     expect(await s.confirmDelete()).toBe(true);
-    expect([app.nav.replaced, getSessionToken(Global.globalUrl), Global.uid]).toEqual([['/login'], null, null]);
+    expect([app.nav.replaced, getSessionToken(accountUrl()), profileNow().uid]).toEqual([['/login'], null, null]);
     expect((await calls('POST', '/api/v1/signout')) - before).toBe(1);
     // A deletion is no sign-out: it does not say "Log Out".
     expect(app.toasts()).toEqual([]);
+    // The deleted account's records leave the device; another account's stay.
+    expect([app.prefs.values.has(accountKey('room', u.uid)), app.prefs.values.has(accountKey('display_name', u.uid)), app.prefs.values.get(accountKey('room', 'usrOther'))]).toEqual([false, false, '555']);
     await expect(signin({ email: u.email!, password: u.password })).rejects.toBeTruthy();
   });
 
   it('a refused release of the account session after the deletion shows nothing and still ends the session', async () => {
     await app.signedIn();
     await Global.initTinode();
-    Global.context = app.nav;
+    installNavigation(app.nav);
     await stack.control('fault', { path: '/api/v1/signout', status: 500, body: { message: 'signout broken' } });
     const s = app.attach(new BindAccountPageState({ screens: { phone: Dummy, email: Dummy } }));
     expect(await s.confirmDelete()).toBe(true);
@@ -268,7 +282,7 @@ describe('binding and deletion', () => {
   it('a refusal of the chat server is shown and changes nothing', async () => {
     await app.signedIn();
     await Global.initTinode();
-    await stack.chatControl('faults', { kind: 'del', action: 'refuse', code: 500, text: 'no deleting now', count: 1, uid: Global.uid });
+    await stack.chatControl('faults', { kind: 'del', action: 'refuse', code: 500, text: 'no deleting now', count: 1, uid: profileNow().uid });
     const token = app.sessionToken();
     const s = app.attach(new BindAccountPageState({ screens: { phone: Dummy, email: Dummy } }));
     expect(await s.confirmDelete()).toBe(false);

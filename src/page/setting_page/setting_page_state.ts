@@ -6,6 +6,7 @@ import { t } from '../../utils/texts';
 import { Toast } from '../../utils/toast';
 import { ViewState } from '../state';
 import { ErrorLog, errorText } from '../../utils/error_log';
+import { coveredEmail, coveredPhone } from '../../utils/profile';
 
 /** The screens the tab opens, given by the view (so this module stays free of them). */
 export interface SettingScreens {
@@ -25,7 +26,7 @@ export class SettingPageState extends ViewState<{ screens: SettingScreens }> {
   override initState() {
     void this.init();
     // The header follows the profile wherever it changes.
-    this.watch(Global.profileStore);
+    if (this.session) this.watch(this.session.profile);
   }
 
   async init(): Promise<void> {
@@ -36,23 +37,23 @@ export class SettingPageState extends ViewState<{ screens: SettingScreens }> {
     }
     if (!this.mounted) return;
     this.setState(() => {
-      this.avatarUrl = Global.avatarUrl;
-      this.username = Global.username;
+      this.avatarUrl = this.profile.avatarUrl;
+      this.username = this.profile.username;
     });
   }
 
   get shownAvatar(): string | null {
-    return this.avatarUrl ?? Global.avatarUrl;
+    return this.avatarUrl ?? this.profile.avatarUrl;
   }
   get shownName(): string {
-    return this.username ?? Global.username ?? '';
+    return this.username ?? this.profile.username ?? '';
   }
   /** The bio, else the masked e-mail, else the masked phone. */
   get subtitle(): string {
-    const description = Global.description ?? '';
+    const description = this.profile.description ?? '';
     if (description !== '') return description;
-    if (Global.coveredEmail !== '') return Global.coveredEmail;
-    return Global.coveredPhone;
+    if (coveredEmail(this.profile) !== '') return coveredEmail(this.profile);
+    return coveredPhone(this.profile);
   }
 
   async openProfile(): Promise<void> {

@@ -5,6 +5,8 @@ import { Global } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
 import { answer, FakeNav, flush } from '../calendar_page/testing/fakes';
 import { SettingPmiState } from './setting_pmi_state';
+import { testSession } from '../../utils/testing/session';
+import { currentSession } from '../../utils/account_session';
 
 let settings: MemorySettingsStore;
 let nav: FakeNav;
@@ -12,15 +14,14 @@ let clipboard: MemoryClipboard;
 
 async function make(updateMeeting = vi.fn(async (_r: Record<string, unknown>) => answer({}))) {
   const state = new SettingPmiState({ deps: { updateMeeting, settings: () => settings } });
-  state.attach(() => {}, nav);
+  state.attach(() => {}, nav, currentSession());
   await flush();
   return { state, updateMeeting };
 }
 
 beforeEach(() => {
   Global.glossary = Glossary['en-us'];
-  Global.username = 'Ann';
-  Global.pmi = '987654321';
+  testSession({ username: 'Ann', pmi: '987654321' });
   settings = new MemorySettingsStore();
   nav = new FakeNav();
   clipboard = new MemoryClipboard();

@@ -2,8 +2,6 @@
 // server and then kept under "pmiSetting"; and the invitation to the personal meeting.
 import { clipboardPort } from '../../platform/clipboard';
 import type { SettingsStore } from '../../platform/settings';
-import { accountSettings } from '../../utils/account_settings';
-import { Global } from '../../utils/global';
 import { updateMeeting } from '../../utils/http_api/endpoints';
 import { t } from '../../utils/texts';
 import { Toast } from '../../utils/toast';
@@ -32,11 +30,11 @@ export class SettingPmiState extends ViewState<SettingPmiProps> {
 
   constructor(props: SettingPmiProps) {
     super(props);
-    this.deps = { updateMeeting, settings: accountSettings, ...props.deps };
+    this.deps = { updateMeeting, settings: () => this.accountSettings, ...props.deps };
   }
 
   get pmi(): string {
-    return Global.pmi ?? '';
+    return this.profile.pmi ?? '';
   }
 
   override initState(): void {
@@ -89,7 +87,7 @@ export class SettingPmiState extends ViewState<SettingPmiProps> {
 
   async copyInvitation(): Promise<void> {
     try {
-      await clipboardPort.get().writeText(pmiInvitation(Global.username, this.pmi, this.passwordOn ? this.password.text : ''));
+      await clipboardPort.get().writeText(pmiInvitation(this.profile.username, this.pmi, this.passwordOn ? this.password.text : ''));
       Toast.show(t('copiedToTheClipboard'));
     } catch (e) {
       ErrorLog.print('invitation not copied: ' + errorText(e));

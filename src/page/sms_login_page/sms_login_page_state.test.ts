@@ -1,9 +1,9 @@
 // SMS-code sign-in and e-mail registration against the account and chat stand-ins.
 import { describe, expect, it } from 'vitest';
-import { Global } from '../../utils/global';
 import { RegisterPageState } from '../register_page/register_page_state';
 import { callCount, withAccountStack, type AccountStack, type AppUnderTest } from '../testing/account_stack';
 import { SMSLoginPageState } from './sms_login_page_state';
+import { profileNow } from '../../utils/testing/session';
 
 let stack: AccountStack;
 let app: AppUnderTest;
@@ -25,7 +25,7 @@ describe('SMS-code sign-in', () => {
     expect(s.enabled).toBe(true);
     expect(await s.signUp()).toBe(true);
     expect(app.nav.replaced).toEqual(['/home']);
-    expect(Global.phone).toBe(number);
+    expect(profileNow().phone).toBe(number);
     expect(app.toasts().at(-1)).toBe('Phone login successfully');
     expect([app.prefs.values.get('lastLogin'), app.prefs.values.get('lastLoginPhone')]).toEqual([number, number]);
   });
@@ -77,7 +77,7 @@ describe('e-mail registration', () => {
     s.repeat.text = 'secret1';
     expect(s.enabled).toBe(true);
     expect(await s.register()).toBe(true);
-    expect([app.nav.replaced, Global.email, app.toasts().at(-1)]).toEqual([['/home'], email, 'Registered successfully']);
+    expect([app.nav.replaced, profileNow().email, app.toasts().at(-1)]).toEqual([['/home'], email, 'Registered successfully']);
     expect([app.prefs.values.get('lastLogin'), app.prefs.values.has('lastLoginPhone')]).toEqual([email, false]);
   });
 

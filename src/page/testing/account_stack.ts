@@ -26,6 +26,9 @@ import { clearSession, installSessionBringUp, setChatClientFactory } from '../..
 import { Toast } from '../../utils/toast';
 import { Tinode } from '../../utils/tinode/tinode';
 import type { ViewState } from '../state';
+import { accountUrl, initConfiguration } from '../../utils/config';
+import { installNavigation } from '../../utils/navigation';
+import { currentSession } from '../../utils/account_session';
 
 export interface AccountStack {
   account: AccountServer;
@@ -124,8 +127,9 @@ export async function appUnderTest(stack: AccountStack, opts: { platform?: 'web'
   externalLinksPort.set(links);
   const appInfo = new MemoryAppInfo();
   appInfoPort.set(appInfo);
-  await Global.init('127.0.0.1', stack.account.port, stack.chat.port);
-  await initHttpClient(Global.globalUrl);
+  await Global.getLocalAssets();
+  await initConfiguration({ host: '127.0.0.1', accountPort: stack.account.port, chatPort: stack.chat.port });
+  await initHttpClient(accountUrl());
   clearSession();
   installSessionBringUp();
   Global.isMinimizeMeeting = null;
@@ -135,7 +139,6 @@ export async function appUnderTest(stack: AccountStack, opts: { platform?: 'web'
     clients.push(c);
     return c;
   });
-  Global.node = null;
   Toast.clearHistory();
   const log: string[] = [];
   const spy = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void log.push(a.map(String).join(' ')));
@@ -153,7 +156,8 @@ export async function appUnderTest(stack: AccountStack, opts: { platform?: 'web'
     toasts: () => [...Toast.history()],
     attach(state) {
       states.push(state);
-      return state.attach(() => {}, nav);
+      // As the app frame gives it: the session of the moment the screen is made.
+      return state.attach(() => {}, nav, state.session ?? currentSession());
     },
     async signedIn(o = {}) {
       const password = o.password ?? 'pw-123456';
@@ -164,13 +168,13 @@ export async function appUnderTest(stack: AccountStack, opts: { platform?: 'web'
       Toast.clearHistory();
       return { uid: u.uid, email, phone: o.phone ?? null, password };
     },
-    sessionToken: () => getSessionToken(Global.globalUrl),
+    sessionToken: () => getSessionToken(accountUrl()),
     end() {
       for (const s of states) s.detach();
       for (const c of clients.splice(0)) c.close();
       setChatClientFactory(null);
-      Global.node = null;
-      Global.context = null;
+      void clearSession();
+      installNavigation(null);
       spy.mockRestore();
     },
   };

@@ -3,13 +3,14 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { NodeWebSocketFactory } from '../../platform/node/websocket';
 import { filesPort, MemoryFileStore } from '../../platform/files';
 import { webSocketPort, type SocketConnection } from '../../platform/websocket';
-import { Global } from '../../utils/global';
 import { cookieJar, initHttpClient } from '../../utils/http_api/session';
 import { FakeMediaServer, Refusal } from '../testing/fake_media_server';
 import { Message } from './message';
 import { Peer } from './peer';
 import { setSessionTokenProvider } from './session';
 import { max, min } from './utils';
+import { accountUrl } from '../../utils/config';
+import { installTestConfiguration } from '../../utils/testing/config';
 
 /** A bare WebSocket server that shows the exact frames the client writes. */
 async function rawServer() {
@@ -116,11 +117,9 @@ describe('upgrade', () => {
 
   it('sends the value of the cookie named "jwt" stored for the account server, not its first cookie', async () => {
     filesPort.set(new MemoryFileStore());
-    Global.scheme = 'http';
-    Global.baseIp = '127.0.0.1';
-    Global.basePort = 20200;
-    await initHttpClient(Global.globalUrl);
-    cookieJar().saveFromResponse(Global.globalUrl, ['lang=zh-cn; Path=/', 'jwt=session-A; Path=/']);
+    installTestConfiguration();
+    await initHttpClient(accountUrl());
+    cookieJar().saveFromResponse(accountUrl(), ['lang=zh-cn; Path=/', 'jwt=session-A; Path=/']);
     vi.spyOn(console, 'log').mockImplementation(() => {});
     setSessionTokenProvider(null);
     const peer = new Peer(`${server.url}?peer=u1`);

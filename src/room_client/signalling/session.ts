@@ -1,12 +1,12 @@
 // Where the upgrade's session cookie comes from: by default the value of the cookie named "jwt"
 // that the account server's cookie store holds (not merely its first cookie).
 import { getSessionToken } from '../../utils/http_api/session';
-import { Global } from '../../utils/global';
+import { accountUrl } from '../../utils/config';
 
 /** Gets the signalling URL (tests that run several users in one process tell them apart by it). */
 export type SessionTokenProvider = (url: string) => string | null | undefined | Promise<string | null | undefined>;
 
-const fromCookieStore: SessionTokenProvider = () => getSessionToken(Global.globalUrl);
+const fromCookieStore: SessionTokenProvider = () => getSessionToken(accountUrl());
 
 let provider: SessionTokenProvider = fromCookieStore;
 
@@ -18,6 +18,6 @@ export function setSessionTokenProvider(p: SessionTokenProvider | null): void {
 /** The session value for the upgrade, or a failure naming why there is none. */
 export async function readSessionToken(url: string): Promise<string> {
   const token = await provider(url);
-  if (!token) throw new Error(`no session cookie "jwt" stored for ${Global.globalUrl}`);
+  if (!token) throw new Error(`no session cookie "jwt" stored for ${accountUrl()}`);
   return token;
 }

@@ -4,12 +4,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { httpPort, type HttpTransport, type HttpTransportRequest } from '../../platform/http';
 import { NodeHttpTransport } from '../../platform/node/http';
 import { startTestAccount, type TestAccount } from '../../../servers/account/testing/test_account';
-import { Global } from '../global';
 import { Toast } from '../toast';
 import { RequestFailure } from './client';
 import * as api from './index';
 import { cookieJar, getCookies, getSessionToken, initHttpClient } from './session';
 import { appState, json, localServer, toasts, type AppState } from './testing/test_support';
+import { configuration } from '../config';
+import { installTestConfiguration } from '../testing/config';
+import { installNavigation } from '../navigation';
+import { currentSession } from '../account_session';
+import { testSession } from '../testing/session';
 
 /** The Node transport, keeping what went out. */
 class Recording implements HttpTransport {
@@ -53,7 +57,10 @@ async function registered(email = 'ann@example.com', password = 'secret1') {
   await api.getEmailCode(email);
   await api.signup({ email, authcode: await code(email), password });
   const uid = (await api.getUser()).data!.uid as string;
-  Global.uid = uid;
+  // The account's session takes over the chat client the app holds.
+  const chat = currentSession()?.chat ?? null;
+  currentSession()?.holdChat(null);
+  testSession({ uid }).holdChat(chat);
   Toast.clearHistory();
   wire.sent.length = 0;
   return uid;
@@ -178,7 +185,7 @@ describe('forced logout on 403', () => {
 
   it('a 403 before the home screen was shown only toasts', async () => {
     const uid = await registered();
-    Global.context = null;
+    installNavigation(null);
     await control('POST', 'session', { uid });
     await failure(api.updatePassword({ method: 'email', password: 'secret2', authcode: '1' }));
     expect(toasts()).toEqual(['Logged in on another device', 'Your account has signed in on another device']);
@@ -213,8 +220,7 @@ describe('endpoints', () => {
   });
 
   it('without a device identity (the browser) the bodies still carry "device" and "platform", as null', async () => {
-    delete Global.deviceInfo.device;
-    delete Global.deviceInfo.platform;
+    installTestConfiguration({ ...configuration(), device: {} });
     await api.getPhoneCode('13912345678');
     const fields: api.PhoneSignupRequest = { phone: '13912345678', authcode: await code('13912345678') };
     await api.phoneSignup(fields);

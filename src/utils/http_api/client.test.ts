@@ -3,7 +3,6 @@
 import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { httpPort, HttpTransportError, type HttpTransport } from '../../platform/http';
-import { Global } from '../global';
 import { Toast } from '../toast';
 import { isRestError, RequestFailure } from './client';
 import {
@@ -16,6 +15,7 @@ import {
   showErrorToast,
 } from './session';
 import { appState, json, localServer, toasts, type AppState, type LocalServer } from './testing/test_support';
+import { installNavigation } from '../navigation';
 
 const jwtOf = (cookie: string | undefined) => /(?:^|; )jwt=([^;]*)/.exec(cookie ?? '')?.[1];
 
@@ -294,7 +294,7 @@ describe('forced logout', () => {
 
   it('before the home screen shows its toast but keeps the cookies and the route', async () => {
     await signedIn();
-    Global.context = null;
+    installNavigation(null);
     await failure(httpClient().get('/api/v1/forbidden'));
     account.state.token = 'moved-on';
     account.state.refresh = 'refuse';

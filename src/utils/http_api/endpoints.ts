@@ -1,7 +1,7 @@
 // The account server's operations, one function each, with the body each sends and the answer
 // body its callers read. Answer bodies are the server's JSON, unchecked: callers still test each
 // value they read (a missing key reads as undefined).
-import { Global } from '../global';
+import { deviceIdentity } from '../config';
 import { Toast } from '../toast';
 import { isMap, type HttpAnswer, type MultipartForm } from './client';
 import { httpClient, showErrorToast } from './session';
@@ -125,7 +125,7 @@ function logFailure(label: string, e: unknown) {
 
 /** The identity's two values; null where the platform has none (the browser), so the keys still go out. */
 function identity(): { device: string | null; platform: string | null } {
-  const info = Global.deviceInfo;
+  const info = deviceIdentity();
   return { device: info.device ?? null, platform: info.platform ?? null };
 }
 

@@ -3,7 +3,7 @@
 import { filesPort } from '../../platform/files';
 import { httpPort } from '../../platform/http';
 import { definePort } from '../../platform/port';
-import { Global } from '../global';
+import { currentSession } from '../account_session';
 import { Toast } from '../toast';
 import {
   CookieInterceptor,
@@ -19,6 +19,7 @@ import {
 import { CookieJar, type Cookie } from './cookie_jar';
 import { t } from '../texts';
 import { ErrorLog } from '../error_log';
+import { appNavigation } from '../navigation';
 
 let _client: HttpClient | null = null;
 let _cookieJar: CookieJar | null = null;
@@ -198,9 +199,9 @@ export const signedOutPort = definePort<SignedOutScreens>('signed-out');
 /** Drops the server host's cookies, closes the chat client and shows the sign-in screen. */
 export function forceLogout(): void {
   // Before the home screen was first shown there is no session screen to leave.
-  if (!Global.context) return;
+  if (!appNavigation()) return;
   cookieJar().deleteFor(httpClient().options.baseUrl);
-  Global.closeTinode();
+  currentSession()?.chat?.close();
   for (const l of logoutListeners) {
     try {
       l();

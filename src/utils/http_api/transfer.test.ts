@@ -1,11 +1,12 @@
 // Chat file transfer against a small file server of our own on the chat port's place.
 import { Capacitor } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global } from '../global';
 import { RequestFailure } from './client';
 import { cookieJar, initHttpClient } from './session';
 import { downloadFile, downloadName, safeFileName, uploadFile } from './transfer';
 import { appState, json, localServer, toasts, type AppState, type LocalServer } from './testing/test_support';
+import { configuration } from '../config';
+import { installTestConfiguration } from '../testing/config';
 
 interface Part {
   name: string;
@@ -127,7 +128,7 @@ describe('uploadFile', () => {
   it('a refused upload prints "send file error", shows the server message and fails; an unreadable file shows nothing', async () => {
     const badServer = await localServer((_req, res) => json(res, 413, { message: 'file too large' }));
     servers.push(badServer);
-    Global.tinodePort = badServer.port;
+    installTestConfiguration({ ...configuration(), chatPort: badServer.port });
     await app.files.write('/documents/big.bin', bytes(10));
     await expect(uploadFile('/documents/big.bin')).rejects.toBeInstanceOf(RequestFailure);
     expect(app.log.some((l) => l.startsWith('send file error other POST http://127.0.0.1:'))).toBe(true);
@@ -140,7 +141,7 @@ describe('uploadFile', () => {
   it('a 401 from the chat server is an ordinary failure: no refresh, no logout', async () => {
     const no = await localServer((_req, res) => json(res, 401, { message: 'chat session refused' }));
     servers.push(no);
-    Global.tinodePort = no.port;
+    installTestConfiguration({ ...configuration(), chatPort: no.port });
     await expect(uploadFile({ path: 'a.txt', bytes: bytes(3) })).rejects.toMatchObject({ cause: { code: 401 } });
     expect(no.seen).toHaveLength(1);
     expect(toasts()).toEqual(['chat session refused']);

@@ -1,7 +1,7 @@
 // Files that travel in chat messages: upload to and download from the chat server over HTTP.
 import { Capacitor } from '@capacitor/core';
 import { filesPort, type DirectoryKind } from '../../platform/files';
-import { Global } from '../global';
+import { chatOrigin } from '../config';
 import { Toast } from '../toast';
 import type { HttpAnswer, MultipartForm } from './client';
 import { httpClient, showErrorToast } from './session';
@@ -21,7 +21,7 @@ export interface TransferOptions {
 
 /** The chat server's address for file transfer: scheme, host and chat port. */
 export function chatServerOrigin(): string {
-  return new URL(`${Global.scheme}://${Global.baseIp}:${Global.tinodePort}`).origin;
+  return chatOrigin();
 }
 
 const lastSegment = (path: string) => path.split('/').pop() ?? path;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Global } from '../global';
 import { CHAT_URL, connectedClient, flush, makeClient } from './testing/test_kit';
 import type { FakeSocket } from './testing/fake_chat';
+import { installTestConfiguration } from '../testing/config';
 
 const kinds = (sent: Record<string, unknown>[]) => sent.map((p) => Object.keys(p)[0] + ':' + String((p[Object.keys(p)[0]] as { topic?: unknown }).topic ?? ''));
 
@@ -82,7 +82,7 @@ describe('connect', () => {
   });
 
   it('carries the platform in the "hi" user agent and the fixed language', async () => {
-    Global.deviceInfo['platform'] = 'Quorvi/1.0.0 (Android/123; QP1A)';
+    installTestConfiguration({ device: { platform: 'Quorvi/1.0.0 (Android/123; QP1A)' } });
     const { t, sockets } = await connectedClient();
     await t.sendHi();
     const hi = sockets.sent[0].hi as Record<string, unknown>;

@@ -21,6 +21,7 @@ import { readMessage } from './message_form';
 import { Tinode } from './tinode';
 import type { ChatMessage, ChatPresence, JsonMap } from './types';
 import { testControl } from '../../../servers/common/test_control';
+import { installTestConfiguration } from '../testing/config';
 
 let account: AccountServer;
 let chat: ChatServer;
@@ -106,11 +107,8 @@ beforeAll(async () => {
   webSocketPort.set(new NodeWebSocketFactory());
   httpPort.set(new NodeHttpTransport());
   filesPort.set(new MemoryFileStore());
-  Global.baseIp = '127.0.0.1';
-  Global.basePort = account.port;
-  Global.tinodePort = chat.port;
+  installTestConfiguration({ accountPort: account.port, chatPort: chat.port, device: { platform: 'Quorvi/1.0.0 (Android/1; test)' } });
   Global.glossary = Glossary['en-us'];
-  Global.deviceInfo['platform'] = 'Quorvi/1.0.0 (Android/1; test)';
 });
 
 afterAll(async () => {

@@ -5,7 +5,7 @@ import { pushPort, type PushService } from '../../platform/push';
 import { webSocketPort, type SocketConnection, type WebSocketFactory } from '../../platform/websocket';
 import { webRtcPort } from '../../platform/webrtc';
 import { ErrorLog, errorText } from '../error_log';
-import { Global } from '../global';
+import { deviceIdentity } from '../config';
 import { t } from '../texts';
 import { TopicCache } from './cache';
 import { realClock, type Clock, type TimerHandle } from './clock';
@@ -493,7 +493,7 @@ export class Tinode {
   }
 
   _getUserAgent(): string {
-    return String(Global.deviceInfo['platform'] ?? '') + '; ' + CLIENT_TOKEN;
+    return String(deviceIdentity()['platform'] ?? '') + '; ' + CLIENT_TOKEN;
   }
 
   // ---- packets and requests ----

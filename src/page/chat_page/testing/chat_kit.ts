@@ -3,11 +3,11 @@
 import { vi } from 'vitest';
 import type { TestChat } from '../../../../servers/chat/testing/test_kit';
 import type { NavigationContext, PageRoute } from '../../../navigator/types';
-import { Global } from '../../../utils/global';
 import { Toast } from '../../../utils/toast';
 import { Tinode } from '../../../utils/tinode/tinode';
 import type { JsonMap } from '../../../utils/tinode/types';
 import type { ViewState } from '../../state';
+import { holdTestChat } from '../../../utils/testing/session';
 
 export async function until(what: string, cond: () => boolean | Promise<boolean>, ms = 8000) {
   const end = Date.now() + ms;
@@ -96,7 +96,7 @@ export class FakeNav implements NavigationContext {
 
 /** Starts a state as its view would, on the given chat client. */
 export function show<S extends ViewState<any>>(node: Tinode, create: () => S, nav: NavigationContext = new FakeNav()): S {
-  Global.node = node as never;
+  holdTestChat(node as never);
   const state = create();
   state.attach(() => undefined, nav);
   return state;

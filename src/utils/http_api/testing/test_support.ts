@@ -11,6 +11,9 @@ import { asChatClient } from '../../tinode/testing/fake_client';
 import { Glossary } from '../../glossary';
 import { Toast } from '../../toast';
 import { signedOutPort } from '../session';
+import { TEST_DEVICE, installTestConfiguration } from '../../testing/config';
+import { appNavigation, installNavigation } from '../../navigation';
+import { holdTestChat } from '../../testing/session';
 
 export interface SeenRequest {
   method: string;
@@ -77,12 +80,7 @@ export function appState(opts: { baseIp?: string; basePort?: number; tinodePort?
   const files = new MemoryFileStore();
   filesPort.set(files);
   Global.glossary = Glossary['en-us'];
-  Global.baseIp = opts.baseIp ?? '127.0.0.1';
-  Global.basePort = opts.basePort ?? 20200;
-  Global.tinodePort = opts.tinodePort ?? 6060;
-  Global.scheme = 'http';
-  Global.deviceInfo.device = 'test-device';
-  Global.deviceInfo.platform = 'Quorvi/1.0.0 (test)';
+  installTestConfiguration({ host: opts.baseIp ?? '127.0.0.1', accountPort: opts.basePort ?? 20200, chatPort: opts.tinodePort ?? 6060, device: TEST_DEVICE });
   const navigation: string[] = [];
   const context: NavigationContext = {
     push: async () => undefined,
@@ -92,11 +90,11 @@ export function appState(opts: { baseIp?: string; basePort?: number; tinodePort?
     popUntil: () => {},
     canPop: () => false,
   };
-  Global.context = opts.home === false ? null : context;
+  installNavigation(opts.home === false ? null : context);
   // As the shell installs it.
-  signedOutPort.set({ showSignIn: () => Global.context?.replaceAllNamed('/login') });
+  signedOutPort.set({ showSignIn: () => appNavigation()?.replaceAllNamed('/login') });
   const closeTinode = vi.fn();
-  Global.node = asChatClient({ close: closeTinode });
+  holdTestChat(asChatClient({ close: closeTinode }));
   Toast.clearHistory();
   const log: string[] = [];
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void log.push(args.map(String).join(' ')));
