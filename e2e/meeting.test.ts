@@ -577,6 +577,12 @@ describe('devices switched off on the join screen', () => {
       expect(await kit.recorded(b.user.uid, 'publish')).toEqual([]);
       expect(await counts(b.page)).toMatchObject({ tracksCaptured: 0, tracksLive: 0, peerConnectionsOpen: 0 });
       expect(await inbound(a.page)).toEqual([]);
+      // The grid keeps Bob's own place, with his name and no picture (the swipe starts on his avatar).
+      await swipe(b.page, -200);
+      await b.page.getByTestId('grid-page').locator('[data-testid="camera-off"][data-mid="local"]').waitFor();
+      if (first === 'camera') await shot(b.page, 'meeting-devices-off-grid-en');
+      await swipe(b.page, 200);
+      await b.page.getByTestId('speaker-page').waitFor();
 
       const tool = (kind: string) => b.page.locator(`[data-tool="${kind}"]`);
       const label = (kind: string) => tool(kind).locator('.meeting-tool-label').textContent();

@@ -229,7 +229,8 @@ function MainVideo({ state }: { state: MeetingPageState }) {
   if (!first) {
     return (
       <div className="meeting-main meeting-main-avatar" data-main="avatar">
-        <img src={Global.avatarUrl || assetUrl('assets/images/avatar_default.png')} alt="" onError={(e) => {
+        {/* Not draggable: a drag would swallow the swipe to the grid. */}
+        <img src={Global.avatarUrl || assetUrl('assets/images/avatar_default.png')} alt="" draggable={false} onError={(e) => {
           const fallback = assetUrl('assets/images/avatar_default.png');
           if (e.currentTarget.src !== fallback) e.currentTarget.src = fallback;
         }} />
@@ -294,7 +295,16 @@ function ShareScreenButton() {
 
 function GridPage({ state, landscape, size }: { state: MeetingPageState; landscape: boolean; size: { w: number; h: number } }) {
   const tiles = [...(state.local ? [state.local] : []), ...state.remotes];
-  const columns = gridColumns(tiles.length, landscape);
+  // Nothing of ours is published while both devices are off: the grid still has our own place.
+  const ownPlace = state.local ? null : (
+    <div key="local" className="meeting-grid-tile" data-control data-mid="local" onClick={() => state.toggleTopBar()}>
+      <div className="meeting-camera-off" data-testid="camera-off" data-mid="local">
+        <VideoOffIcon size={28} />
+        <span>{t('me')}</span>
+      </div>
+    </div>
+  );
+  const columns = gridColumns(tiles.length + (ownPlace ? 1 : 0), landscape);
   const item = (tile: VideoRendererAdapter) => (
     <div key={tile.mid} className="meeting-grid-tile" data-control data-mid={tile.mid} onClick={() => state.toggleTopBar()}>
       {/* Only the own camera is mirrored, never someone else's picture. */}
@@ -306,9 +316,10 @@ function GridPage({ state, landscape, size }: { state: MeetingPageState; landsca
   return (
     <div className="meeting-page-grid" data-testid="grid-page" data-columns={String(columns)}>
       {columns === 'stack' ? (
-        <div className="meeting-grid-stack">{tiles.map(item)}</div>
+        <div className="meeting-grid-stack">{ownPlace}{tiles.map(item)}</div>
       ) : columns === 0 ? null : (
         <div className="meeting-grid" style={{ gridTemplateColumns: `repeat(${columns}, 1fr)`, ['--cell-ratio' as string]: `${size.w} / ${size.h}` }}>
+          {ownPlace}
           {tiles.map(item)}
         </div>
       )}
