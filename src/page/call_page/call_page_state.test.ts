@@ -84,16 +84,16 @@ async function friends(a: Phone, b: Phone) {
 async function conversation(p: Phone, topic: string) {
   const messages: ChatMessage[] = [];
   const unshow = p.t.showConversation(topic);
-  p.t.onNewMessage = (m) => {
+  const off = p.t.onNewMessage((m) => {
     p.t.calls.onCallMessage(m);
     messages.push(m);
-  };
+  });
   await p.t.subExistTopic(topic);
   return {
     messages,
     close: async () => {
       unshow();
-      p.t.onNewMessage = null;
+      off();
       await p.t.leaveTopic(topic);
     },
   };
@@ -163,8 +163,8 @@ describe('the call screen', () => {
     await callerClosed;
     expect(notes(b, 'callend')).toHaveLength(1);
     expect([...toasts].sort()).toEqual([en[46], en[255]].sort());
-    // Both screens are gone: no presence callback, no connection, no track.
-    for (const p of [a, b]) expect(p.t.onPres).toBeNull();
+    // Both screens are gone: no presence subscription, no connection, no track.
+    for (const p of [a, b]) expect(p.t.listenerCounts().presence).toBe(0);
     expect(webrtc.counts().peerConnectionsOpen).toBe(before.peerConnectionsOpen);
     expect(webrtc.counts().tracksLive).toBe(0);
     // The callee's call topic was left; the caller stays on its conversation.

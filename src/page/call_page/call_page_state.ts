@@ -56,7 +56,7 @@ export class CallPageState extends ViewState<CallPageProps> {
     const node = this.node;
     try {
       if (!node) throw new Error('no chat client');
-      node.onPres = this.onPres;
+      this.own(node.onPresence((p) => this.onPres(p)));
       const { topicId, isOffer, enableVideo } = this.props;
       this.topicId = topicId;
       this.isOffer = isOffer;
@@ -196,7 +196,6 @@ export class CallPageState extends ViewState<CallPageProps> {
     }
     const node = this.node;
     if (node) {
-      if (node.onPres === this.onPres) node.onPres = null;
       const pc = node.peerConnection;
       if (pc && pc.signalingState !== 'closed') pc.close();
     }

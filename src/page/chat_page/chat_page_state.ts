@@ -108,7 +108,6 @@ export class ChatPageState extends ViewState<ChatPageProps> {
   private _recordRun = 0;
   private _stopWanted = false;
   private _unshow: (() => void) | null = null;
-  private readonly _onNew = (m: ChatMessage) => this._handleNewMessage(m);
 
   get isTemp() {
     return !!this.props.isTemp;
@@ -131,7 +130,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
   async _init() {
     const node = this.node;
     if (!node) return;
-    node.onNewMessage = this._onNew;
+    this.own(node.onNewMessage((m) => this._handleNewMessage(m)));
     const token = this.props.token ?? null;
     // A call taken over this screen gives the conversation back to it when it ends.
     this._unshow = node.showConversation(this.topic, token);
@@ -227,7 +226,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     }
   }
 
-  /** The chat client's new-message callback while this screen is open. */
+  /** Each new message of the open conversation, while this screen is open. */
   _handleNewMessage(message: ChatMessage) {
     ErrorLog.print('_handleNewMessage in ChatPage seq ' + message.seq);
     if (this._disposed || message.topic !== this.topic) return;
@@ -664,8 +663,6 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     const node = this.node;
     if (!node) return;
     this._unshow?.();
-    // A later screen may have taken the callback meanwhile; only our own is cleared.
-    if (node.onNewMessage === this._onNew) node.onNewMessage = null;
     void node.leaveTopic(this.topic);
   }
 }

@@ -65,7 +65,7 @@ describe('connect', () => {
     const { t, sockets } = await connectedClient();
     const first = sockets.current!;
     let announced = 0;
-    t.onNewMessage = () => announced++;
+    t.onNewMessage(() => announced++);
     await t.connect(CHAT_URL, 'tok');
     const second = sockets.current!;
     expect(second).not.toBe(first);

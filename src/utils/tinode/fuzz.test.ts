@@ -20,9 +20,9 @@ describe('hostile frames at the chat client', () => {
     const announced: ChatMessage[] = [];
     const infos: unknown[] = [];
     const presences: unknown[] = [];
-    t.onNewMessage = (m) => announced.push(m);
-    t.onInfo = (i) => infos.push(i.what);
-    t.onPres = (p) => presences.push(p.what);
+    t.onNewMessage((m) => announced.push(m));
+    t.onInfo((i) => infos.push(i.what));
+    t.onPresence((p) => presences.push(p.what));
     // Requests stay open so that hostile replies can name them.
     const open: string[] = [];
     chat.override = (kind, p) => {

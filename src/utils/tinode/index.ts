@@ -15,3 +15,4 @@ export {
   type AttachmentOptions,
 } from './message_form';
 export type * from './types';
+export type { ListenerCounts } from './listeners';

@@ -78,9 +78,9 @@ async function peer(name: string): Promise<Peer> {
   });
   clients.push(t);
   const p: Peer = { uid: u.uid, name, t, clock, net, notes, messages: [], pres: [], contChanges: 0 };
-  t.onNewMessage = (m) => p.messages.push(m);
-  t.onPres = (pr) => p.pres.push(pr);
-  t.onUpdateCont = () => p.contChanges++;
+  t.onNewMessage((m) => p.messages.push(m));
+  t.onPresence((pr) => p.pres.push(pr));
+  t.onUpdateCont(() => p.contChanges++);
   await t.connect(chatUrl, u.token);
   await t.sendHi();
   await t.initSubMe();

@@ -69,7 +69,7 @@ it('no acknowledged message is lost or shown twice across many dropped connectio
   // The reader opens the conversation; from then on it is shown new messages only.
   const opened = await reader.t.subExistTopic(a.uid);
   const shown: number[] = opened.data.map((m) => m.seq);
-  reader.t.onNewMessage = (m) => shown.push(m.seq);
+  reader.t.onNewMessage((m) => shown.push(m.seq));
 
   const acked: number[] = [];
   let sending = true;

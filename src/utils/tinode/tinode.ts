@@ -14,6 +14,7 @@ import { CallSignalling, readCallOffer, type CallOffer, type CallScreens, type S
 import { callScreensPort } from './call_screens';
 import { attachmentMessage } from './message_form';
 import { CLIENT_TOKEN, IdSource, initPacket, packetParts } from './packets';
+import { Listeners, type ListenerCounts } from './listeners';
 import { ChatError, RequestTracker, REQUEST_TIMEOUT_MS, type ReplyTypes } from './requests';
 import type {
   AppLifecycleState,
@@ -134,11 +135,6 @@ export class Tinode {
   _url: string | null = null;
   _token: string | null = null;
   lifecycleState: AppLifecycleState | null = null;
-  onNewMessage: ((msg: ChatMessage) => void) | null = null;
-  onUpdateCont: ((pres: ChatPresence) => void) | null = null;
-  onPres: ((pres: ChatPresence) => void) | null = null;
-  /** Every "info" packet ("resp", "callend", "reject" of calls). */
-  onInfo: ((info: ChatInfo) => void) | null = null;
   peerConnection: RTCPeerConnection | null = null;
   _push: PushService | null;
   readonly calls: CallSignalling;
@@ -160,10 +156,11 @@ export class Tinode {
   private readonly _pages = new Map<string, PageWatch>();
   /** Sign-out, forced logout, account deletion: nothing reconnects after it. */
   private _closed = false;
-  /** Told each time a reconnect has brought the session back ("hi", "me" and "fnd" done). */
-  private readonly _sessionUpListeners = new Set<() => void>();
-  /** Told every presence after its handling, beside the one `onPres` slot. */
-  private readonly _presenceListeners = new Set<(pres: ChatPresence) => void>();
+  private readonly _newMessage: Listeners<ChatMessage>;
+  private readonly _contacts: Listeners<ChatPresence>;
+  private readonly _presence: Listeners<ChatPresence>;
+  private readonly _info: Listeners<ChatInfo>;
+  private readonly _sessionUp: Listeners<void>;
   /** New messages announced on "me" per topic since the user last opened it: count and newest seq. */
   private readonly _unread = new Map<string, { count: number; seq: number }>();
   /** Bumped by each connect, so a superseded attempt cannot install its socket. */
@@ -181,6 +178,12 @@ export class Tinode {
     this._ids = new IdSource(options.random);
     this._sockets = options.sockets;
     this._topicCache = new TopicCache((l) => this._log.print(l));
+    const print = (l: string) => this._log.print(l);
+    this._newMessage = new Listeners('new message', print);
+    this._contacts = new Listeners('contacts', print);
+    this._presence = new Listeners('presence', print);
+    this._info = new Listeners('info', print);
+    this._sessionUp = new Listeners('session', print);
     this._requests = new RequestTracker(this._clock, (l) => void this._log.debug(l), REQUEST_TIMEOUT_MS);
     this._notifications = optional(options.notifications, localNotificationsPort);
     this._setReconnectTimer();
@@ -366,13 +369,7 @@ export class Tinode {
       await this.sendHi();
       await this.initSubMe();
       await this.initFind();
-      for (const l of [...this._sessionUpListeners]) {
-        try {
-          l();
-        } catch (e) {
-          this._log.print('session listener failed: ' + errorText(e));
-        }
-      }
+      this._sessionUp.emit();
       const topic = this.attachedTopic;
       // What arrived meanwhile is announced as the catch-up fills the gap below it.
       if (this._attached && topic) await this.subExistTopic(topic, { token: this._attachedToken, announce: true });
@@ -383,24 +380,40 @@ export class Tinode {
     }
   }
 
-  private _announce(msg: ChatMessage) {
-    try {
-      this.onNewMessage?.(msg);
-    } catch (e) {
-      this._log.print('onNewMessage failed: ' + errorText(e));
-    }
-  }
-
-  /** Calls `listener` after every reconnect that brings the session back; returns its removal. */
+  /** Calls `listener` after every reconnect that brings the session back ("hi", "me" and "fnd" done); returns its removal. */
   onSessionUp(listener: () => void): () => void {
-    this._sessionUpListeners.add(listener);
-    return () => void this._sessionUpListeners.delete(listener);
+    return this._sessionUp.add(listener);
   }
 
   /** Calls `listener` with every presence once it is handled; returns its removal. */
   onPresence(listener: (pres: ChatPresence) => void): () => void {
-    this._presenceListeners.add(listener);
-    return () => void this._presenceListeners.delete(listener);
+    return this._presence.add(listener);
+  }
+
+  /** Calls `listener` with each message the open conversation gains, oldest first; returns its removal. */
+  onNewMessage(listener: (msg: ChatMessage) => void): () => void {
+    return this._newMessage.add(listener);
+  }
+
+  /** Calls `listener` once the lists are read again after an "acs" on "me"; returns its removal. */
+  onUpdateCont(listener: (pres: ChatPresence) => void): () => void {
+    return this._contacts.add(listener);
+  }
+
+  /** Calls `listener` with every "info" packet ("resp", "callend", "reject" of calls); returns its removal. */
+  onInfo(listener: (info: ChatInfo) => void): () => void {
+    return this._info.add(listener);
+  }
+
+  /** The subscriptions held now, by event. */
+  listenerCounts(): ListenerCounts {
+    return {
+      newMessage: this._newMessage.size,
+      contacts: this._contacts.size,
+      presence: this._presence.size,
+      info: this._info.size,
+      sessionUp: this._sessionUp.size,
+    };
   }
 
   /** How many new messages of `topic` arrived while it was not open. */
@@ -421,8 +434,7 @@ export class Tinode {
 
   close(): void {
     this._closed = true;
-    this._sessionUpListeners.clear();
-    this._presenceListeners.clear();
+    for (const l of [this._newMessage, this._contacts, this._presence, this._info, this._sessionUp]) l.clear();
     if (this._heartbeatTimer !== null) {
       this._clock.clearInterval(this._heartbeatTimer);
       this._heartbeatTimer = null;
@@ -622,8 +634,8 @@ export class Tinode {
 
   /** Shows the open conversation the messages that just became gap-free, oldest first. */
   private _announceAll(name: string, msgs: ChatMessage[]) {
-    if (msgs.length === 0 || !this._isAttached(name) || this._quiet.has(name) || !this.onNewMessage) return;
-    for (const m of msgs) this._announce(m);
+    if (msgs.length === 0 || !this._isAttached(name) || this._quiet.has(name) || this._newMessage.size === 0) return;
+    for (const m of msgs) this._newMessage.emit(m);
   }
 
   private _notifyPresence(pres: ChatPresence) {
@@ -639,32 +651,25 @@ export class Tinode {
       .catch((e) => this._log.print('local notification failed: ' + errorText(e)));
   }
 
-  /** Presence: an "acs" on "me" refreshes the lists first; every presence then reaches `onPres`. */
+  /** Presence: an "acs" on "me" refreshes the lists first; every presence then reaches its listeners. */
   async _processPresMessage(pres: ChatPresence): Promise<void> {
     if (pres.topic === 'me' && pres.what === 'acs') {
       await this.getMeMetaData('sub cont');
-      this.onUpdateCont?.(pres);
+      this._contacts.emit(pres);
     }
     if (pres.topic === 'me' && pres.what === 'vcc' && typeof pres.src === 'string') {
       const offer = readCallOffer(pres.offer);
       if (offer) await this.calls.onCallPresence(pres.src, offer);
     }
     if (pres.topic === 'me' && pres.what === 'msg') this._countUnread(pres);
-    this.onPres?.(pres);
-    for (const l of [...this._presenceListeners]) {
-      try {
-        l(pres);
-      } catch (e) {
-        this._log.print('presence listener failed: ' + errorText(e));
-      }
-    }
+    this._presence.emit(pres);
   }
 
   _presInfoMsg(info: ChatInfo) {
     const fail = (e: unknown) => this._log.print('处理tinode-Info Error: ' + errorText(e));
     try {
       this.calls.onCallInfo(info).catch(fail);
-      this.onInfo?.(info);
+      this._info.emit(info);
     } catch (e) {
       fail(e);
     }
@@ -788,7 +793,7 @@ export class Tinode {
 
   /**
    * Subscribes an existing topic and catches up. The screen that asks shows the result; with
-   * `announce` (the reconnect's own) what the catch-up brings goes to `onNewMessage` instead.
+   * `announce` (the reconnect's own) what the catch-up brings goes to the new-message listeners instead.
    */
   async subExistTopic(topicName: string, options: { token?: string | null; announce?: boolean } = {}): Promise<SubTopicResult> {
     const pkt = this.initPacket('sub', topicName);
