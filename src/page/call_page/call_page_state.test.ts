@@ -64,8 +64,8 @@ async function phone(name: string): Promise<Phone> {
   p.t = new Tinode(u.uid, { connectivity: null, push: null, notifications: null, stunHost: null, callScreens: screens, log: { debug: () => undefined, print: () => undefined } });
   clients.push(p.t);
   await p.t.connect(chat.wsUrl, u.cookie.slice('jwt='.length));
-  const send = p.t._socket!.send.bind(p.t._socket!);
-  p.t._socket!.send = (text: string) => {
+  const send = p.t.socket!.send.bind(p.t.socket!);
+  p.t.socket!.send = (text: string) => {
     p.sent.push(JSON.parse(text));
     send(text);
   };

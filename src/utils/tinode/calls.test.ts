@@ -54,8 +54,8 @@ async function side(name: string, refuses?: (peer: string) => boolean, clock?: C
   clients.push(t);
   t.onPresence((p) => void s.pres.push(p));
   await t.connect(chat.wsUrl, u.cookie.slice('jwt='.length));
-  const send = t._socket!.send.bind(t._socket!);
-  t._socket!.send = (text: string) => {
+  const send = t.socket!.send.bind(t.socket!);
+  t.socket!.send = (text: string) => {
     s.sent.push(JSON.parse(text));
     send(text);
   };

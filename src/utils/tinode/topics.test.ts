@@ -67,7 +67,7 @@ describe('subscription catch-up', () => {
     for (const left of ['usrB', 'usrA']) {
       await t.subExistTopic('usrA', { token: 'tk' });
       await t.leaveTopic(left);
-      expect([t._attached, t.attachedTopic, t._attachedToken]).toEqual([false, null, undefined]);
+      expect([t.attachedTopic, t.attachedToken]).toEqual([null, undefined]);
     }
   });
 
