@@ -1,19 +1,18 @@
 // The conversation screen's logic: loaded messages, paging, the composer, voice clips and the
 // shared clip player. The view only renders it and forwards events.
-import { Capacitor } from '@capacitor/core';
-import { audioPort, CLIP_EXTENSION, type VoicePlayer, type VoiceRecorder } from '../../platform/audio';
+import { audioPort, type VoicePlayer, type VoiceRecorder } from '../../platform/audio';
 import { peerBlob, sniffPicture } from '../../platform/file_type';
 import { filesPort } from '../../platform/files';
 import { settingsPort, type SettingsStore } from '../../platform/settings';
 import { ErrorLog, errorText } from '../../utils/error_log';
 import { avatarSrc } from '../../utils/avatar';
 import { Global } from '../../utils/global';
-import { chatServerOrigin, downloadFile, uploadFile } from '../../utils/http_api/transfer';
+import { chatServerOrigin, downloadFile } from '../../utils/http_api/transfer';
 import { chatClient } from '../../utils/session';
 import { Toast } from '../../utils/toast';
-import { readMessage, voiceDuration, type MessageView } from '../../utils/tinode/message_form';
+import { readMessage, type MessageView } from '../../utils/tinode/message_form';
 import type { Tinode } from '../../utils/tinode/tinode';
-import type { ChatMessage, ChatSubscription, JsonMap } from '../../utils/tinode/types';
+import type { ChatMessage, ChatSubscription } from '../../utils/tinode/types';
 import { isMap } from '../../utils/tinode/validate';
 import { TextController, FocusNode } from '../../widget/text_controller';
 import { ViewState } from '../state';
@@ -51,14 +50,6 @@ export const SCROLL_DELAY_MS = 200;
 export const RECORD_LIMIT_S = 50;
 export const DEFAULT_PANEL_HEIGHT = 270;
 
-function uuid(): string {
-  return globalThis.crypto.randomUUID();
-}
-
-function clipDirectoryKind() {
-  return Capacitor.getPlatform() === 'ios' ? 'documents' : 'external';
-}
-
 /** Answer of the agreement page: agreed, refused, or closed by the back action (undefined). */
 export type AgreementAnswer = 'agree' | 'disagree' | undefined;
 
@@ -85,7 +76,6 @@ export class ChatPageState extends ViewState<ChatPageProps> {
   readonly recorder: VoiceRecorder | null = audioPort.isSet() ? audioPort.get().recorder() : null;
   readonly player: VoicePlayer | null = audioPort.isSet() ? audioPort.get().player() : null;
   playingSoundName = '';
-  voicePath = '';
   recordTimer: ReturnType<typeof setInterval> | null = null;
   recordSeconds = 0;
   recordPhase: RecordPhase = 'idle';
@@ -536,7 +526,6 @@ export class ChatPageState extends ViewState<ChatPageProps> {
       recorder.cancel();
       return;
     }
-    this.voicePath = '';
     ErrorLog.print('语音消息开始');
     this.setState(() => (this.recordPhase = 'recording'));
     if (this._stopWanted) void this.stopRecord();
@@ -584,26 +573,12 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     this.recordSeconds = 0;
   }
 
-  /** Stores the clip as "<uuid>.wav", measures it, uploads it and sends the voice message. */
+  /** Sends the clip as a voice message (stored, measured, uploaded, then sent). */
   async uploadVoiceFile(clip: Uint8Array) {
     const node = this.node;
     if (!node) return;
-    let path = '';
     try {
-      const files = filesPort.get();
-      const dir = (await files.directory(clipDirectoryKind())).replace(/\/+$/, '');
-      path = `${dir}/${uuid()}.${CLIP_EXTENSION}`;
-      await files.write(path, clip);
-      this.voicePath = path;
-      ErrorLog.print('语音消息开始voicePath: ' + path);
-      const name = path.split('/').pop()!;
-      const duration = voiceDuration(await audioPort.get().durationMs(clip));
-      ErrorLog.print('语音消息时长: ' + duration);
-      const answer = await uploadFile({ path, bytes: clip });
-      const ref = refOf(answer.data);
-      ErrorLog.print('ref: ' + ref);
-      await node.sendFileMsg(this.topic, name, ref, clip.length, { mime: 'voice', duration });
-      await files.delete(path);
+      await node.sendAttachment(this.topic, { bytes: clip }, 'voice');
     } catch (e) {
       ErrorLog.print('pickFile and upload error : ' + errorText(e));
       Toast.show(t('uploadVoiceError'));
@@ -667,11 +642,3 @@ export class ChatPageState extends ViewState<ChatPageProps> {
   }
 }
 
-/** The reference in an upload answer: "ctrl"."params"."url". */
-export function refOf(body: unknown): string {
-  const ctrl = isMap(body as never) ? (body as JsonMap).ctrl : undefined;
-  const params = isMap(ctrl) ? ctrl.params : undefined;
-  const url = isMap(params) ? params.url : undefined;
-  if (typeof url !== 'string' || url === '') throw new Error('upload answer holds no reference');
-  return url;
-}

@@ -9,6 +9,7 @@ export {
   voiceDuration,
   readMessage,
   isChatServerRef,
+  refOf,
   safeAttachmentName,
   DRAFTY_MIME,
   type MessageView,
@@ -16,3 +17,4 @@ export {
 } from './message_form';
 export type * from './types';
 export type { ListenerCounts } from './listeners';
+export type { AttachmentKind, OutgoingFile } from './operations/attachments';

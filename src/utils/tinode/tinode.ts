@@ -18,6 +18,7 @@ import type { ChatCore, TinodeLog } from './core';
 import { FrameDispatcher } from './dispatcher';
 import { ChatLink, HEARTBEAT_MS } from './link';
 import { Listeners, type ListenerCounts } from './listeners';
+import { sendAttachment, type AttachmentKind, type OutgoingFile } from './operations/attachments';
 import * as contacts from './operations/contacts';
 import * as deletions from './operations/deletions';
 import * as groups from './operations/groups';
@@ -481,6 +482,16 @@ export class Tinode {
   }
   sendFileMsg(topic: string, name: string, ref: string, size: number, options: { duration?: string; mime?: string | null } = {}): Promise<ChatReply> {
     return messages.sendFileMsg(this._core, topic, name, ref, size, options);
+  }
+
+  /** Uploads the file (a recorded clip is stored first) and sends the message that carries it. */
+  sendAttachment(topic: string, file: OutgoingFile, kind: AttachmentKind): Promise<ChatReply> {
+    return sendAttachment(
+      { sendFileMsg: (...args) => this.sendFileMsg(...args), print: (l) => this._log.print(l) },
+      topic,
+      file,
+      kind,
+    );
   }
 
   // ---- friends, groups, deletions ----
