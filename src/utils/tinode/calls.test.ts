@@ -111,7 +111,7 @@ describe('one-to-one calls', () => {
 
     await b.t.voiceCallAnswer(await localStream(true), a.uid, ring.offer, (s) => bStreams.push(s));
     await until('both connected', () =>
-      a.t.peerConnection?.connectionState === 'connected' && b.t.peerConnection?.connectionState === 'connected',
+      a.t.calls.connection?.connectionState === 'connected' && b.t.calls.connection?.connectionState === 'connected',
     );
     await until('remote streams', () => aStreams.length === 1 && bStreams.length === 1);
 
@@ -199,7 +199,7 @@ describe('a call offer in the open conversation', () => {
     expect(b.incoming).toHaveLength(1);
     expect(handled).toEqual([true]);
     expect(echoed).toEqual([false]);
-    expect(b.t.backTopicId).toBe(a.uid);
+    expect(b.t.calls.backTopicId).toBe(a.uid);
     expect(b.t.attachedTopic).toBe(a.uid);
 
     // A replayed offer of a call long over (a reconnect's catch-up) is only a message.

@@ -86,8 +86,6 @@ function optional<T>(given: T | null | undefined, port: { isSet(): boolean; get(
 
 export class Tinode {
   lifecycleState: AppLifecycleState | null = null;
-  backTopicId = '';
-  peerConnection: RTCPeerConnection | null = null;
   readonly calls: CallSignalling;
 
   private readonly _uid: string;
@@ -167,18 +165,6 @@ export class Tinode {
         get shownConversation() {
           return self._shown.at(-1) ?? null;
         },
-        get backTopicId() {
-          return self.backTopicId;
-        },
-        set backTopicId(v: string) {
-          self.backTopicId = v;
-        },
-        get peerConnection() {
-          return self.peerConnection;
-        },
-        set peerConnection(pc: RTCPeerConnection | null) {
-          self.peerConnection = pc;
-        },
         initPacket: (kind, topic) => this.initPacket(kind, topic),
         send: (pkt, id) => this.send(pkt, id),
         subExistTopic: (topic, options) => this.subExistTopic(topic, options),
@@ -190,6 +176,7 @@ export class Tinode {
         createMediaStream: (tracks) => webRtcPort.get().createMediaStream(tracks),
         releaseStream: (s) => webRtcPort.get().releaseStream(s),
         stunHost: () => stunHost,
+        timers: this._clock,
         screens: () => (options.callScreens !== undefined ? options.callScreens : callScreensPort.isSet() ? callScreensPort.get() : null),
         now: () => this.serverNow(),
       },
