@@ -2,7 +2,7 @@
 // message to the highest seq held without a gap, filling gaps that live messages reveal, and
 // holding new messages back while a screen's own subscription shows them from its result.
 import { errorText } from '../error_log';
-import type { Attachment } from './attachment';
+import type { AttachedTopic } from './attached_topic';
 import { bump, type ChatCore } from './core';
 import type { Listeners } from './listeners';
 import { packetParts } from './packets';
@@ -56,7 +56,7 @@ export class CatchUp {
 
   constructor(
     private readonly core: ChatCore,
-    private readonly attachment: Attachment,
+    private readonly attached: AttachedTopic,
     private readonly unread: UnreadCounts,
     private readonly newMessage: Listeners<ChatMessage>,
   ) {}
@@ -85,7 +85,7 @@ export class CatchUp {
       const name = options.isNew ? reply.topic : inner.topic;
       if (typeof name !== 'string' || !name) throw new Error('subscription reply names no topic');
       if (name !== asked) hold(name);
-      this.attachment.attach(name, typeof inner.token === 'string' ? inner.token : undefined);
+      this.attached.attach(name, typeof inner.token === 'string' ? inner.token : undefined);
       // Opened: what arrived meanwhile is read now.
       this.unread.clear(name);
       const ctrl = await this._catchUp(name, name === asked ? from : cache.contiguousTop(name));
@@ -187,14 +187,14 @@ export class CatchUp {
     if (!fresh) return;
     this._announceAll(name, fresh);
     // A live message above a gap that no catch-up will fill: fetch what lies below it.
-    if (fresh.length === 0 && this.core.cache.isWaiting(name) && !this._catchingUp.has(name) && this.attachment.has(name)) {
+    if (fresh.length === 0 && this.core.cache.isWaiting(name) && !this._catchingUp.has(name) && this.attached.has(name)) {
       void this._fillGap(name);
     }
   }
 
   /** Shows the open conversation the messages that just became gap-free, oldest first. */
   private _announceAll(name: string, msgs: ChatMessage[]) {
-    if (msgs.length === 0 || !this.attachment.has(name) || this._quiet.has(name) || this.newMessage.size === 0) return;
+    if (msgs.length === 0 || !this.attached.has(name) || this._quiet.has(name) || this.newMessage.size === 0) return;
     for (const m of msgs) this.newMessage.emit(m);
   }
 }

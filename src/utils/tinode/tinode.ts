@@ -8,7 +8,7 @@ import { webRtcPort } from '../../platform/webrtc';
 import { ErrorLog, errorText } from '../error_log';
 import { Global } from '../global';
 import { t } from '../texts';
-import { Attachment } from './attachment';
+import { AttachedTopic } from './attached_topic';
 import { TopicCache } from './cache';
 import { CatchUp, PAGE_SIZE, type SubTopicResult } from './catch_up';
 import { realClock, type Clock } from './clock';
@@ -96,7 +96,7 @@ export class Tinode {
   private readonly _requests: RequestTracker;
   private readonly _core: ChatCore;
   private readonly _link: ChatLink;
-  private readonly _attachment = new Attachment();
+  private readonly _attached = new AttachedTopic();
   private readonly _unread = new UnreadCounts();
   private readonly _catchUp: CatchUp;
   private readonly _dispatcher: FrameDispatcher;
@@ -130,7 +130,7 @@ export class Tinode {
     this._presence = new Listeners('presence', print);
     this._info = new Listeners('info', print);
     this._sessionUp = new Listeners('session', print);
-    this._catchUp = new CatchUp(this._core, this._attachment, this._unread, this._newMessage);
+    this._catchUp = new CatchUp(this._core, this._attached, this._unread, this._newMessage);
     this._dispatcher = new FrameDispatcher({
       cache: this._cache,
       requests: this._requests,
@@ -197,11 +197,11 @@ export class Tinode {
   }
   /** The topic subscribed for the conversation on screen, if any. */
   get attachedTopic(): string | null {
-    return this._attachment.topic;
+    return this._attached.topic;
   }
   /** The meeting chat's token the attached topic was opened with. */
   get attachedToken(): string | undefined {
-    return this._attachment.token;
+    return this._attached.token;
   }
   /** True while a topic subscription with its catch-up runs (new messages are held back). */
   get subscribing(): boolean {
@@ -250,9 +250,9 @@ export class Tinode {
     await this.initSubMe();
     await this.initFind();
     this._sessionUp.emit();
-    const topic = this._attachment.topic;
+    const topic = this._attached.topic;
     // What arrived meanwhile is announced as the catch-up fills the gap below it.
-    if (topic) await this.subExistTopic(topic, { token: this._attachment.token, announce: true });
+    if (topic) await this.subExistTopic(topic, { token: this._attached.token, announce: true });
   }
 
   close(): void {
@@ -328,7 +328,7 @@ export class Tinode {
       if (offer) await this.calls.onCallPresence(pres.src, offer);
     }
     // A message in a topic this client has open is not unread.
-    if (pres.topic === 'me' && pres.what === 'msg' && !(typeof pres.src === 'string' && this._attachment.has(pres.src))) this._unread.add(pres);
+    if (pres.topic === 'me' && pres.what === 'msg' && !(typeof pres.src === 'string' && this._attached.has(pres.src))) this._unread.add(pres);
     this._presence.emit(pres);
   }
 
@@ -459,7 +459,7 @@ export class Tinode {
     return !this._cache.isFinished(name);
   }
   leaveTopic(name: string): Promise<ChatReply | undefined> {
-    return topics.leaveTopic(this._core, this._attachment, name);
+    return topics.leaveTopic(this._core, this._attached, name);
   }
 
   // ---- messages ----

@@ -1,5 +1,5 @@
 // Opening a topic (with "changed since" for what is cached), older pages, and leaving.
-import type { Attachment } from '../attachment';
+import type { AttachedTopic } from '../attached_topic';
 import { dataPacket } from '../catch_up';
 import type { ChatCore } from '../core';
 import type { ChatMessage, ChatReply, JsonMap, Packet } from '../types';
@@ -36,10 +36,10 @@ export async function getBeforeMessages(core: ChatCore, name: string): Promise<{
   return { data, ctrl };
 }
 
-export async function leaveTopic(core: ChatCore, attachment: Attachment, name: string): Promise<ChatReply | undefined> {
+export async function leaveTopic(core: ChatCore, attached: AttachedTopic, name: string): Promise<ChatReply | undefined> {
   try {
     const ctrl = await core.request(core.packet('leave', name));
-    attachment.clear();
+    attached.clear();
     return { ctrl };
   } catch {
     core.log.print('failed to leave topic');

@@ -1,6 +1,6 @@
 // The topic this client has subscribed for the conversation on screen (at most one), and the
 // meeting chat's token it was opened with, used again on reconnect.
-export class Attachment {
+export class AttachedTopic {
   private _topic: string | null = null;
   private _token: string | undefined = undefined;
 
