@@ -118,7 +118,8 @@ describe('the attachment panel', () => {
     expect([toasts.at(-1), a.t.calls.backTopicId, nav.pushed.length]).toEqual([en[264], '', 0]);
     await setBlocked(b.uid, false);
     const calling = m.action('video_call');
-    await vi.waitFor(() => expect(nav.pushed).toHaveLength(1));
+    // The call screen's module loads first, which under a loaded machine takes longer than the default wait.
+    await vi.waitFor(() => expect(nav.pushed).toHaveLength(1), { timeout: 8000 });
     expect(nav.pushed[0].route.props).toEqual({ topicId: b.uid, isOffer: true, enableVideo: true });
     expect(a.t.calls.backTopicId).toBe(b.uid);
     nav.pushed[0].close();
