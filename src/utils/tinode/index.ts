@@ -16,5 +16,6 @@ export {
   type AttachmentOptions,
 } from './message_form';
 export type * from './types';
+export type { ActiveCall } from './calls';
 export type { ListenerCounts } from './listeners';
 export type { AttachmentKind, OutgoingFile } from './operations/attachments';
