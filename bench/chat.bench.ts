@@ -112,13 +112,13 @@ async function main() {
   const a = await up(ua);
   await a.subExistTopic(ub.uid);
   const waiting = new Map<string, () => void>();
-  a.onNewMessage = (m) => {
+  a.onNewMessage((m) => {
     const done = waiting.get(m.content as string);
     if (done) {
       waiting.delete(m.content as string);
       done();
     }
-  };
+  });
   const echoOf = (text: string) => new Promise<void>((resolve) => waiting.set(text, resolve));
   const client: Path = {
     name: 'client',

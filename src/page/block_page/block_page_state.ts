@@ -9,7 +9,8 @@ import { t, type TextName } from '../../utils/texts';
 import type { Tinode } from '../../utils/tinode/tinode';
 import { TextController } from '../../widget/text_controller';
 import { isBlocked, setBlocked } from '../chat_page/block_list';
-import { refOf, type ChatPageState } from '../chat_page/chat_page_state';
+import { refOf } from '../../utils/tinode/message_form';
+import type { ChatPageState } from '../chat_page/chat_page_state';
 import { ViewState } from '../state';
 import { ErrorLog, errorText } from '../../utils/error_log';
 

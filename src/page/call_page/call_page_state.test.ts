@@ -10,6 +10,7 @@ import { Global } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
 import { Toast } from '../../utils/toast';
 import type { CallScreens } from '../../utils/tinode/calls';
+import { realClock, type Clock } from '../../utils/tinode/clock';
 import { Tinode } from '../../utils/tinode/tinode';
 import type { ChatMessage, JsonMap } from '../../utils/tinode/types';
 import { CallPageState, type CallPageProps } from './call_page_state';
@@ -55,18 +56,39 @@ function show(phone: Phone, props: CallPageProps): Promise<void> {
   });
 }
 
-async function phone(name: string): Promise<Phone> {
+/** The real clock, counting the time-outs set and not yet run or cleared. */
+function countingClock() {
+  const waiting = new Set<unknown>();
+  const clock: Clock = {
+    ...realClock,
+    setTimeout(fn, ms) {
+      const h: unknown = realClock.setTimeout(() => {
+        waiting.delete(h);
+        fn();
+      }, ms);
+      waiting.add(h);
+      return h;
+    },
+    clearTimeout(h) {
+      waiting.delete(h);
+      realClock.clearTimeout(h);
+    },
+  };
+  return { clock, waiting };
+}
+
+async function phone(name: string, clock: Clock = realClock): Promise<Phone> {
   const u = chat.user(name);
   const p: Phone = { uid: u.uid, t: null as unknown as Tinode, sent: [], screens: [] };
   const screens: CallScreens = {
     openIncoming: (args) => (p.openIncoming ? p.openIncoming(args) : show(p, { topicId: args.topicId, offerData: args.offer, isOffer: false, enableVideo: args.enableVideo })),
     toast: () => Toast.show(en[255]),
   };
-  p.t = new Tinode(u.uid, { connectivity: null, push: null, notifications: null, stunHost: null, callScreens: screens, log: { debug: () => undefined, print: () => undefined } });
+  p.t = new Tinode(u.uid, { clock, connectivity: null, push: null, notifications: null, stunHost: null, callScreens: screens, log: { debug: () => undefined, print: () => undefined } });
   clients.push(p.t);
   await p.t.connect(chat.wsUrl, u.cookie.slice('jwt='.length));
-  const send = p.t._socket!.send.bind(p.t._socket!);
-  p.t._socket!.send = (text: string) => {
+  const send = p.t.socket!.send.bind(p.t.socket!);
+  p.t.socket!.send = (text: string) => {
     p.sent.push(JSON.parse(text));
     send(text);
   };
@@ -85,23 +107,23 @@ async function friends(a: Phone, b: Phone) {
 async function conversation(p: Phone, topic: string) {
   const messages: ChatMessage[] = [];
   const unshow = p.t.showConversation(topic);
-  p.t.onNewMessage = (m) => {
+  const off = p.t.onNewMessage((m) => {
     p.t.calls.onCallMessage(m);
     messages.push(m);
-  };
+  });
   await p.t.subExistTopic(topic);
   return {
     messages,
     close: async () => {
       unshow();
-      p.t.onNewMessage = null;
+      off();
       await p.t.leaveTopic(topic);
     },
   };
 }
 
 /** The call's end has run on the called side: nothing of it is kept for the next one. */
-const callOver = (p: Phone) => until('the call over', () => !p.t.calls.busy && p.t.backTopicId === '');
+const callOver = (p: Phone) => until('the call over', () => !p.t.calls.busy && p.t.calls.backTopicId === '');
 
 const notes = (p: Phone, what: string) => p.sent.filter((x) => (x.note as JsonMap | undefined)?.what === what);
 
@@ -151,6 +173,11 @@ describe('the call screen', () => {
     await until('callee capture', () => callee.localStream !== null);
     await callee.accept();
     await until('both connected', () => caller.isConnected && callee.isConnected);
+    // The call, with its connection, is the signalling's: the screens and the client hold none of their own.
+    expect(a.t.calls.active).toMatchObject({ peer: b.uid, backTopicId: '', state: 'open' });
+    expect(b.t.calls.active).toMatchObject({ peer: a.uid, state: 'open' });
+    expect(a.t.calls.active?.connection).toBe(a.t.calls.connection);
+    expect(a.t.calls.connection).not.toBeNull();
 
     // Mute keeps the capture and disables only the first audio track.
     const track = caller.localStream!.getAudioTracks()[0];
@@ -164,12 +191,40 @@ describe('the call screen', () => {
     await callerClosed;
     expect(notes(b, 'callend')).toHaveLength(1);
     expect([...toasts].sort()).toEqual([en[46], en[255]].sort());
-    // Both screens are gone: no presence callback, no connection, no track.
-    for (const p of [a, b]) expect(p.t.onPres).toBeNull();
+    // Both screens are gone: no presence subscription, no connection, no track.
+    for (const p of [a, b]) expect(p.t.listenerCounts().presence).toBe(0);
     expect(webrtc.counts().peerConnectionsOpen).toBe(before.peerConnectionsOpen);
     expect(webrtc.counts().tracksLive).toBe(0);
     // The callee's call topic was left; the caller stays on its conversation.
     expect(b.t.attachedTopic).toBeNull();
+  });
+
+  it('ended while its candidates are gathered, leaves no connection, track, timer or subscription of the call', async () => {
+    recordToasts();
+    const counted = countingClock();
+    const a = await phone('Gus', counted.clock);
+    const b = await phone('Hal');
+    await friends(a, b);
+    const before = webrtc.counts();
+    // The client's own timers (a request's time-out) are no part of the call.
+    const clientTimers = new Set(counted.waiting);
+    let caller: CallPageState | null = null;
+    // The hang-up comes with the first candidate: gathering has started its bounds by then.
+    const create = webrtc.createPeerConnection.bind(webrtc);
+    vi.spyOn(webrtc, 'createPeerConnection').mockImplementation((c) => {
+      const pc = create(c);
+      pc.addEventListener('icecandidate', () => void caller?.hangUp(), { once: true });
+      return pc;
+    });
+    const closed = show(a, { topicId: b.uid, isOffer: true, enableVideo: true });
+    caller = a.screens[0].state;
+    await closed;
+    await until('no request waiting', () => a.t.requestCounts.pending === 0);
+    expect(a.t.calls.active).toBeNull();
+    expect(a.t.calls.connection).toBeNull();
+    expect(a.t.listenerCounts()).toEqual({ newMessage: 0, contacts: 0, presence: 0, info: 0, sessionUp: 0 });
+    expect(webrtc.counts()).toMatchObject({ peerConnectionsOpen: before.peerConnectionsOpen, tracksLive: 0 });
+    expect([...counted.waiting].filter((h) => !clientTimers.has(h))).toEqual([]);
   });
 
   it('can be hung up while the offer is still going out, and then never rings the callee', async () => {

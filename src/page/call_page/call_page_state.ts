@@ -56,7 +56,7 @@ export class CallPageState extends ViewState<CallPageProps> {
     const node = this.node;
     try {
       if (!node) throw new Error('no chat client');
-      node.onPres = this.onPres;
+      this.own(node.onPresence((p) => this.onPres(p)));
       const { topicId, isOffer, enableVideo } = this.props;
       this.topicId = topicId;
       this.isOffer = isOffer;
@@ -155,7 +155,7 @@ export class CallPageState extends ViewState<CallPageProps> {
         return;
       }
       track.enabled = old.enabled;
-      const sender = this.node?.peerConnection?.getSenders().find((s) => s.track === old);
+      const sender = this.node?.calls.connection?.getSenders().find((s) => s.track === old);
       await sender?.replaceTrack(track);
       stream.removeTrack(old);
       stream.addTrack(track);
@@ -179,7 +179,7 @@ export class CallPageState extends ViewState<CallPageProps> {
     this._leaving = true;
     this._ended.abort();
     const node = this.node;
-    if (node && !this.isOffer && this.topicId && this.topicId !== node.backTopicId) {
+    if (node && !this.isOffer && this.topicId && this.topicId !== node.calls.backTopicId) {
       await node.leaveTopic(this.topicId);
     }
     if (showToast) Toast.show(t('sessionEnd'));
@@ -188,17 +188,12 @@ export class CallPageState extends ViewState<CallPageProps> {
 
   override dispose(): void {
     this._ended.abort();
+    // The call's connection ends with the screen.
     this._detachScreen?.();
     const webrtc = webRtcPort.isSet() ? webRtcPort.get() : null;
     for (const r of [this.localRenderer, this.remoteRenderer]) {
       if (r.srcObject) webrtc?.releaseStream(r.srcObject);
       void r.dispose();
-    }
-    const node = this.node;
-    if (node) {
-      if (node.onPres === this.onPres) node.onPres = null;
-      const pc = node.peerConnection;
-      if (pc && pc.signalingState !== 'closed') pc.close();
     }
   }
 }

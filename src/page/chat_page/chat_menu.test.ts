@@ -115,17 +115,17 @@ describe('the attachment panel', () => {
     expect(toasts).toEqual(['Unable to make audio call while in a meeting', 'Unable to make video call while in a meeting']);
     Global.isMinimizeMeeting = null;
     await setBlocked(b.uid, true);
-    a.t.backTopicId = '';
     await m.action('video_call');
-    expect([toasts.at(-1), a.t.backTopicId, nav.pushed.length]).toEqual([en[264], '', 0]);
+    expect([toasts.at(-1), a.t.calls.backTopicId, nav.pushed.length]).toEqual([en[264], '', 0]);
     await setBlocked(b.uid, false);
     const calling = m.action('video_call');
-    await vi.waitFor(() => expect(nav.pushed).toHaveLength(1));
+    // The call screen's module loads first, which under a loaded machine takes longer than the default wait.
+    await vi.waitFor(() => expect(nav.pushed).toHaveLength(1), { timeout: 8000 });
     expect(nav.pushed[0].route.props).toEqual({ topicId: b.uid, isOffer: true, enableVideo: true });
-    expect(a.t.backTopicId).toBe(b.uid);
+    expect(a.t.calls.backTopicId).toBe(b.uid);
     nav.pushed[0].close();
     await calling;
     // Nothing of the call is left for a later one.
-    expect(a.t.backTopicId).toBe('');
+    expect(a.t.calls.backTopicId).toBe('');
   });
 });

@@ -1,15 +1,13 @@
 // The attachment panel: a picture, a file, and on one-to-one topics a voice or video call.
-import mime from 'mime';
 import { pickersPort, type ImageSource } from '../../platform/pickers';
 import { Global } from '../../utils/global';
-import { uploadFile } from '../../utils/http_api/transfer';
 import { ringLoadingSync } from '../../utils/loading';
 import { chatClient } from '../../utils/session';
 import { Toast } from '../../utils/toast';
+import type { AttachmentKind, OutgoingFile } from '../../utils/tinode/operations/attachments';
 import type { Tinode } from '../../utils/tinode/tinode';
 import { ViewState } from '../state';
 import { isCallBlocked, startCall } from './call_seam';
-import { refOf } from './chat_page_state';
 import { t } from '../../utils/texts';
 import { ErrorLog, errorText } from '../../utils/error_log';
 
@@ -82,7 +80,7 @@ export class ChatMenuState extends ViewState<ChatMenuProps> {
         Toast.show('Image exceeds the maximum limit');
         return;
       }
-      await ringLoadingSync(() => this.send(file.path, file.name, file.bytes, 'IM'));
+      await ringLoadingSync(() => this.send(file, 'picture'));
     } catch (e) {
       ErrorLog.print('pickFile and upload error : ' + errorText(e));
       Toast.show('Failed to send picture, please try again later');
@@ -107,21 +105,16 @@ export class ChatMenuState extends ViewState<ChatMenuProps> {
         Toast.show('Only files smaller than 8M are supported');
         return;
       }
-      const type = mime.getType(file.name);
-      ErrorLog.print('mime is :  ' + type);
-      await ringLoadingSync(() => this.send(file.path, file.name, file.bytes, type));
+      await ringLoadingSync(() => this.send(file, 'file'));
     } catch (e) {
       ErrorLog.print('pickFile and upload error : ' + errorText(e));
       Toast.show('Failed to send file, please try again later');
     }
   }
 
-  private async send(path: string, name: string, bytes: Uint8Array, type: string | null) {
+  private async send(file: OutgoingFile, kind: AttachmentKind) {
     const node = this.node;
     if (!node) throw new Error('no chat client');
-    const answer = await uploadFile({ path, bytes });
-    const ref = refOf(answer.data);
-    ErrorLog.print('ref: ' + ref);
-    await node.sendFileMsg(this.props.topic, name, ref, bytes.length, { mime: type });
+    await node.sendAttachment(this.props.topic, file, kind);
   }
 }

@@ -94,24 +94,25 @@ async function open(p: Phone, props: Partial<ChatPageProps> & { topic: string },
 const texts = (s: ChatPageState) => s.items().map((i) => (i.view.kind === 'text' ? i.view.text : i.view.kind));
 
 describe('opening and leaving', () => {
-  it('shows the cached messages, subscribes, sets the callback, and on leaving clears only its own callback', async () => {
+  it('shows the cached messages, subscribes, listens, and on leaving ends only its own subscription', async () => {
     const [a, b] = await pair();
     await chat.control('messages', { from: b.uid, topic: a.uid, content: 'm{n}', count: 3 });
     const first = await open(a, { topic: b.uid });
     expect(texts(first)).toEqual(['m1', 'm2', 'm3']);
-    expect(a.t.onNewMessage).not.toBeNull();
+    expect(a.t.listenerCounts().newMessage).toBe(1);
     first.detach();
     await until('left', () => a.t.attachedTopic === null);
-    expect(a.t.onNewMessage).toBeNull();
+    expect(a.t.listenerCounts().newMessage).toBe(0);
 
     // The cache shows at once on the next opening, before the subscription answers.
     const again = show(a.t, () => new ChatPageState({ topic: b.uid, topicName: 'B' }));
     await until('init', () => again.messages.length === 3);
-    // A later screen took the callback meanwhile: leaving this one does not clear it.
-    const later = () => undefined;
-    a.t.onNewMessage = later;
+    // A later subscription of someone else outlives this screen.
+    const later: number[] = [];
+    const off = a.t.onNewMessage((m) => later.push(m.seq));
     again.detach();
-    expect(a.t.onNewMessage).toBe(later);
+    expect(a.t.listenerCounts().newMessage).toBe(1);
+    off();
   });
 
   it('reads the own entry: the owner of a group is the owner', async () => {

@@ -1,18 +1,17 @@
 // The conversation screen's logic: loaded messages, paging, the composer, voice clips and the
 // shared clip player. The view only renders it and forwards events.
-import { Capacitor } from '@capacitor/core';
-import { audioPort, CLIP_EXTENSION, type VoicePlayer, type VoiceRecorder } from '../../platform/audio';
+import { audioPort, type VoicePlayer, type VoiceRecorder } from '../../platform/audio';
 import { peerBlob, sniffPicture } from '../../platform/file_type';
 import { filesPort } from '../../platform/files';
 import { settingsPort, type SettingsStore } from '../../platform/settings';
 import { ErrorLog, errorText } from '../../utils/error_log';
 import { avatarSrc } from '../../utils/avatar';
-import { chatServerOrigin, downloadFile, uploadFile } from '../../utils/http_api/transfer';
+import { chatServerOrigin, downloadFile } from '../../utils/http_api/transfer';
 import { chatClient } from '../../utils/session';
 import { Toast } from '../../utils/toast';
-import { readMessage, voiceDuration, type MessageView } from '../../utils/tinode/message_form';
+import { readMessage, type MessageView } from '../../utils/tinode/message_form';
 import type { Tinode } from '../../utils/tinode/tinode';
-import type { ChatMessage, ChatSubscription, JsonMap } from '../../utils/tinode/types';
+import type { ChatMessage, ChatSubscription } from '../../utils/tinode/types';
 import { isMap } from '../../utils/tinode/validate';
 import { TextController, FocusNode } from '../../widget/text_controller';
 import { ViewState } from '../state';
@@ -50,14 +49,6 @@ export const SCROLL_DELAY_MS = 200;
 export const RECORD_LIMIT_S = 50;
 export const DEFAULT_PANEL_HEIGHT = 270;
 
-function uuid(): string {
-  return globalThis.crypto.randomUUID();
-}
-
-function clipDirectoryKind() {
-  return Capacitor.getPlatform() === 'ios' ? 'documents' : 'external';
-}
-
 /** Answer of the agreement page: agreed, refused, or closed by the back action (undefined). */
 export type AgreementAnswer = 'agree' | 'disagree' | undefined;
 
@@ -84,7 +75,6 @@ export class ChatPageState extends ViewState<ChatPageProps> {
   readonly recorder: VoiceRecorder | null = audioPort.isSet() ? audioPort.get().recorder() : null;
   readonly player: VoicePlayer | null = audioPort.isSet() ? audioPort.get().player() : null;
   playingSoundName = '';
-  voicePath = '';
   recordTimer: ReturnType<typeof setInterval> | null = null;
   recordSeconds = 0;
   recordPhase: RecordPhase = 'idle';
@@ -107,7 +97,6 @@ export class ChatPageState extends ViewState<ChatPageProps> {
   private _recordRun = 0;
   private _stopWanted = false;
   private _unshow: (() => void) | null = null;
-  private readonly _onNew = (m: ChatMessage) => this._handleNewMessage(m);
 
   get isTemp() {
     return !!this.props.isTemp;
@@ -130,7 +119,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
   async _init() {
     const node = this.node;
     if (!node) return;
-    node.onNewMessage = this._onNew;
+    this.own(node.onNewMessage((m) => this._handleNewMessage(m)));
     const token = this.props.token ?? null;
     // A call taken over this screen gives the conversation back to it when it ends.
     this._unshow = node.showConversation(this.topic, token);
@@ -226,7 +215,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     }
   }
 
-  /** The chat client's new-message callback while this screen is open. */
+  /** Each new message of the open conversation, while this screen is open. */
   _handleNewMessage(message: ChatMessage) {
     ErrorLog.print('_handleNewMessage in ChatPage seq ' + message.seq);
     if (this._disposed || message.topic !== this.topic) return;
@@ -536,7 +525,6 @@ export class ChatPageState extends ViewState<ChatPageProps> {
       recorder.cancel();
       return;
     }
-    this.voicePath = '';
     ErrorLog.print('语音消息开始');
     this.setState(() => (this.recordPhase = 'recording'));
     if (this._stopWanted) void this.stopRecord();
@@ -584,26 +572,12 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     this.recordSeconds = 0;
   }
 
-  /** Stores the clip as "<uuid>.wav", measures it, uploads it and sends the voice message. */
+  /** Sends the clip as a voice message (stored, measured, uploaded, then sent). */
   async uploadVoiceFile(clip: Uint8Array) {
     const node = this.node;
     if (!node) return;
-    let path = '';
     try {
-      const files = filesPort.get();
-      const dir = (await files.directory(clipDirectoryKind())).replace(/\/+$/, '');
-      path = `${dir}/${uuid()}.${CLIP_EXTENSION}`;
-      await files.write(path, clip);
-      this.voicePath = path;
-      ErrorLog.print('语音消息开始voicePath: ' + path);
-      const name = path.split('/').pop()!;
-      const duration = voiceDuration(await audioPort.get().durationMs(clip));
-      ErrorLog.print('语音消息时长: ' + duration);
-      const answer = await uploadFile({ path, bytes: clip });
-      const ref = refOf(answer.data);
-      ErrorLog.print('ref: ' + ref);
-      await node.sendFileMsg(this.topic, name, ref, clip.length, { mime: 'voice', duration });
-      await files.delete(path);
+      await node.sendAttachment(this.topic, { bytes: clip }, 'voice');
     } catch (e) {
       ErrorLog.print('pickFile and upload error : ' + errorText(e));
       Toast.show(t('uploadVoiceError'));
@@ -663,17 +637,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     const node = this.node;
     if (!node) return;
     this._unshow?.();
-    // A later screen may have taken the callback meanwhile; only our own is cleared.
-    if (node.onNewMessage === this._onNew) node.onNewMessage = null;
     void node.leaveTopic(this.topic);
   }
 }
 
-/** The reference in an upload answer: "ctrl"."params"."url". */
-export function refOf(body: unknown): string {
-  const ctrl = isMap(body as never) ? (body as JsonMap).ctrl : undefined;
-  const params = isMap(ctrl) ? ctrl.params : undefined;
-  const url = isMap(params) ? params.url : undefined;
-  if (typeof url !== 'string' || url === '') throw new Error('upload answer holds no reference');
-  return url;
-}

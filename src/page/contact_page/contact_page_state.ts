@@ -32,10 +32,8 @@ export class ContactPageState extends ViewState<{ screens: ContactScreens }> {
   nameFilter: string | null = null;
   showFriends = true;
 
-  private readonly _handleUpdateContact = () => this._getContactList();
-
   override initState() {
-    if (this.node) this.node.onUpdateCont = this._handleUpdateContact;
+    if (this.node) this.own(this.node.onUpdateCont(() => this._getContactList()));
     this._getContFromCache();
     this._getContactList();
   }

@@ -45,7 +45,7 @@ describe('the contacts tab', () => {
     const s = show(a.t, () => new ContactPageState({ screens }), nav);
     await until('the server list', () => s.friends.length === 2 && s.groups.length === 1);
     expect(s.friends.map(nameOf).sort()).toEqual(['Bob', 'carol']);
-    expect(a.t.onUpdateCont).not.toBeNull();
+    expect(a.t.listenerCounts().contacts).toBe(1);
 
     const cases: [string | null, boolean, string[]][] = [
       [null, true, ['Bob', 'carol']],

@@ -28,23 +28,25 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 /** Runs `steps` against a fresh connection; reports when and how gathering ended. */
-async function gather(steps: (pc: FakeConnection) => Promise<void>) {
+async function gather(steps: (pc: FakeConnection, callEnds: AbortController) => Promise<void>) {
   const pc = new FakeConnection();
+  const callEnds = new AbortController();
   const start = Date.now();
   let outcome: { at: number; first?: string; error?: string } | null = null;
-  void gatherCandidates(pc as unknown as RTCPeerConnection).then(
+  void gatherCandidates(pc as unknown as RTCPeerConnection, undefined, callEnds.signal).then(
     (first) => (outcome = { at: Date.now() - start, first: first.candidate }),
     (e: Error) => (outcome = { at: Date.now() - start, error: e.message }),
   );
-  await steps(pc);
+  await steps(pc, callEnds);
+  const timersLeft = vi.getTimerCount();
   await vi.advanceTimersByTimeAsync(FIRST_CANDIDATE_BOUND_MS + GATHER_BOUND_MS);
-  return { outcome: outcome!, listeners: pc.listeners };
+  return { outcome: outcome!, listeners: pc.listeners, timersLeft };
 }
 
 const first = 'candidate:1 1 udp 1 127.0.0.1 5001 typ host';
 
 describe('gathering the call\'s candidates', () => {
-  it.each<[string, (pc: FakeConnection) => Promise<void>, { at: number; first?: string; error?: string }]>([
+  it.each<[string, (pc: FakeConnection, callEnds: AbortController) => Promise<void>, { at: number; first?: string; error?: string }]>([
     ['ends when gathering completes, with the first candidate', async (pc) => {
       pc.candidate(1);
       await vi.advanceTimersByTimeAsync(200);
@@ -69,9 +71,19 @@ describe('gathering the call\'s candidates', () => {
       await vi.advanceTimersByTimeAsync(50);
       pc.candidate(null);
     }, { at: 50, error: 'no ICE candidate was gathered' }],
+    ['ends at once, its bounds cleared, when the call ends after the first candidate', async (pc, callEnds) => {
+      pc.candidate(1);
+      await vi.advanceTimersByTimeAsync(100);
+      callEnds.abort();
+    }, { at: 100, error: 'the call ended' }],
+    ['ends at once when the call ends before any candidate', async (_pc, callEnds) => {
+      await vi.advanceTimersByTimeAsync(70);
+      callEnds.abort();
+    }, { at: 70, error: 'the call ended' }],
   ])('%s', async (_, steps, expected) => {
-    const { outcome, listeners } = await gather(steps);
+    const { outcome, listeners, timersLeft } = await gather(steps);
     expect(outcome).toEqual(expected);
     expect(listeners).toBe(0);
+    if (expected.error === 'the call ended') expect(timersLeft).toBe(0);
   });
 });

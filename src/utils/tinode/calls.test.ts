@@ -52,10 +52,10 @@ async function side(name: string, refuses?: (peer: string) => boolean, clock?: C
   });
   s.t = t;
   clients.push(t);
-  t.onPres = (p) => void s.pres.push(p);
+  t.onPresence((p) => void s.pres.push(p));
   await t.connect(chat.wsUrl, u.cookie.slice('jwt='.length));
-  const send = t._socket!.send.bind(t._socket!);
-  t._socket!.send = (text: string) => {
+  const send = t.socket!.send.bind(t.socket!);
+  t.socket!.send = (text: string) => {
     s.sent.push(JSON.parse(text));
     send(text);
   };
@@ -111,7 +111,7 @@ describe('one-to-one calls', () => {
 
     await b.t.voiceCallAnswer(await localStream(true), a.uid, ring.offer, (s) => bStreams.push(s));
     await until('both connected', () =>
-      a.t.peerConnection?.connectionState === 'connected' && b.t.peerConnection?.connectionState === 'connected',
+      a.t.calls.connection?.connectionState === 'connected' && b.t.calls.connection?.connectionState === 'connected',
     );
     await until('remote streams', () => aStreams.length === 1 && bStreams.length === 1);
 
@@ -167,7 +167,7 @@ describe('a blocked caller', () => {
     await c.t.voiceCallOffer(await localStream(false), b.uid, false, () => undefined);
     await until('callend to C', () => kinds(b.sent, 'note', 'callend').length === 1);
     await b.t.subExistTopic(c.uid);
-    b.t.onNewMessage = (m) => void b.t.calls.onCallMessage(m);
+    b.t.onNewMessage((m) => void b.t.calls.onCallMessage(m));
     await c.t.voiceCallOffer(await localStream(false), b.uid, false, () => undefined);
     await until('the second callend', () => kinds(b.sent, 'note', 'callend').length === 2);
     expect(b.incoming).toHaveLength(0);
@@ -181,16 +181,16 @@ describe('a call offer in the open conversation', () => {
     const c = await side('C3');
     await friends(a, b);
     await friends(c, b);
-    // B has the conversation with A open: live messages go through the conversation's callback.
+    // B has the conversation with A open: live messages go through the conversation's subscription.
     const handled: boolean[] = [];
     await b.t.subExistTopic(a.uid);
-    b.t.onNewMessage = (m) => void handled.push(b.t.calls.onCallMessage(m));
+    const offB = b.t.onNewMessage((m) => void handled.push(b.t.calls.onCallMessage(m)));
 
     const aDetach = a.t.calls.attachScreen(b.uid, () => undefined);
-    // A's own echo reaches A's conversation callback too, and is not a ring.
+    // A's own echo reaches A's conversation subscription too, and is not a ring.
     const echoed: boolean[] = [];
     await a.t.subExistTopic(b.uid);
-    a.t.onNewMessage = (m) => void echoed.push(a.t.calls.onCallMessage(m));
+    a.t.onNewMessage((m) => void echoed.push(a.t.calls.onCallMessage(m)));
     await a.t.voiceCallOffer(await localStream(true), b.uid, true, () => undefined);
     await until('the ring', () => b.incoming.length === 1);
     const ring = b.incoming[0];
@@ -199,7 +199,7 @@ describe('a call offer in the open conversation', () => {
     expect(b.incoming).toHaveLength(1);
     expect(handled).toEqual([true]);
     expect(echoed).toEqual([false]);
-    expect(b.t.backTopicId).toBe(a.uid);
+    expect(b.t.calls.backTopicId).toBe(a.uid);
     expect(b.t.attachedTopic).toBe(a.uid);
 
     // A replayed offer of a call long over (a reconnect's catch-up) is only a message.
@@ -218,9 +218,9 @@ describe('a call offer in the open conversation', () => {
     expect([ring2, b.incoming.length]).toEqual([true, 1]);
 
     // With A's call ringing, C's offer arriving the same way is answered with "callend".
-    b.t.onNewMessage = null;
+    offB();
     await b.t.subExistTopic(c.uid);
-    b.t.onNewMessage = (m) => void handled.push(b.t.calls.onCallMessage(m));
+    b.t.onNewMessage((m) => void handled.push(b.t.calls.onCallMessage(m)));
     await c.t.voiceCallOffer(await localStream(false), b.uid, false, () => undefined);
     const callendTo = (peer: string) => kinds(b.sent, 'note', 'callend').filter((p) => (p.note as JsonMap).topic === peer);
     await until('callend to C', () => callendTo(c.uid).length === 1);

@@ -116,7 +116,7 @@ const realTimers: Timers = {
  * candidate, so the description sent then holds every candidate found so far. Only this one
  * candidate goes into the wire form's candidate field.
  */
-export function gatherCandidates(pc: RTCPeerConnection, timers: Timers = realTimers): Promise<IceCandidateMap> {
+export function gatherCandidates(pc: RTCPeerConnection, timers: Timers = realTimers, signal?: AbortSignal): Promise<IceCandidateMap> {
   return new Promise((resolve, reject) => {
     let first: IceCandidateMap | null = null;
     let settle: unknown = null;
@@ -125,6 +125,7 @@ export function gatherCandidates(pc: RTCPeerConnection, timers: Timers = realTim
       timers.clearTimeout(noCandidate);
       pc.removeEventListener('icecandidate', onCandidate);
       pc.removeEventListener('icegatheringstatechange', onState);
+      signal?.removeEventListener('abort', onAbort);
       if (err || !first) reject(err ?? new Error('no ICE candidate was gathered'));
       else resolve(first);
     };
@@ -140,7 +141,14 @@ export function gatherCandidates(pc: RTCPeerConnection, timers: Timers = realTim
     const onState = () => {
       if (pc.iceGatheringState === 'complete') done();
     };
+    // A call ended meanwhile waits for nothing: its connection is closed and reports no more.
+    const onAbort = () => done(new Error('the call ended'));
+    if (signal?.aborted) {
+      reject(new Error('the call ended'));
+      return;
+    }
     const noCandidate = timers.setTimeout(() => done(new Error('no ICE candidate was gathered')), FIRST_CANDIDATE_BOUND_MS);
+    signal?.addEventListener('abort', onAbort);
     pc.addEventListener('icecandidate', onCandidate);
     pc.addEventListener('icegatheringstatechange', onState);
   });
@@ -190,8 +198,6 @@ export interface CallHost {
   readonly attachedTopic: string | null;
   /** The conversation on screen now, if any. */
   readonly shownConversation: ShownConversation | null;
-  backTopicId: string;
-  peerConnection: RTCPeerConnection | null;
   initPacket(kind: string, topic?: string | null): Record<string, JsonMap>;
   send(pkt: Record<string, JsonMap>, id: string | null): Promise<JsonMap> | null;
   subExistTopic(topic: string, options?: { token?: string | null; announce?: boolean }): Promise<unknown>;
@@ -241,8 +247,27 @@ export const OFFER_MESSAGE_MAX_AGE_MS = 60_000;
 /** How many offers are remembered, so that none rings twice. */
 const SEEN_OFFERS = 16;
 
+/** The call going on, as its screen sees it. */
+export interface ActiveCall {
+  readonly peer: string;
+  /** The conversation the call came from, kept subscribed through it ('' when none). */
+  readonly backTopicId: string;
+  readonly connection: RTCPeerConnection | null;
+  /** "opening": an incoming call whose screen is coming up; "open": a screen shows the call. */
+  readonly state: 'opening' | 'open';
+}
+
+/** The call's connection, and the end of the waits that belong to it. */
+interface CallConnection {
+  pc: RTCPeerConnection;
+  ended: AbortController;
+}
+
 export class CallSignalling {
   private _open: OpenCall | null = null;
+  /** The conversation the call came from; it stays subscribed through the call. */
+  private _back = '';
+  private _connection: CallConnection | null = null;
   /** An incoming call's screen is being opened (the caller's topic subscribed, the screen loaded). */
   private _opening: IncomingCall | null = null;
   /** The descriptions of the latest offers handled: a catch-up brings a refused one back as a message. */
@@ -262,7 +287,31 @@ export class CallSignalling {
     return this._open?.peer ?? this._opening?.peer ?? null;
   }
 
-  /** The call screen registers itself while it is shown; the returned function ends that. */
+  get backTopicId(): string {
+    return this._back;
+  }
+
+  /** The call's connection, while it has one. */
+  get connection(): RTCPeerConnection | null {
+    return this._connection?.pc ?? null;
+  }
+
+  get active(): ActiveCall | null {
+    const peer = this.openPeer;
+    if (peer === null) return null;
+    return { peer, backTopicId: this._back, connection: this.connection, state: this._open ? 'open' : 'opening' };
+  }
+
+  /** Closes the call's connection and ends what waits on it. */
+  private _release() {
+    const c = this._connection;
+    if (!c) return;
+    this._connection = null;
+    c.ended.abort();
+    if (c.pc.signalingState !== 'closed') c.pc.close();
+  }
+
+  /** The call screen registers itself while it is shown; the returned function ends that, and the call's connection with it. */
   attachScreen(peer: string, close: () => void): () => void {
     const entry: OpenCall = { peer, close };
     this._open = entry;
@@ -275,6 +324,8 @@ export class CallSignalling {
     }
     return () => {
       if (this._open === entry) this._open = null;
+      // The peer's hang-up may have closed the call already; a call that another screen shows now keeps its connection.
+      if (this._open === null) this._release();
     };
   }
 
@@ -283,20 +334,22 @@ export class CallSignalling {
    * subscribed through the call, and nothing of it is left for a later call.
    */
   async calling(topic: string, run: () => Promise<void>): Promise<void> {
-    this.host.backTopicId = topic;
+    this._back = topic;
     try {
       await run();
     } finally {
-      if (this.host.backTopicId === topic) this.host.backTopicId = '';
+      if (this._back === topic) this._back = '';
     }
   }
 
-  private _newConnection(stream: MediaStream, onAddStream: (s: MediaStream) => void): RTCPeerConnection {
+  private _newConnection(stream: MediaStream, onAddStream: (s: MediaStream) => void): CallConnection {
+    this._release();
     const pc = this.deps.createPeerConnection(callIceConfiguration(this.deps.stunHost()));
-    this.host.peerConnection = pc;
+    const c: CallConnection = { pc, ended: new AbortController() };
+    this._connection = c;
     addCallTracks(pc, stream);
     onRemoteStream(pc, (tracks) => this.deps.createMediaStream(tracks), onAddStream);
-    return pc;
+    return c;
   }
 
   /** Publishes the offer on the callee's topic; resolves when the server acknowledged it. */
@@ -308,10 +361,10 @@ export class CallSignalling {
     signal?: AbortSignal,
   ): Promise<void> {
     try {
-      const pc = this._newConnection(stream, onAddStream);
+      const { pc, ended } = this._newConnection(stream, onAddStream);
       const offer = await pc.createOffer();
       const rewritten = callPayloadModify({ type: offer.type, sdp: offer.sdp });
-      const gathered = gatherCandidates(pc, this.deps.timers);
+      const gathered = gatherCandidates(pc, this.deps.timers, ended.signal);
       await pc.setLocalDescription(rewritten);
       const candidate = await gathered;
       // A caller who hung up meanwhile must not ring the callee.
@@ -338,12 +391,12 @@ export class CallSignalling {
     onAddStream: (s: MediaStream) => void,
   ): Promise<void> {
     try {
-      const pc = this._newConnection(stream, onAddStream);
+      const { pc, ended } = this._newConnection(stream, onAddStream);
       await pc.setRemoteDescription({ type: 'offer', sdp: offer.description.sdp });
       await pc.addIceCandidate(offer.candidate);
       const answer = await pc.createAnswer();
       const rewritten = callPayloadModify({ type: answer.type, sdp: answer.sdp });
-      const gathered = gatherCandidates(pc, this.deps.timers);
+      const gathered = gatherCandidates(pc, this.deps.timers, ended.signal);
       await pc.setLocalDescription(rewritten);
       const candidate = await gathered;
       const description: DescriptionMap = { sdp: pc.localDescription?.sdp ?? rewritten.sdp ?? '', type: 'answer' };
@@ -359,7 +412,7 @@ export class CallSignalling {
 
   /** Applies the callee's answer to the call's connection. */
   async receiveAnswer(info: JsonMap): Promise<void> {
-    const pc = this.host.peerConnection;
+    const pc = this.connection;
     const answer = readCallAnswer(info.answer);
     if (!pc) throw new Error('no call connection for the answer');
     if (!answer) throw new Error('the answer has no description');
@@ -396,7 +449,7 @@ export class CallSignalling {
     const call: IncomingCall = { peer: src, back: attached ?? '', shown: false, ended: false };
     this._opening = call;
     if (attached) {
-      this.host.backTopicId = attached;
+      this._back = attached;
       void this.host.leaveTopic(attached);
     }
     try {
@@ -433,7 +486,7 @@ export class CallSignalling {
     if (!screens) return true;
     const call: IncomingCall = { peer: topic, back: topic, shown: false, ended: false };
     this._opening = call;
-    this.host.backTopicId = topic;
+    this._back = topic;
     this._ring(screens, call, offer);
     return true;
   }
@@ -461,7 +514,7 @@ export class CallSignalling {
       if (!call.ended) void this.endCall(call.peer).catch(() => undefined);
       if (this.host.attachedTopic === call.peer && call.peer !== call.back) void this.host.leaveTopic(call.peer);
     }
-    if (this.host.backTopicId === call.back) this.host.backTopicId = '';
+    if (this._back === call.back) this._back = '';
     const shown = this.host.shownConversation;
     if (call.back === '' || shown?.topic !== call.back || this.host.attachedTopic === call.back) return;
     void this.host
@@ -472,7 +525,7 @@ export class CallSignalling {
   /** The peer ended or refused the open call: its screen closes with "Call off". */
   private _peerEnded(open: OpenCall) {
     const attached = this.host.attachedTopic;
-    if (attached && attached !== this.host.backTopicId) void this.host.leaveTopic(attached);
+    if (attached && attached !== this._back) void this.host.leaveTopic(attached);
     this.deps.screens()?.toast('callOff');
     if (this._open === open) this._open = null;
     open.close();

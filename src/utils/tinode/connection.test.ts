@@ -30,7 +30,7 @@ describe('connect', () => {
     sockets.upgrade = (s) => queueMicrotask(() => s.accept(s.isReal ? selected : ''));
     await t.connect(CHAT_URL, 'tok');
     expect(t.connectionState).toBe('connected');
-    expect(t._socket?.protocol).toBe(selected);
+    expect(t.socket?.protocol).toBe(selected);
   });
 
   it.each([['a refused upgrade', (s: FakeSocket) => queueMicrotask(() => s.refuse(401)), /401/]])('fails on %s and ends disconnected', async (_name, upgrade, message) => {
@@ -38,7 +38,7 @@ describe('connect', () => {
     sockets.upgrade = (s) => (s.isReal ? upgrade(s) : queueMicrotask(() => s.accept()));
     await expect(t.connect(CHAT_URL, 'tok')).rejects.toThrow(message);
     expect(t.connectionState).toBe('disconnected');
-    expect(t._socket).toBeNull();
+    expect(t.socket).toBeNull();
     expect(sockets.real.every((s) => s.closed)).toBe(true);
     expect(printed.some((l) => l.startsWith('ws error==> '))).toBe(true);
   });
@@ -65,7 +65,7 @@ describe('connect', () => {
     const { t, sockets } = await connectedClient();
     const first = sockets.current!;
     let announced = 0;
-    t.onNewMessage = () => announced++;
+    t.onNewMessage(() => announced++);
     await t.connect(CHAT_URL, 'tok');
     const second = sockets.current!;
     expect(second).not.toBe(first);

@@ -69,7 +69,7 @@ describe('dispatcher', () => {
   it('drops frames too deep or too large before parsing them, and seqs beyond safe integers', async () => {
     const { t, sockets } = await connectedClient();
     const got: number[] = [];
-    t.onNewMessage = (m) => got.push(m.seq);
+    t.onNewMessage((m) => got.push(m.seq));
     await t.subExistTopic('usrPeer');
     const s = sockets.current!;
     const deep = '['.repeat(20000) + ']'.repeat(20000);
@@ -104,7 +104,7 @@ describe('dispatcher', () => {
   it('announces only new messages of the attached topic, outside a catch-up', async () => {
     const { t, sockets } = await connectedClient();
     const got: Array<[string, number]> = [];
-    t.onNewMessage = (m) => got.push([m.topic, m.seq]);
+    t.onNewMessage((m) => got.push([m.topic, m.seq]));
     const s = sockets.current!;
     s.push(data('usrPeer', 1)); // nothing attached
     await t.subExistTopic('usrPeer');
@@ -119,7 +119,7 @@ describe('dispatcher', () => {
   it('hands out cached messages that no reader can edit, down to their entities', async () => {
     const { t, sockets } = await connectedClient();
     let seen: ChatMessage | null = null;
-    t.onNewMessage = (m) => (seen = m);
+    t.onNewMessage((m) => (seen = m));
     await t.subExistTopic('usrPeer');
     sockets.current!.push(data('usrPeer', 1, { ent: [{ tp: 'EX', data: { name: 'a' } }] }));
     const edits: Array<(m: JsonMap) => void> = [
@@ -194,21 +194,21 @@ describe('dispatcher', () => {
 });
 
 describe('presence and info', () => {
-  it('an "acs" on "me" refreshes "sub cont", then calls onUpdateCont, then onPres', async () => {
+  it('an "acs" on "me" refreshes "sub cont", then tells the contact listeners, then the presence ones', async () => {
     const { t, sockets } = await connectedClient();
     const order: string[] = [];
-    t.onUpdateCont = () => order.push('cont');
-    t.onPres = (p) => order.push('pres:' + p.what);
+    t.onUpdateCont(() => order.push('cont'));
+    t.onPresence((p) => order.push('pres:' + p.what));
     sockets.current!.push({ pres: { topic: 'me', what: 'acs', src: 'usrA' } });
     await flush();
     expect(sockets.sent.map((p) => JSON.stringify(p.get ?? {}))).toContainEqual(expect.stringContaining('"what":"sub cont"'));
     expect(order).toEqual(['cont', 'pres:acs']);
   });
 
-  it('every presence reaches each subscriber after onPres, until it unsubscribes or the client closes', async () => {
+  it('every presence reaches each subscriber in order, past a broken one, until it unsubscribes or the client closes', async () => {
     const { t, sockets } = await connectedClient();
     const order: string[] = [];
-    t.onPres = (p) => order.push('slot:' + p.what);
+    t.onPresence((p) => order.push('first:' + p.what));
     const stopA = t.onPresence((p) => order.push('a:' + p.what));
     t.onPresence(() => {
       throw new Error('a broken screen');
@@ -216,13 +216,16 @@ describe('presence and info', () => {
     t.onPresence((p) => order.push('c:' + p.what));
     sockets.current!.push({ pres: { topic: 'me', what: 'msg', src: 'usrA', seq: 1 } });
     await flush();
-    // A second screen's subscription leaves the slot alone.
-    expect(order).toEqual(['slot:msg', 'a:msg', 'c:msg']);
+    // A later screen's subscription leaves the earlier one in place.
+    expect(order).toEqual(['first:msg', 'a:msg', 'c:msg']);
     stopA();
     sockets.current!.push({ pres: { topic: 'me', what: 'on', src: 'usrA' } });
     await flush();
-    expect(order.slice(3)).toEqual(['slot:on', 'c:on']);
+    expect(order.slice(3)).toEqual(['first:on', 'c:on']);
+    t.onNewMessage(() => undefined);
+    t.onInfo(() => undefined);
     t.close();
+    expect(t.listenerCounts()).toEqual({ newMessage: 0, contacts: 0, presence: 0, info: 0, sessionUp: 0 });
     sockets.current?.push({ pres: { topic: 'me', what: 'off', src: 'usrA' } });
     await flush();
     expect(order).toHaveLength(5);
@@ -250,10 +253,10 @@ describe('presence and info', () => {
     expect([t.unreadCount('usrA'), t.unreadCount('grpB')]).toEqual([0, 0]);
   });
 
-  it('an info without a topic still reaches the call code and onInfo', async () => {
+  it('an info without a topic still reaches the call code and the info listeners', async () => {
     const { t, sockets } = await connectedClient();
     const infos: Array<[string, string | undefined]> = [];
-    t.onInfo = (i) => infos.push([i.what, i.topic]);
+    t.onInfo((i) => infos.push([i.what, i.topic]));
     const seen: JsonMap[] = [];
     const original = t.calls.onCallInfo.bind(t.calls);
     t.calls.onCallInfo = async (i) => {
@@ -275,8 +278,8 @@ describe('presence and info', () => {
     const { t, sockets } = await connectedClient();
     const pres: ChatPresence[] = [];
     const infos: string[] = [];
-    t.onPres = (p) => pres.push(p);
-    t.onInfo = (i) => infos.push(i.what);
+    t.onPresence((p) => pres.push(p));
+    t.onInfo((i) => infos.push(i.what));
     const s = sockets.current!;
     s.push({ pres: { topic: 'me', what: 'vcc', src: 'usrA', offer: { type: 'offer', enableVideo: true } } });
     for (const what of ['resp', 'callend', 'reject']) s.push({ info: { topic: 'usrA', from: 'usrA', what, answer: {} } });
@@ -289,7 +292,7 @@ describe('presence and info', () => {
     Global.glossary = Glossary['en-us'];
     const { t, sockets, notes, clock } = await connectedClient();
     const seen: string[] = [];
-    t.onPres = (p) => seen.push(p.what);
+    t.onPresence((p) => seen.push(p.what));
     sockets.current!.push({ pres: { topic: 'me', what: 'msg', src: 'usrA' } });
     t.lifecycleState = 'paused';
     sockets.current!.push({ pres: { topic: 'me', what: 'msg', src: 'grpB' } });

@@ -20,9 +20,9 @@ describe('hostile frames at the chat client', () => {
     const announced: ChatMessage[] = [];
     const infos: unknown[] = [];
     const presences: unknown[] = [];
-    t.onNewMessage = (m) => announced.push(m);
-    t.onInfo = (i) => infos.push(i.what);
-    t.onPres = (p) => presences.push(p.what);
+    t.onNewMessage((m) => announced.push(m));
+    t.onInfo((i) => infos.push(i.what));
+    t.onPresence((p) => presences.push(p.what));
     // Requests stay open so that hostile replies can name them.
     const open: string[] = [];
     chat.override = (kind, p) => {
@@ -79,7 +79,7 @@ describe('hostile frames at the chat client', () => {
     await clock.advance(15_000);
     const outcomes = await Promise.all(settled);
     expect(outcomes).toHaveLength(CASES);
-    expect(t._requests.size.pending).toBe(0);
+    expect(t.requestCounts.pending).toBe(0);
     for (const w of [...infos, ...presences]) expect(typeof w).toBe('string');
     for (let i = 1; i < announced.length; i++) expect(announced[i].seq).toBeGreaterThan(announced[i - 1].seq);
     // Valid frames afterwards are still handled.

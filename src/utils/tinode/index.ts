@@ -9,9 +9,13 @@ export {
   voiceDuration,
   readMessage,
   isChatServerRef,
+  refOf,
   safeAttachmentName,
   DRAFTY_MIME,
   type MessageView,
   type AttachmentOptions,
 } from './message_form';
 export type * from './types';
+export type { ActiveCall } from './calls';
+export type { ListenerCounts } from './listeners';
+export type { AttachmentKind, OutgoingFile } from './operations/attachments';

@@ -79,9 +79,9 @@ async function peer(name: string): Promise<Peer> {
   });
   clients.push(t);
   const p: Peer = { uid: u.uid, name, t, clock, net, notes, messages: [], pres: [], contChanges: 0 };
-  t.onNewMessage = (m) => p.messages.push(m);
-  t.onPres = (pr) => p.pres.push(pr);
-  t.onUpdateCont = () => p.contChanges++;
+  t.onNewMessage((m) => p.messages.push(m));
+  t.onPresence((pr) => p.pres.push(pr));
+  t.onUpdateCont(() => p.contChanges++);
   await t.connect(chatUrl, u.token);
   await t.sendHi();
   await t.initSubMe();
@@ -128,7 +128,7 @@ describe('chat client against the stand-ins', () => {
     await t.connect(chatUrl, u.token);
     expect(t.connectionState).toBe('connected');
     // The stand-in, like the real server, selects no subprotocol.
-    expect(t._socket?.protocol).toBe('');
+    expect(t.socket?.protocol).toBe('');
     const hi = await t.sendHi();
     expect(hi.ctrl!.code).toBe(201);
     expect((await t.sendHi()).ctrl!.code).toBe(200);
@@ -155,7 +155,7 @@ describe('chat client against the stand-ins', () => {
       const t = new Tinode(u.uid, { clock: new ManualClock(), connectivity: null, push: null, notifications: null, log: { debug: () => undefined, print: () => undefined } });
       clients.push(t);
       await t.connect(`ws://127.0.0.1:${picking.port}/v0/channels`, u.token);
-      expect(t._socket?.protocol).toBe('protoo');
+      expect(t.socket?.protocol).toBe('protoo');
       expect((await t.sendHi()).ctrl!.code).toBe(201);
       t.close();
     } finally {
@@ -169,7 +169,7 @@ describe('chat client against the stand-ins', () => {
     await friends(a, b);
     await until('the conversation in the list', () => b.t.getIms(a.uid) !== undefined);
     const sent: JsonMap[] = [];
-    const socket = b.t._socket!;
+    const socket = b.t.socket!;
     const write = socket.send.bind(socket);
     socket.send = (d: string) => {
       sent.push(JSON.parse(d));
@@ -359,10 +359,10 @@ describe('chat client against the stand-ins', () => {
     const failed = expect(p).rejects.toThrow('TimeoutException after 5s');
     await new Promise((r) => setTimeout(r, 100));
     await a.clock.advance(14_999, () => new Promise((r) => setTimeout(r, 5)));
-    expect(a.t._requests.size.pending).toBe(1);
+    expect(a.t.requestCounts.pending).toBe(1);
     await a.clock.advance(1);
     await failed;
-    expect(a.t._requests.size).toEqual({ pending: 0, sent: 0 });
+    expect(a.t.requestCounts).toEqual({ pending: 0, sent: 0 });
     await expect(a.t.getSubList()).resolves.toHaveProperty('sub');
   });
 

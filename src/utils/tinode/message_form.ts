@@ -99,3 +99,12 @@ export function readMessage(msg: Pick<ChatMessage, 'content' | 'head'>): Message
   if (data.candidate !== undefined && data.candidate !== null) return { kind: 'call', offer: data };
   return { kind: 'other', text: otherText() };
 }
+
+/** The reference in an upload answer: "ctrl"."params"."url". */
+export function refOf(body: unknown): string {
+  const ctrl = isMap(body as never) ? (body as JsonMap).ctrl : undefined;
+  const params = isMap(ctrl) ? ctrl.params : undefined;
+  const url = isMap(params) ? params.url : undefined;
+  if (typeof url !== 'string' || url === '') throw new Error('upload answer holds no reference');
+  return url;
+}

@@ -54,7 +54,7 @@ describe('request matching', () => {
       sockets.current!.push(f);
     }
     expect(await settled).toBe(outcome);
-    expect(t._requests.size).toEqual({ pending: 0, sent: 0 });
+    expect(t.requestCounts).toEqual({ pending: 0, sent: 0 });
   });
 
   it('times out after 15 s of fake time, logs the packet without its token, and forgets the request', async () => {
@@ -63,23 +63,23 @@ describe('request matching', () => {
     const p = t.subExistTopic('grpX', { token: 'secret-token' });
     const failed = expect(p).rejects.toThrow('TimeoutException after 5s');
     await clock.advance(14_999);
-    expect(t._requests.size.pending).toBe(1);
+    expect(t.requestCounts.pending).toBe(1);
     await clock.advance(1);
     await failed;
     const line = debug.find((l) => l.startsWith('tinode 请求超时5s: '))!;
     expect(line).toContain('"topic":"grpX"');
     expect(line).not.toContain('secret-token');
-    expect(t._requests.size).toEqual({ pending: 0, sent: 0 });
+    expect(t.requestCounts).toEqual({ pending: 0, sent: 0 });
     // A late reply changes nothing, and the failed subscription holds nothing back.
     const id = (sockets.sent[0].sub as JsonMap).id;
     sockets.current!.push({ ctrl: { id, topic: 'grpX', code: 200, text: 'ok' } });
     sockets.current!.push({ meta: { id, topic: 'grpX', desc: {} } });
     sockets.current!.push({ meta: { id, topic: 'grpX', sub: [] } });
     await flush();
-    expect(t._subscribing).toBe(false);
-    expect(t._attached).toBe(false);
+    expect(t.subscribing).toBe(false);
     expect(t.attachedTopic).toBeNull();
-    expect(t._requests.size).toEqual({ pending: 0, sent: 0 });
+    expect(t.attachedTopic).toBeNull();
+    expect(t.requestCounts).toEqual({ pending: 0, sent: 0 });
   });
 
   it('a packet sent again under its id: the first times out alone, the second still gets its reply', async () => {
@@ -93,7 +93,7 @@ describe('request matching', () => {
     const second = t.send(pkt, id)!;
     await clock.advance(5_000);
     await firstFailed;
-    expect(t._requests.isPending(id)).toBe(true);
+    expect(t.isPending(id)).toBe(true);
     sockets.current!.push({ ctrl: { id, topic: 'me', code: 200, text: 'ok' } });
     await expect(second).resolves.toMatchObject({ id, code: 200 });
   });
@@ -121,14 +121,14 @@ describe('request matching', () => {
     await flush();
     await clock.advance(20_000);
     expect(await Promise.all([a.outcome, b.outcome, c.outcome])).toEqual(['timed out at 15000', 'answered at 8000', 'timed out at 23000']);
-    expect(t._requests.size).toEqual({ pending: 0, sent: 0 });
+    expect(t.requestCounts).toEqual({ pending: 0, sent: 0 });
     expect(clock.pending).toBe(timersBefore);
   });
 
   it('fails with 503 at once when there is no socket', async () => {
     const { t } = makeClient();
     await expect(t.sendHi()).rejects.toThrow(/^503: no connection/);
-    expect(t._requests.size).toEqual({ pending: 0, sent: 0 });
+    expect(t.requestCounts).toEqual({ pending: 0, sent: 0 });
   });
 
   it('a reply to an id that is not pending changes nothing', async () => {

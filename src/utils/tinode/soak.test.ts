@@ -69,7 +69,7 @@ it('no acknowledged message is lost or shown twice across many dropped connectio
   // The reader opens the conversation; from then on it is shown new messages only.
   const opened = await reader.t.subExistTopic(a.uid);
   const shown: number[] = opened.data.map((m) => m.seq);
-  reader.t.onNewMessage = (m) => shown.push(m.seq);
+  reader.t.onNewMessage((m) => shown.push(m.seq));
 
   const acked: number[] = [];
   let sending = true;
@@ -96,10 +96,10 @@ it('no acknowledged message is lost or shown twice across many dropped connectio
   async function settle() {
     const end = Date.now() + 15_000;
     while (Date.now() < end) {
-      const pending = reader.t._requests.size.pending;
+      const pending = reader.t.requestCounts.pending;
       if (state() !== 'connecting' && pending === 0) {
         await sleep(15);
-        if (state() !== 'connecting' && reader.t._requests.size.pending === 0) return;
+        if (state() !== 'connecting' && reader.t.requestCounts.pending === 0) return;
       }
       // A request sent on a socket that was cut waits for its time-out.
       if (state() === 'disconnected' && pending > 0) await toNextTick();

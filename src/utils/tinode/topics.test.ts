@@ -57,7 +57,7 @@ describe('subscription catch-up', () => {
     await expect(t.subExistTopic('grpSecret')).rejects.toThrow('403: forbidden');
     expect(t.attachedTopic).toBe('usrA');
     const got: number[] = [];
-    t.onNewMessage = (m) => got.push(m.seq);
+    t.onNewMessage((m) => got.push(m.seq));
     sockets.current!.push({ data: { topic: 'usrA', seq: 1, content: 'x' } });
     expect(got).toEqual([1]);
   });
@@ -67,7 +67,7 @@ describe('subscription catch-up', () => {
     for (const left of ['usrB', 'usrA']) {
       await t.subExistTopic('usrA', { token: 'tk' });
       await t.leaveTopic(left);
-      expect([t._attached, t.attachedTopic, t._attachedToken]).toEqual([false, null, undefined]);
+      expect([t.attachedTopic, t.attachedToken]).toEqual([null, undefined]);
     }
   });
 
@@ -95,7 +95,7 @@ describe('reconnect', () => {
     chat.messages.set('grpMeet', range(1, 3));
     await t.subExistTopic('grpMeet', { token: 'meeting-token' });
     const shown: number[] = [];
-    t.onNewMessage = (m) => shown.push(m.seq);
+    t.onNewMessage((m) => shown.push(m.seq));
     sockets.current!.push({ data: { topic: 'grpMeet', seq: 4, content: 'live' } });
     sockets.current!.drop();
     expect(t.connectionState).toBe('disconnected');
@@ -113,7 +113,7 @@ describe('reconnect', () => {
     chat.messages.set('grpMeet', range(1, 3));
     await t.subExistTopic('grpMeet');
     const shown: number[] = [];
-    t.onNewMessage = (m) => shown.push(m.seq);
+    t.onNewMessage((m) => shown.push(m.seq));
     sockets.current!.drop();
     chat.messages.set('grpMeet', range(1, 60));
     // The first try: a page back fails. The second: the connection is cut at that page.
@@ -146,7 +146,7 @@ describe('reconnect', () => {
     chat.messages.set('grpT', range(1, 5));
     await t.subExistTopic('grpT');
     const shown: number[] = [];
-    t.onNewMessage = (m) => shown.push(m.seq);
+    t.onNewMessage((m) => shown.push(m.seq));
     sockets.current!.drop();
     chat.messages.set('grpT', range(1, 40));
     chat.override = (kind, p, s) => {
@@ -167,7 +167,7 @@ describe('reconnect', () => {
     chat.messages.set('grpT', range(1, 5));
     await t.subExistTopic('grpT');
     const shown: number[] = [];
-    t.onNewMessage = (m) => shown.push(m.seq);
+    t.onNewMessage((m) => shown.push(m.seq));
     chat.messages.set('grpT', range(1, 8));
     sockets.current!.push({ data: { topic: 'grpT', from: 'usrPeer', seq: 8, content: 'm8' } });
     await flush();

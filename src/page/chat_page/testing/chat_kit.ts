@@ -33,8 +33,8 @@ export async function phone(chat: TestChat, name: string, clients: Tinode[], ext
   clients.push(t);
   await t.connect(chat.wsUrl, u.cookie.slice('jwt='.length));
   const p: Phone = { uid: u.uid, name, t, sent: [] };
-  const send = t._socket!.send.bind(t._socket!);
-  t._socket!.send = (text: string) => {
+  const send = t.socket!.send.bind(t.socket!);
+  t.socket!.send = (text: string) => {
     p.sent.push(JSON.parse(text));
     send(text);
   };

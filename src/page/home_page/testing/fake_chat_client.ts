@@ -1,6 +1,6 @@
 // A scripted stand-in for the chat client, for the home screens' tests.
 import type { Tinode } from '../../../utils/tinode/tinode';
-import type { ChatPresence, ChatSubscription } from '../../../utils/tinode/types';
+import type { ChatMessage, ChatPresence, ChatSubscription } from '../../../utils/tinode/types';
 
 /** Its members have the real client's types; `asChatClient` hands it to Global. */
 export class FakeChat implements Partial<Tinode> {
@@ -51,7 +51,14 @@ export class FakeChat implements Partial<Tinode> {
     return { sub: this.list.map((e) => ({ ...e })) };
   }
   // What an opened conversation screen asks of the client.
-  onNewMessage: Tinode['onNewMessage'] = null;
+  private messageListeners = new Set<(m: ChatMessage) => void>();
+  onNewMessage(listener: (m: ChatMessage) => void) {
+    this.messageListeners.add(listener);
+    return () => void this.messageListeners.delete(listener);
+  }
+  get messageListenerCount() {
+    return this.messageListeners.size;
+  }
   getMeUserId() {
     return 'usrMe';
   }
