@@ -2,9 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemorySettingsStore, settingsPort } from '../../platform/settings';
 import { beginSession, currentSession, endSession } from '../../utils/account_session';
 import { NO_PROFILE } from '../../utils/profile';
-import { decodeEvents, encodeEvents, scheduledMeetingsOf, ScheduledMeetings, type EventRecord } from './events_store';
+import { decodeEvents, encodeEvents, eventOf, scheduledMeetingsOf, ScheduledMeetings, storedOf, type EventRecord, type StoredRecord } from './events_store';
 
-const rec = (subject: string, start: string, id = subject): EventRecord => [subject, start, start, '', id, false, true];
+/** A meeting as it is stored, and as it is read. */
+const raw = (subject: string, start: string, id = subject): StoredRecord => [subject, start, start, '', id, false, true];
+const rec = (subject: string, start: string, id = subject): EventRecord => eventOf(raw(subject, start, id));
 
 /** Settings whose reads and writes each wait a turn, as a real store's do. */
 class SlowSettings extends MemorySettingsStore {
@@ -23,7 +25,7 @@ describe('decoding "events"', () => {
     expect(decodeEvents(null).size).toBe(0);
     expect(decodeEvents('{not json').size).toBe(0);
     expect(decodeEvents('[1,2]').size).toBe(0);
-    const good = rec('A', '2027-01-04 09:30:00.000');
+    const good = raw('A', '2027-01-04 09:30:00.000');
     const map = decodeEvents(
       JSON.stringify({
         '2027-01-04': [good, ['short'], [1, 2, 3, 4, 5, true, true], ['a', 'b', 'c', 'd', 'e', 'yes', true]],
@@ -31,11 +33,11 @@ describe('decoding "events"', () => {
         '2027-01-06': [['x', 'y', 'z', 'w', 'v', false, false, 'extra']],
       }),
     );
-    expect([...map.entries()]).toEqual([['2027-01-04', [good]]]);
+    expect([...map.entries()]).toEqual([['2027-01-04', [eventOf(good)]]]);
   });
 
   it('keeps the key order on the way out and back', () => {
-    const text = JSON.stringify({ '2027-02-01': [rec('B', '2027-02-01 09:00:00.000')], '2027-01-01': [rec('A', '2027-01-01 09:00:00.000')] });
+    const text = JSON.stringify({ '2027-02-01': [raw('B', '2027-02-01 09:00:00.000')], '2027-01-01': [raw('A', '2027-01-01 09:00:00.000')] });
     expect(encodeEvents(decodeEvents(text))).toBe(text);
   });
 });
@@ -48,8 +50,8 @@ describe('ScheduledMeetings', () => {
     await meetings.add(rec('early', '2027-01-01 09:00:00.000'));
     await meetings.add(rec('late2', '2027-03-01 10:00:00.000'));
     expect(JSON.parse(settings.values.get('events')!)).toEqual({
-      '2027-03-01': [rec('late2', '2027-03-01 10:00:00.000'), rec('late', '2027-03-01 09:00:00.000')],
-      '2027-01-01': [rec('early', '2027-01-01 09:00:00.000')],
+      '2027-03-01': [raw('late2', '2027-03-01 10:00:00.000'), raw('late', '2027-03-01 09:00:00.000')],
+      '2027-01-01': [raw('early', '2027-01-01 09:00:00.000')],
     });
     expect(Object.keys(JSON.parse(settings.values.get('events')!))).toEqual(['2027-03-01', '2027-01-01']);
   });
@@ -58,15 +60,15 @@ describe('ScheduledMeetings', () => {
     const settings = new SlowSettings();
     const meetings = new ScheduledMeetings(() => settings);
     // Another writer stored a record after our last read: the next change must keep it.
-    await settings.setString('events', JSON.stringify({ '2027-01-01': [rec('outside', '2027-01-01 08:00:00.000')] }));
+    await settings.setString('events', JSON.stringify({ '2027-01-01': [raw('outside', '2027-01-01 08:00:00.000')] }));
     await Promise.all([
       meetings.add(rec('one', '2027-01-01 09:00:00.000')),
       meetings.add(rec('two', '2027-01-02 09:00:00.000')),
       meetings.add(rec('three', '2027-01-01 10:00:00.000')),
     ]);
     const stored = decodeEvents(settings.values.get('events')!);
-    expect([...stored.get('2027-01-01')!].map((r) => r[0])).toEqual(['three', 'one', 'outside']);
-    expect([...stored.get('2027-01-02')!].map((r) => r[0])).toEqual(['two']);
+    expect([...stored.get('2027-01-01')!].map((r) => r.subject)).toEqual(['three', 'one', 'outside']);
+    expect([...stored.get('2027-01-02')!].map((r) => r.subject)).toEqual(['two']);
     expect(meetings.store.get()).toEqual(stored);
   });
 
@@ -77,9 +79,9 @@ describe('ScheduledMeetings', () => {
     const b = rec('B', '2027-01-02 09:00:00.000', '222');
     await meetings.add(a);
     await meetings.add(b);
-    const moved: EventRecord = ['A2', '2027-01-02 11:00:00.000', '2027-01-02 12:00:00.000', '', '111', true, true];
+    const moved = eventOf(['A2', '2027-01-02 11:00:00.000', '2027-01-02 12:00:00.000', '', '111', true, true]);
     await meetings.replace('2027-01-01', a, moved);
-    expect(JSON.parse(settings.values.get('events')!)).toEqual({ '2027-01-02': [moved, b] });
+    expect(JSON.parse(settings.values.get('events')!)).toEqual({ '2027-01-02': [moved, b].map(storedOf) });
     await meetings.remove('2027-01-02', b);
     await meetings.remove('2027-01-02', moved);
     expect(settings.values.get('events')).toBe('{}');
@@ -124,7 +126,7 @@ describe('the scheduled meetings of two accounts on one phone', () => {
   });
 
   it("a read under way when the account changes never shows the last account's meetings to the next", async () => {
-    const device = new SlowSettings({ 'events:usrA': JSON.stringify({ '2027-01-01': [rec('A only', '2027-01-01 09:00:00.000')] }) });
+    const device = new SlowSettings({ 'events:usrA': JSON.stringify({ '2027-01-01': [raw('A only', '2027-01-01 09:00:00.000')] }) });
     settingsPort.set(device);
     signIn('usrA');
     const reading = scheduledMeetings.load();

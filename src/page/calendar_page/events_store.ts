@@ -1,6 +1,6 @@
 // The meetings the signed-in account scheduled on this device: its setting "events" holds the
 // JSON text of an object from date keys ("yyyy-MM-dd" of the start) to lists of 7-element
-// records, newest first. Every change goes through one queue that reads the setting again right
+// records, newest first. They are decoded into named fields here and nowhere else. Every change goes through one queue that reads the setting again right
 // before it writes, so two screens writing at once cannot lose each other's records.
 import type { SettingsStore } from '../../platform/settings';
 import { sessionSlot, type AccountSession } from '../../utils/account_session';
@@ -10,14 +10,26 @@ import { ErrorLog } from '../../utils/error_log';
 import { Store } from '../../utils/store';
 import { dateKeyOf } from './conference';
 
-/** [subject, start text, end text, password, meeting ID, waiting room, early entry] */
-export type EventRecord = [string, string, string, string, string, boolean, boolean];
+/** One scheduled meeting. */
+export interface EventRecord {
+  readonly subject: string;
+  /** "yyyy-MM-dd HH:mm" */
+  readonly start: string;
+  readonly end: string;
+  /** "" for none */
+  readonly password: string;
+  readonly meetingId: string;
+  readonly waitingRoom: boolean;
+  readonly earlyJoin: boolean;
+}
+/** The stored form: [subject, start text, end text, password, meeting ID, waiting room, early entry] */
+export type StoredRecord = [string, string, string, string, string, boolean, boolean];
 /** Date key → records; the key order is the order in which the dates were first used. */
 export type EventsMap = ReadonlyMap<string, readonly EventRecord[]>;
 
 export const EVENTS_KEY = 'events';
 
-export function isEventRecord(v: unknown): v is EventRecord {
+function isStoredRecord(v: unknown): v is StoredRecord {
   return (
     Array.isArray(v) &&
     v.length === 7 &&
@@ -53,23 +65,41 @@ export function decodeEvents(text: string | null): Map<string, EventRecord[]> {
       logProblem(`stored meetings of ${key} are not a list, skipped`);
       continue;
     }
-    const records = list.filter((r) => {
-      if (isEventRecord(r)) return true;
-      logProblem(`a stored meeting of ${key} is malformed, skipped: ${JSON.stringify(r)}`);
-      return false;
-    });
-    if (records.length) map.set(key, records.map((r) => [...r] as EventRecord));
+    const records: EventRecord[] = [];
+    for (const r of list) {
+      if (isStoredRecord(r)) records.push(eventOf(r));
+      else logProblem(`a stored meeting of ${key} is malformed, skipped: ${JSON.stringify(r)}`);
+    }
+    if (records.length) map.set(key, records);
   }
   return map;
 }
 
+/** A record from its stored form. */
+export const eventOf = ([subject, start, end, password, meetingId, waitingRoom, earlyJoin]: StoredRecord): EventRecord => ({
+  subject,
+  start,
+  end,
+  password,
+  meetingId,
+  waitingRoom,
+  earlyJoin,
+});
+
+/** A record's stored form. */
+export const storedOf = (r: EventRecord): StoredRecord => [r.subject, r.start, r.end, r.password, r.meetingId, r.waitingRoom, r.earlyJoin];
+
 export function encodeEvents(map: EventsMap): string {
-  const out: Record<string, readonly EventRecord[]> = {};
-  for (const [k, v] of map) if (v.length) out[k] = v;
+  const out: Record<string, StoredRecord[]> = {};
+  for (const [k, v] of map) if (v.length) out[k] = v.map(storedOf);
   return JSON.stringify(out);
 }
 
-const sameRecord = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+export const sameRecord = (a: EventRecord, b: EventRecord) => {
+  const x = storedOf(a);
+  const y = storedOf(b);
+  return x.every((v, i) => v === y[i]);
+};
 
 /** The map without `record` (the first equal one under its date key); an emptied date goes too. */
 export function withoutRecord(map: EventsMap, dateKey: string, record: EventRecord): Map<string, EventRecord[]> {
@@ -87,7 +117,7 @@ export function withoutRecord(map: EventsMap, dateKey: string, record: EventReco
 /** The map with `record` at the top of its start date's list (a new date goes last). */
 export function withRecord(map: EventsMap, record: EventRecord): Map<string, EventRecord[]> {
   const next = new Map(map as Map<string, EventRecord[]>);
-  const key = dateKeyOf(record[1]);
+  const key = dateKeyOf(record.start);
   next.set(key, [record, ...(next.get(key) ?? [])]);
   return next;
 }

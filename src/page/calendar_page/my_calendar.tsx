@@ -32,12 +32,12 @@ export function MyCalendar(props: MyCalendarProps = {}) {
               <div className="date-header">{day}</div>
               {records.map((r, i) => (
                 // The card is two buttons side by side (a button cannot hold another): open, and start.
-                <div key={`${i}:${r[4]}:${r[1]}`} className="event-card" data-meeting-id={r[4]}>
+                <div key={`${i}:${r.meetingId}:${r.start}`} className="event-card" data-meeting-id={r.meetingId}>
                   <button type="button" className="btn-reset event-open" onClick={() => void state.edit(day, r)}>
-                    <span className="event-time">{clockText(r[1])}</span>
+                    <span className="event-time">{clockText(r.start)}</span>
                     <span className="event-text">
-                      <span className="event-title">{r[0]}</span>
-                      <span className="event-sub">{t('meetingId')}: {r[4]}</span>
+                      <span className="event-title">{r.subject}</span>
+                      <span className="event-sub">{t('meetingId')}: {r.meetingId}</span>
                     </span>
                   </button>
                   <button type="button" className="icon-button" aria-label={t('start')} disabled={!state.startEnabled}

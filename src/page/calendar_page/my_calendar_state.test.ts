@@ -3,7 +3,7 @@ import { MemorySettingsStore } from '../../platform/settings';
 import { Global } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
 import { Toast } from '../../utils/toast';
-import { ScheduledMeetings, type EventRecord } from './events_store';
+import { decodeEvents, encodeEvents, eventOf, ScheduledMeetings, type EventRecord } from './events_store';
 import { MyCalendarState } from './my_calendar_state';
 import type { MeetingRoomProps } from './open_meeting';
 import { deferred, FakeHelper, FakeNav, flush } from './testing/fakes';
@@ -11,9 +11,9 @@ import { installTestConfiguration } from '../../utils/testing/config';
 import { testSession } from '../../utils/testing/session';
 import { currentSession } from '../../utils/account_session';
 
-const a: EventRecord = ['A', '2027-01-04 09:00:00.000', '2027-01-04 10:00:00.000', 'pw', '111222333', false, true];
-const b: EventRecord = ['B', '2027-01-04 11:00:00.000', '2027-01-04 12:00:00.000', '', '444555666', true, true];
-const c: EventRecord = ['C', '2027-01-09 11:00:00.000', '2027-01-09 12:00:00.000', '', '777888999', true, false];
+const a = eventOf(['A', '2027-01-04 09:00:00.000', '2027-01-04 10:00:00.000', 'pw', '111222333', false, true]);
+const b = eventOf(['B', '2027-01-04 11:00:00.000', '2027-01-04 12:00:00.000', '', '444555666', true, true]);
+const c = eventOf(['C', '2027-01-09 11:00:00.000', '2027-01-09 12:00:00.000', '', '777888999', true, false]);
 
 let settings: MemorySettingsStore;
 let nav: FakeNav;
@@ -38,14 +38,16 @@ function make(helper: FakeHelper = new FakeHelper()) {
   state.attach(() => {}, nav, currentSession());
   return { state, meetings, helper };
 }
-const stored = () => JSON.parse(settings.values.get('events') ?? 'null');
+/** The stored meetings, read back. */
+const stored = () => Object.fromEntries(decodeEvents(settings.values.get('events') ?? null));
+const storedText = (byDate: Record<string, EventRecord[]>) => encodeEvents(new Map(Object.entries(byDate)));
 
 beforeEach(() => {
   Global.glossary = Glossary['en-us'];
   installTestConfiguration();
   testSession({ uid: 'usrA' });
   Global.isMinimizeMeeting = null;
-  settings = new MemorySettingsStore({ events: JSON.stringify({ '2027-01-04': [b, a], '2027-01-09': [c] }) });
+  settings = new MemorySettingsStore({ events: storedText({ '2027-01-04': [b, a], '2027-01-09': [c] }) });
   nav = new FakeNav();
   rooms = [];
   reports = [];
@@ -106,8 +108,8 @@ describe('MyCalendarState', () => {
     ['a cancel removes the meeting and its emptied date', [], { '2027-01-04': [b, a] }],
     [
       'an edit moves the meeting to the top of its new date',
-      ['C2', '2027-01-04 15:00:00.000', '2027-01-04 16:00:00.000', '', '777888999', false, false],
-      { '2027-01-04': [['C2', '2027-01-04 15:00:00.000', '2027-01-04 16:00:00.000', '', '777888999', false, false], b, a] },
+      eventOf(['C2', '2027-01-04 15:00:00.000', '2027-01-04 16:00:00.000', '', '777888999', false, false]),
+      { '2027-01-04': [eventOf(['C2', '2027-01-04 15:00:00.000', '2027-01-04 16:00:00.000', '', '777888999', false, false]), b, a] },
     ],
   ])('%s', async (_name, result, expected) => {
     const { state } = make();
@@ -118,7 +120,7 @@ describe('MyCalendarState', () => {
     expect(stored()).toEqual(expected);
   });
 
-  const c2: EventRecord = ['C2', '2027-01-04 15:00:00.000', '2027-01-04 16:00:00.000', '', '777888999', false, false];
+  const c2 = eventOf(['C2', '2027-01-04 15:00:00.000', '2027-01-04 16:00:00.000', '', '777888999', false, false]);
   it.each([
     ['a cancel the server took after the user left the page removes the meeting', [[]], undefined, { '2027-01-04': [b, a], '2027-01-09': [c] }],
     ['an update the server took after the user left the page is stored', [c2], undefined, { '2027-01-04': [c2, b, a], '2027-01-09': [c] }],
@@ -127,7 +129,7 @@ describe('MyCalendarState', () => {
     ['an update and then a cancel of the same page remove the updated meeting', [c2, []], [], { '2027-01-04': [b, a], '2027-01-09': [c] }],
   ])('%s', async (_name, reported, result, expected) => {
     // Two equal meetings on one date: removing twice would take both.
-    settings.values.set('events', JSON.stringify({ '2027-01-04': [b, a], '2027-01-09': [c, c] }));
+    settings.values.set('events', storedText({ '2027-01-04': [b, a], '2027-01-09': [c, c] }));
     const { state } = make();
     await flush();
     reports = reported as Array<EventRecord | []>;

@@ -8,7 +8,7 @@ import { t } from '../../utils/texts';
 import { Toast } from '../../utils/toast';
 import { ViewState } from '../state';
 import { dateKeyOf } from './conference';
-import { scheduledMeetingsOf, type EventRecord, type EventsMap, type ScheduledMeetings } from './events_store';
+import { sameRecord, scheduledMeetingsOf, type EventRecord, type EventsMap, type ScheduledMeetings } from './events_store';
 import { openMeetingRoom, type MeetingRoomProps } from './open_meeting';
 import { ErrorLog, errorText } from '../../utils/error_log';
 
@@ -77,15 +77,15 @@ export class MyCalendarState extends ViewState<MyCalendarProps> {
     let key = dateKey;
     const take = async (outcome: EventRecord | []) => {
       const old = current;
-      if (!old || (outcome.length > 0 && outcome.every((v, i) => v === old[i]))) return;
+      if (!old || (!Array.isArray(outcome) && sameRecord(outcome, old))) return;
       const oldKey = key;
       try {
-        if (outcome.length === 0) {
+        if (Array.isArray(outcome)) {
           current = null;
           await this.deps.meetings.remove(oldKey, old);
         } else {
           current = outcome;
-          key = dateKeyOf(outcome[1]);
+          key = dateKeyOf(outcome.start);
           await this.deps.meetings.replace(oldKey, old, outcome);
         }
       } catch (e) {
@@ -93,7 +93,7 @@ export class MyCalendarState extends ViewState<MyCalendarProps> {
       }
     };
     const result = await this.nav.push<EventRecord | []>(await this.deps.editRoute(record, (o) => void take(o)));
-    if (Array.isArray(result)) await take(result);
+    if (result) await take(result);
   }
 
   async start(dateKey: string, record: EventRecord): Promise<void> {
@@ -104,8 +104,8 @@ export class MyCalendarState extends ViewState<MyCalendarProps> {
     if (!this.startEnabled) return;
     this.setState(() => (this.startEnabled = false));
     const helper = this.deps.makeHelper();
-    helper.roomId = record[4];
-    helper.password = record[3];
+    helper.roomId = record.meetingId;
+    helper.password = record.password;
     let opened = false;
     helper.once('transport-open', () => {
       opened = true;

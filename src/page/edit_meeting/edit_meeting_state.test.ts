@@ -3,7 +3,7 @@ import { clipboardPort, MemoryClipboard } from '../../platform/clipboard';
 import { Global } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
 import { Toast } from '../../utils/toast';
-import type { EventRecord } from '../calendar_page/events_store';
+import { eventOf, type EventRecord } from '../calendar_page/events_store';
 import { answer, deferred, flush, pageOnTop, pushRoute, type PushedRoute } from '../calendar_page/testing/fakes';
 import { EditMeetingState, type EditOutcome } from './edit_meeting_state';
 import { testSession } from '../../utils/testing/session';
@@ -11,7 +11,7 @@ import { currentSession } from '../../utils/account_session';
 
 process.env.TZ = 'Asia/Shanghai';
 
-const record: EventRecord = ['Weekly', '2027-01-04 09:00:00.000', '2027-01-04 10:00:00.000', 'pw', '123456789', true, false];
+const record = eventOf(['Weekly', '2027-01-04 09:00:00.000', '2027-01-04 10:00:00.000', 'pw', '123456789', true, false]);
 let page: ReturnType<typeof pageOnTop>;
 let outcomes: EditOutcome[];
 let clipboard: MemoryClipboard;
@@ -41,7 +41,7 @@ describe('EditMeetingState', () => {
     const { state } = make();
     expect([state.topic.text, state.password.text, state.passwordOn, state.waitingRoom, state.earlyJoin]).toEqual(['Weekly', 'pw', true, true, false]);
     expect(state.start.getTime()).toBe(Date.UTC(2027, 0, 4, 1));
-    expect(make(undefined, ['x', record[1], record[2], '', '1', false, true]).state.passwordOn).toBe(false);
+    expect(make(undefined, { ...record, subject: 'x', password: '', meetingId: '1', waitingRoom: false, earlyJoin: true }).state.passwordOn).toBe(false);
   });
 
   it('confirm waits for the server, then closes with the record the form now holds', async () => {
@@ -59,7 +59,7 @@ describe('EditMeetingState', () => {
       onWaitingRoom: true,
       onEarlyJoin: false,
     });
-    const taken = ["Ann's meeting room", '2027-01-04 09:00:00.000', '2027-01-04 10:00:00.000', '', '123456789', true, false];
+    const taken = eventOf(["Ann's meeting room", '2027-01-04 09:00:00.000', '2027-01-04 10:00:00.000', '', '123456789', true, false]);
     expect(await pageResult()).toEqual(taken);
     expect(outcomes).toEqual([taken]);
   });

@@ -50,11 +50,11 @@ export class EditMeetingState extends MeetingFormState<EditMeetingProps> {
     const deps: EditMeetingDeps = { updateMeeting, now: () => new Date(), ...props.deps };
     const r = props.record;
     // A record whose times cannot be read opens at the present moment rather than failing.
-    const start = parseDateTimeText(r[1]) ?? deps.now();
-    const end = parseDateTimeText(r[2]) ?? start;
-    super(props, { topic: r[0], start, end, passwordOn: r[3] !== '', password: r[3], waitingRoom: r[5], earlyJoin: r[6] });
+    const start = parseDateTimeText(r.start) ?? deps.now();
+    const end = parseDateTimeText(r.end) ?? start;
+    super(props, { topic: r.subject, start, end, passwordOn: r.password !== '', password: r.password, waitingRoom: r.waitingRoom, earlyJoin: r.earlyJoin });
     this.deps = deps;
-    this.conferenceId = r[4];
+    this.conferenceId = r.meetingId;
   }
 
   protected now(): Date {

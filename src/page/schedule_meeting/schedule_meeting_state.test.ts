@@ -4,7 +4,7 @@ import { MemorySettingsStore } from '../../platform/settings';
 import { Global } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
 import { Toast } from '../../utils/toast';
-import { ScheduledMeetings } from '../calendar_page/events_store';
+import { eventOf, ScheduledMeetings, type StoredRecord } from '../calendar_page/events_store';
 import { answer, deferred, FakeNav, flush } from '../calendar_page/testing/fakes';
 import { ScheduleMeetingState, type ScheduleDeps } from './schedule_meeting_state';
 import { testSession } from '../../utils/testing/session';
@@ -56,7 +56,7 @@ describe('ScheduleMeetingState', () => {
     const record = ["Ann's meeting room", '2027-01-04 09:00:00.000', '2027-01-04 09:00:00.000', '', '123456789', false, true];
     expect(JSON.parse(settings.values.get('events')!)).toEqual({ '2027-01-04': [record] });
     expect(nav.popped).toHaveLength(1);
-    expect([...(nav.popped[0] as Map<string, unknown>).entries()]).toEqual([['2027-01-04', [record]]]);
+    expect([...(nav.popped[0] as Map<string, unknown>).entries()]).toEqual([['2027-01-04', [eventOf(record as StoredRecord)]]]);
     expect(calendar.events).toEqual([
       { title: '', description: 'Tip', location: 'Quorvi Meeting', start: opened, end: opened, timeZone: '', allDay: false },
     ]);

@@ -34,15 +34,15 @@ export function conferenceIdOf(data: unknown): string {
 }
 
 export function eventRecordOf(f: MeetingFields, conferenceId: string, username: string | null): EventRecord {
-  return [
-    f.topic === '' ? defaultSubject(username, false) : f.topic,
-    dateTimeText(f.start),
-    dateTimeText(f.end),
-    f.passwordOn ? f.password : '',
-    conferenceId,
-    f.waitingRoom,
-    f.earlyJoin,
-  ];
+  return {
+    subject: f.topic === '' ? defaultSubject(username, false) : f.topic,
+    start: dateTimeText(f.start),
+    end: dateTimeText(f.end),
+    password: f.passwordOn ? f.password : '',
+    meetingId: conferenceId,
+    waitingRoom: f.waitingRoom,
+    earlyJoin: f.earlyJoin,
+  };
 }
 
 export class ScheduleMeetingState extends MeetingFormState<ScheduleMeetingProps> {
