@@ -10,6 +10,7 @@ import type { ChatPageState } from '../chat_page/chat_page_state';
 import { AddMemberPage, DelMemberPage } from '../member_page/member_page';
 import { useViewState } from '../state';
 import { BlockPageState, ReportWidgetState, type BlockRow, type BlockScreens } from './block_page_state';
+import { Switch } from '../../widget/switch';
 
 function MyText({ name, size = 17, color }: { name: TextName; size?: number; color?: string }) {
   return <span style={{ fontSize: size, color }}>{t(name)}</span>;
@@ -74,10 +75,7 @@ export function BlockPage({ chatPage }: { chatPage: ChatPageState }) {
             <button type="button" className="btn-reset bp-row-main" onClick={() => state.tapBlockRow()}>
               <MyText name="block" />
             </button>
-            <label className="bp-switch">
-              <input type="checkbox" role="switch" aria-label={t('block')} checked={state.blocked} onChange={(e) => state.setSwitch(e.target.checked)} />
-              <span />
-            </label>
+            <Switch on={state.blocked} onChange={(on) => state.setSwitch(on)} label={t('block')} />
           </div>
         );
       case 'report':

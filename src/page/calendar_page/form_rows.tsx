@@ -2,20 +2,8 @@
 // meeting's options under the times.
 import type { ReactNode } from 'react';
 import { t } from '../../utils/texts';
+import { Switch } from '../../widget/switch';
 import type { MeetingFormState } from './meeting_form_state';
-
-export function Switch({ value, onChange, label }: { value: boolean; onChange: (v: boolean) => void; label: string }) {
-  return (
-    <button type="button" role="switch" aria-checked={value} aria-label={label} className={`switch${value ? ' on' : ''}`}
-      onClick={(e) => {
-        // The row's own tap would toggle it back.
-        e.stopPropagation();
-        onChange(!value);
-      }}>
-      <span className="switch-knob" />
-    </button>
-  );
-}
 
 export function SwitchRow({ title, value, onChange, sub }: { title: string; value: boolean; onChange: (v: boolean) => void; sub?: ReactNode }) {
   return (
@@ -24,7 +12,7 @@ export function SwitchRow({ title, value, onChange, sub }: { title: string; valu
         <span className="switch-row-title">{title}</span>
         {sub !== undefined && <span className="switch-row-sub">{sub}</span>}
       </div>
-      <Switch value={value} onChange={onChange} label={title} />
+      <Switch on={value} onChange={onChange} label={title} />
     </div>
   );
 }
