@@ -1,20 +1,6 @@
-// Tagged console printer of the room client ("Zel::Client", "Zel::Stream").
-import { ConsoleOutput } from '../platform/console_output';
-import { maskForLog } from './signalling/logger';
-
-export { maskForLog };
-
-export class Logger {
-  constructor(readonly tag: string) {}
-
-  debug(text: string): void {
-    ConsoleOutput.debug(`[${this.tag}] DEBUG: ${maskForLog(text)}`);
-  }
-
-  error(text: string): void {
-    ConsoleOutput.error(`[${this.tag}] ERROR: ${maskForLog(text)}`);
-  }
-}
+// The room client's console lines ("Zel::Client", "Zel::Stream") come from the one tagged printer
+// of the media-room client, the signalling layer's.
+export { Logger, maskForLog } from './signalling/logger';
 
 /** Text form of a value for a log line: maps and lists as JSON. */
 export function show(value: unknown): string {
