@@ -1,9 +1,11 @@
 // The form screens' listener bookkeeping: one map says which text controller or focus node is
-// watched by which listeners; start adds them, end removes them again and disposes every notifier.
+// watched by which listeners; start subscribes them, end ends those subscriptions and disposes every
+// notifier.
+import type { Unsubscribe } from './store';
 
+/** A store that can be disposed: text controllers and focus nodes. */
 export interface ChangeNotifier {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
+  subscribe(listener: () => void): Unsubscribe;
   dispose(): void;
 }
 
@@ -12,6 +14,7 @@ export type ChangeListenerMap = Map<ChangeNotifier | null | undefined, ReadonlyA
 
 export class ChangeNotifierMixin {
   private map: ChangeListenerMap | null = null;
+  private ends: Unsubscribe[] = [];
 
   /** Keeps the map and adds its listeners. A second start does nothing. */
   start(map: ChangeListenerMap): void {
@@ -19,7 +22,7 @@ export class ChangeNotifierMixin {
     this.map = map;
     for (const [notifier, listeners] of map) {
       if (!notifier || !listeners) continue;
-      for (const l of listeners) notifier.addListener(l);
+      for (const l of listeners) this.ends.push(notifier.subscribe(l));
     }
   }
 
@@ -28,10 +31,7 @@ export class ChangeNotifierMixin {
     const map = this.map;
     if (!map) return;
     this.map = null;
-    for (const [notifier, listeners] of map) {
-      if (!notifier) continue;
-      for (const l of listeners ?? []) notifier.removeListener(l);
-      notifier.dispose();
-    }
+    for (const end of this.ends.splice(0)) end();
+    for (const notifier of map.keys()) notifier?.dispose();
   }
 }

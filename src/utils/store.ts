@@ -52,6 +52,11 @@ export class Store<T> implements ReadonlyStore<T> {
     };
   };
 
+  /** Ends every subscription: no one is told of later changes. */
+  clear(): void {
+    this.listeners.clear();
+  }
+
   /** How many subscriptions are open (for tests that check nothing is left behind). */
   get listenerCount(): number {
     return this.listeners.size;

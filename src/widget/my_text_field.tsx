@@ -1,6 +1,6 @@
 // An input with a clear icon and, when the screen gives a code action, a "Get Captcha" button
 // with its 60-second countdown.
-import { useSyncExternalStore } from 'react';
+import { useControllerText } from './use_controller_text';
 import { assetUrl } from '../assets';
 import { useViewState, ViewState } from '../page/state';
 import { FocusNode, TextController } from './text_controller';
@@ -46,6 +46,7 @@ export class MyTextFieldState extends ViewState<MyTextFieldProps> {
   /** A code request is waiting for its answer. */
   requesting = false;
   private controller: TextController | null = null;
+  private unlisten: (() => void) | null = null;
 
   private readonly onText = () => {
     const empty = this.props.controller.text === '';
@@ -61,15 +62,16 @@ export class MyTextFieldState extends ViewState<MyTextFieldProps> {
   }
 
   private listen(c: TextController) {
-    this.controller?.removeListener(this.onText);
+    this.unlisten?.();
     this.controller = c;
     this.isEmpty = c.text === '';
-    c.addListener(this.onText);
+    this.unlisten = c.subscribe(this.onText);
   }
 
   override dispose() {
     this.stopCountdown();
-    this.controller?.removeListener(this.onText);
+    this.unlisten?.();
+    this.unlisten = null;
     this.controller = null;
   }
 
@@ -114,15 +116,7 @@ export class MyTextFieldState extends ViewState<MyTextFieldProps> {
   }
 }
 
-function useControllerText(c: TextController): string {
-  return useSyncExternalStore(
-    (l) => {
-      c.addListener(l);
-      return () => c.removeListener(l);
-    },
-    () => c.text,
-  );
-}
+
 
 const inputModes: Record<KeyboardType, 'text' | 'numeric' | 'tel' | 'email' | 'url'> = {
   text: 'text',

@@ -1,28 +1,17 @@
-// What a screen owns for each text field: its text (with listeners) and its focus.
-type Listener = () => void;
+// What a screen owns for each text field: its text and its focus, each a store that states watch
+// and views read like any other.
+import { Store } from '../utils/store';
 
-export class TextController {
-  private _text: string;
-  private readonly listeners = new Set<Listener>();
+export class TextController extends Store<string> {
+  private _disposed = false;
   constructor(text = '') {
-    this._text = text;
+    super(text);
   }
   get text(): string {
-    return this._text;
+    return this.get();
   }
   set text(v: string) {
-    if (v === this._text) return;
-    this._text = v;
-    for (const l of [...this.listeners]) l();
-  }
-  addListener(l: Listener) {
-    this.listeners.add(l);
-  }
-  removeListener(l: Listener) {
-    this.listeners.delete(l);
-  }
-  get listenerCount() {
-    return this.listeners.size;
+    this.set(v);
   }
   get disposed() {
     return this._disposed;
@@ -30,23 +19,22 @@ export class TextController {
   /** After this the controller tells no one of changes. */
   dispose() {
     this._disposed = true;
-    this.listeners.clear();
+    this.clear();
   }
-  private _disposed = false;
 }
 
-export class FocusNode {
+export class FocusNode extends Store<boolean> {
   element: HTMLElement | null = null;
-  private _hasFocus = false;
-  private readonly listeners = new Set<Listener>();
+  private _disposed = false;
+  constructor() {
+    super(false);
+  }
   get hasFocus() {
-    return this._hasFocus;
+    return this.get();
   }
   /** The field reports its focus changes here. */
   setFocus(v: boolean) {
-    if (v === this._hasFocus) return;
-    this._hasFocus = v;
-    for (const l of [...this.listeners]) l();
+    this.set(v);
   }
   requestFocus() {
     this.element?.focus();
@@ -54,19 +42,12 @@ export class FocusNode {
   unfocus() {
     this.element?.blur();
   }
-  addListener(l: Listener) {
-    this.listeners.add(l);
-  }
-  removeListener(l: Listener) {
-    this.listeners.delete(l);
-  }
   get disposed() {
     return this._disposed;
   }
   dispose() {
     this._disposed = true;
-    this.listeners.clear();
+    this.clear();
     this.element = null;
   }
-  private _disposed = false;
 }

@@ -3,11 +3,5 @@ import { useSyncExternalStore } from 'react';
 import type { TextController } from './text_controller';
 
 export function useControllerText(c: TextController): string {
-  return useSyncExternalStore(
-    (l) => {
-      c.addListener(l);
-      return () => c.removeListener(l);
-    },
-    () => c.text,
-  );
+  return useSyncExternalStore(c.subscribe, c.get);
 }

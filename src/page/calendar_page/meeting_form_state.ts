@@ -34,11 +34,8 @@ export abstract class MeetingFormState<P> extends ViewState<P> {
   protected abstract now(): Date;
 
   override initState(): void {
-    const redraw = () => this.setState();
-    this.topic.addListener(redraw);
-    this.password.addListener(redraw);
-    this.own(() => this.topic.removeListener(redraw));
-    this.own(() => this.password.removeListener(redraw));
+    this.watch(this.topic);
+    this.watch(this.password);
   }
 
   get fields(): MeetingFields {

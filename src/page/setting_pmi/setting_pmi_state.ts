@@ -38,9 +38,7 @@ export class SettingPmiState extends ViewState<SettingPmiProps> {
   }
 
   override initState(): void {
-    const redraw = () => this.setState();
-    this.password.addListener(redraw);
-    this.own(() => this.password.removeListener(redraw));
+    this.watch(this.password);
     void (async () => {
       try {
         const stored = await readPmiSetting(this.deps.settings());
