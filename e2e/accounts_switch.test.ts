@@ -65,7 +65,7 @@ async function blocks(page: Page, friend: TestUser): Promise<boolean> {
   await top(page).locator(`[data-screen="ChatPage"][data-topic="${friend.uid}"]`).waitFor();
   await top(page).locator('[data-action="chat-settings"]').click();
   await top(page).locator('[data-screen="BlockPage"]').waitFor();
-  const on = await top(page).locator('[data-row="block"] input').isChecked();
+  const on = await top(page).locator('[data-row="block"] [role="switch"]').isChecked();
   await back(page);
   await back(page);
   return on;

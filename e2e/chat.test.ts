@@ -399,7 +399,7 @@ describe('groups and settings', () => {
     await pa.waitForTimeout(800);
     expect(await bubbles(pa).count()).toBe(0);
     await openSettings(pa);
-    expect(await top(pa).locator('[data-row="block"] input').isChecked()).toBe(true);
+    expect(await top(pa).locator('[data-row="block"] [role="switch"]').isChecked()).toBe(true);
     await top(pa).locator('[data-row="block"]').click();
     await toast(pa, 'You have unblocked this user');
     await back(pa);
