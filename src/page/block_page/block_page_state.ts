@@ -3,10 +3,8 @@ import type { ComponentType } from 'react';
 import { pickersPort, type PickedFile } from '../../platform/pickers';
 import { userSubmitMsg } from '../../utils/http_api/endpoints';
 import { uploadFile } from '../../utils/http_api/transfer';
-import { chatClient } from '../../utils/session';
 import { Toast } from '../../utils/toast';
 import { t, type TextName } from '../../utils/texts';
-import type { Tinode } from '../../utils/tinode/tinode';
 import { TextController } from '../../widget/text_controller';
 import { isBlocked, setBlocked } from '../chat_page/block_list';
 import { refOf } from '../../utils/tinode/message_form';
@@ -28,7 +26,6 @@ export interface BlockPageProps {
 }
 
 export class BlockPageState extends ViewState<BlockPageProps> {
-  readonly node: Tinode | null = chatClient();
   /** Kept per conversation on the device (the peer in a one-to-one conversation). */
   blocked = isBlocked(this.props.chatPage.topic);
 

@@ -2,10 +2,8 @@
 import { pickersPort, type ImageSource } from '../../platform/pickers';
 import { Global } from '../../utils/global';
 import { ringLoadingSync } from '../../utils/loading';
-import { chatClient } from '../../utils/session';
 import { Toast } from '../../utils/toast';
 import type { AttachmentKind, OutgoingFile } from '../../utils/tinode/operations/attachments';
-import type { Tinode } from '../../utils/tinode/tinode';
 import { ViewState } from '../state';
 import { isCallBlocked, startCall } from './call_seam';
 import { t } from '../../utils/texts';
@@ -28,7 +26,6 @@ export interface ChatMenuProps {
 }
 
 export class ChatMenuState extends ViewState<ChatMenuProps> {
-  readonly node: Tinode | null = chatClient();
   readonly fileSizeLimit = FILE_LIMIT;
   readonly imageSizeLimit = IMAGE_LIMIT;
   /** The call cells only on one-to-one topics. */

@@ -7,10 +7,8 @@ import { settingsPort, type SettingsStore } from '../../platform/settings';
 import { ErrorLog, errorText } from '../../utils/error_log';
 import { avatarSrc } from '../../utils/avatar';
 import { chatServerOrigin, downloadFile } from '../../utils/http_api/transfer';
-import { chatClient } from '../../utils/session';
 import { Toast } from '../../utils/toast';
 import { readMessage, type MessageView } from '../../utils/tinode/message_form';
-import type { Tinode } from '../../utils/tinode/tinode';
 import type { ChatMessage, ChatSubscription } from '../../utils/tinode/types';
 import { isMap } from '../../utils/tinode/validate';
 import { TextController, FocusNode } from '../../widget/text_controller';
@@ -53,7 +51,6 @@ export const DEFAULT_PANEL_HEIGHT = 270;
 export type AgreementAnswer = 'agree' | 'disagree' | undefined;
 
 export class ChatPageState extends ViewState<ChatPageProps> {
-  readonly node: Tinode | null = chatClient();
   messages: ChatMessage[] = [];
   subList: ChatSubscription[] | null = null;
   topic = '';
