@@ -99,8 +99,6 @@ export default tseslint.config(
   {
     // Screens and views are given their account session.
     files: ['src/page/**', 'src/widget/**'],
-    // A feature service, not a screen: incoming calls ask it too, so it follows the current session.
-    ignores: ['src/page/chat_page/block_list.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': restrict(testHelpers, servers, currentSession, startUpWrites),
     },

@@ -5,7 +5,7 @@ import { ringLoadingSync } from '../../utils/loading';
 import { Toast } from '../../utils/toast';
 import type { AttachmentKind, OutgoingFile } from '../../utils/tinode/operations/attachments';
 import { ViewState } from '../state';
-import { isCallBlocked, startCall } from './call_seam';
+import { startCall } from './call_seam';
 import { t } from '../../utils/texts';
 import { ErrorLog, errorText } from '../../utils/error_log';
 
@@ -60,12 +60,13 @@ export class ChatMenuState extends ViewState<ChatMenuProps> {
       return;
     }
     if (!this.node || !this.navigator) return;
-    if (isCallBlocked(this.props.topic)) {
+    const blocked = this.session?.blocked ?? null;
+    if (blocked?.has(this.props.topic)) {
       Toast.show(t('thisUserHasBeenBlocked'));
       return;
     }
     const nav = this.navigator;
-    await this.node.calls.calling(this.props.topic, () => startCall(nav, this.props.topic, enableVideo));
+    await this.node.calls.calling(this.props.topic, () => startCall(nav, blocked, this.props.topic, enableVideo));
   }
 
   async pickImage(source: ImageSource) {

@@ -8,7 +8,7 @@ import { Tinode } from '../../../utils/tinode/tinode';
 import type { JsonMap } from '../../../utils/tinode/types';
 import type { ViewState } from '../../state';
 import { holdTestChat, testSession } from '../../../utils/testing/session';
-import { AccountSession, currentSession } from '../../../utils/account_session';
+import { AccountSession, currentSession, endSession } from '../../../utils/account_session';
 import { MemorySettingsStore, settingsPort } from '../../../platform/settings';
 import { NO_PROFILE } from '../../../utils/profile';
 
@@ -112,6 +112,15 @@ function sessionOf(node: Tinode): AccountSession {
   }
   return own;
 }
+
+/** Signs the phone's account out, leaving the chat clients (shared by the file's tests) connected. */
+export async function signOutKeepingClients(): Promise<void> {
+  currentSession()?.holdChat(null);
+  await endSession();
+}
+
+/** The signed-in account's block list. */
+export const blockList = () => currentSession()!.blocked;
 
 /** Starts a state as its view would, on the given chat client, in that client's account session. */
 export function show<S extends ViewState<any>>(node: Tinode, create: () => S, nav: NavigationContext = new FakeNav()): S {
