@@ -48,6 +48,11 @@ const globalSessionFields = {
   selector: "MemberExpression[object.name='Global'][property.name=/^(uid|username|avatarUrl)$/]",
   message: 'A screen reads the profile of the session it is given (this.profile, useSession()), not the current one through Global.',
 };
+/** The current session's chat client through Global: a screen uses its own session's. */
+const globalChatClient = {
+  selector: "MemberExpression[object.name='Global'][property.name='node']",
+  message: 'A screen uses the chat client of the session it is given (this.node, useSession()?.chat), never the current one through Global.',
+};
 
 const restrict = (...patterns) => ['error', { patterns }];
 
@@ -94,8 +99,6 @@ export default tseslint.config(
   {
     // Screens and views are given their account session.
     files: ['src/page/**', 'src/widget/**'],
-    // A feature service, not a screen: incoming calls ask it too, so it follows the current session.
-    ignores: ['src/page/chat_page/block_list.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': restrict(testHelpers, servers, currentSession, startUpWrites),
     },
@@ -104,8 +107,9 @@ export default tseslint.config(
     files: ['src/page/**', 'src/widget/**'],
     // The meeting screen is moved onto its session with the meeting session's own rework.
     ignores: ['src/page/meeting_page/**'],
-    rules: { 'no-restricted-syntax': ['error', globalSessionFields] },
+    rules: { 'no-restricted-syntax': ['error', globalSessionFields, globalChatClient] },
   },
+
   {
     files: ['src/utils/**', 'src/room_client/**', 'src/helper/**'],
     rules: { '@typescript-eslint/no-restricted-imports': restrict(testHelpers, servers, screens, navigatorRuntime, startUpWrites) },

@@ -74,10 +74,10 @@ describe('screen subscriptions on the chat client', () => {
   it.each(rows)('$name: two at once both hear, one ended leaves the other, both ended leave nothing', async (row) => {
     vi.spyOn(Toast, 'show').mockImplementation(() => null);
     const { t, sockets } = await connectedClient();
-    holdTestChat(t);
+    const session = holdTestChat(t);
     const start = async () => {
       const s = row.make();
-      s.attach(() => undefined);
+      s.attach(() => undefined, null, session);
       await flush();
       return { s, spy: vi.spyOn(s as any, row.handler) };
     };

@@ -7,6 +7,7 @@ import { useNavigatorOrNull } from '../navigator/view';
 import { ErrorLog } from '../utils/error_log';
 import { settingsPort } from '../platform/settings';
 import type { AccountSession } from '../utils/account_session';
+import type { Tinode } from '../utils/tinode/tinode';
 import { AccountSettings } from '../utils/account_settings';
 import { Global } from '../utils/global';
 import { NO_PROFILE, type UserProfile } from '../utils/profile';
@@ -44,6 +45,11 @@ export abstract class ViewState<P = {}> {
   /** The session's profile as it is now; the empty one outside a session. */
   get profile(): Readonly<UserProfile> {
     return this.session?.profile.get() ?? NO_PROFILE;
+  }
+
+  /** The chat client of the session the screen was made in (null outside one, or before it is up). */
+  get node(): Tinode | null {
+    return this.session?.chat ?? null;
   }
 
   /** The account's own settings; outside a session its keys read as absent and refuse writes. */

@@ -5,6 +5,7 @@
 // and core services reach the current one.
 import { settingsPort, type SettingsStore } from '../platform/settings';
 import { ACCOUNT_SETTING_KEYS, accountKey, AccountSettings } from './account_settings';
+import { BlockList } from './block_list';
 import { ErrorLog, errorText } from './error_log';
 import { NO_PROFILE, type UserProfile } from './profile';
 import { shallowEqual, Store, type ReadonlyStore, type Unsubscribe } from './store';
@@ -33,6 +34,8 @@ export class AccountSession {
   readonly profile: Store<Readonly<UserProfile>>;
   /** The account's own settings ("events:<uid>" and the like) over the device's store. */
   readonly settings: AccountSettings;
+  /** Whom the account has blocked, read as the session begins: incoming calls ask it before any conversation. */
+  readonly blocked: BlockList;
   /** The session value the chat client connected with. */
   token: string | null = null;
   #chat: Tinode | null = null;
@@ -48,6 +51,8 @@ export class AccountSession {
     this.uid = profile.uid || null;
     this.profile = new Store<Readonly<UserProfile>>(profile, shallowEqual);
     this.settings = new AccountSettings(this.uid, device);
+    this.blocked = new BlockList(this.settings);
+    void this.blocked.load();
   }
 
   get ended(): boolean {
@@ -61,12 +66,14 @@ export class AccountSession {
 
   /** Takes the account's chat client (in place of one it held). An ended session closes it at once. */
   holdChat(client: Tinode | null): void {
+    if (this.#chat) holders.delete(this.#chat);
     if (this.#ended) {
       if (client) closeQuietly(client);
       this.#chat = null;
       return;
     }
     this.#chat = client;
+    if (client) holders.set(client, this);
   }
 
   /** Keeps `unsubscribe` to run when the session ends (at once when it has ended already). */
@@ -120,7 +127,10 @@ export class AccountSession {
       this.#ended = true;
       const chat = this.#chat;
       this.#chat = null;
-      if (chat) closeQuietly(chat);
+      if (chat) {
+        holders.delete(chat);
+        closeQuietly(chat);
+      }
       for (const id of this.#timers) clearTimeout(id);
       this.#timers.clear();
       const owned = this.#owned.reverse();
@@ -130,11 +140,20 @@ export class AccountSession {
         if (slot.end) runQuietly(() => slot.end!(value));
       }
       this.#held.clear();
+      this.blocked.end();
       this.token = null;
       this.profile.set(NO_PROFILE);
     }
     if (options.deleted && this.uid) await removeAccountRecords(this.device, this.uid);
   }
+}
+
+/** Which live session holds each chat client. */
+const holders = new WeakMap<object, AccountSession>();
+
+/** The session whose chat client this is, while it holds it (what that client receives is that account's). */
+export function sessionHolding(chat: object): AccountSession | null {
+  return holders.get(chat) ?? null;
 }
 
 /** Removes every record the device keeps for the account. */

@@ -1,10 +1,9 @@
 // What is the whole app's, not one account's: the language and its texts, the minimised meeting
 // marker, the home screens' once-per-run checks, the device settings; and read-only forwards to the
-// current account session for code not yet given its session.
+// current account session's profile for code not yet given its session.
 import { settingsPort, type SettingsStore } from '../platform/settings';
 import { definePort } from '../platform/port';
 import { Glossary } from './glossary';
-import type { Tinode } from './tinode/tinode';
 import { currentSession } from './account_session';
 import { shallowEqual, Store } from './store';
 
@@ -62,8 +61,6 @@ export class Global {
   static get uid() { return currentSession()?.profile.get().uid ?? null; }
   static get username() { return currentSession()?.profile.get().username ?? null; }
   static get avatarUrl() { return currentSession()?.profile.get().avatarUrl ?? null; }
-  /** The chat client the current account session holds (screens reach it here until it moves). */
-  static get node(): Tinode | null { return currentSession()?.chat ?? null; }
   static get language() { return Global.languageStore.get().language; }
   static set language(v: string | null) { Global.languageStore.update((l) => ({ ...l, language: v })); }
   static get glossary() { return Global.languageStore.get().glossary; }

@@ -157,7 +157,7 @@ describe('Global.initTinode', () => {
     const user = await signedIn();
     await Global.getUserInfo();
     await Global.initTinode();
-    const node = Global.node as Tinode;
+    const node = currentSession()?.chat as Tinode;
     expect(node.connectionState).toBe('connected');
     expect(node.getMeUserId()).toBe(user.uid);
     expect(currentSession()!.token).toBeTruthy();
@@ -169,9 +169,9 @@ describe('Global.initTinode', () => {
     await signedIn();
     await Global.getUserInfo();
     await Global.initTinode();
-    const first = Global.node as Tinode;
+    const first = currentSession()?.chat as Tinode;
     await Global.initTinode();
-    const second = Global.node as Tinode;
+    const second = currentSession()?.chat as Tinode;
     expect(second).not.toBe(first);
     expect(first.isClosed).toBe(true);
     expect(first.connectionState).toBe('disconnected');
@@ -184,7 +184,7 @@ describe('Global.initTinode', () => {
     const old = { close: vi.fn() };
     testSession({ uid: 'usrOld' }).holdChat(asChatClient(old));
     await expect(Global.initTinode()).resolves.toBeUndefined();
-    expect(Global.node).toBe(old);
+    expect(currentSession()?.chat).toBe(old);
     expect(old.close).not.toHaveBeenCalled();
     expect(log.mock.calls.some(([l]) => String(l).startsWith('initTinode error '))).toBe(true);
     log.mockRestore();
@@ -197,7 +197,7 @@ describe('Global.initTinode', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await expect(Global.initTinode()).resolves.toBeUndefined();
     log.mockRestore();
-    const node = Global.node as Tinode;
+    const node = currentSession()?.chat as Tinode;
     expect(node).toBeInstanceOf(Tinode);
     expect(node.connectionState).toBe('disconnected');
     await fetch(chat.url.replace(/\/$/, '') + '/__test/faults', { method: 'DELETE' });

@@ -42,11 +42,6 @@ export async function getUserInfo(): Promise<void> {
   beginSession(p);
 }
 
-/** The chat client the account session holds. */
-export function chatClient(): Tinode | null {
-  return currentSession()?.chat ?? null;
-}
-
 export type ChatClientFactory = (uid: string) => Tinode;
 let makeClient: ChatClientFactory | null = null;
 

@@ -1,7 +1,6 @@
 // Account management: which phone and e-mail are bound, the two binding screens, and deletion.
 import type { ComponentType } from 'react';
 import { Global } from '../../utils/global';
-import { chatClient } from '../../utils/session';
 import { deleteAccount } from '../../utils/session_start';
 import { t } from '../../utils/texts';
 import { Toast } from '../../utils/toast';
@@ -53,7 +52,7 @@ export class BindAccountPageState extends ViewState<{ screens: { phone: Componen
     if (this.deleting) return false;
     this.deleting = true;
     try {
-      await deleteAccount(this.nav, chatClient());
+      await deleteAccount(this.nav, this.node);
       return true;
     } catch (e) {
       ErrorLog.print('delete account error: ' + errorText(e));

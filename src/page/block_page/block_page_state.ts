@@ -3,12 +3,9 @@ import type { ComponentType } from 'react';
 import { pickersPort, type PickedFile } from '../../platform/pickers';
 import { userSubmitMsg } from '../../utils/http_api/endpoints';
 import { uploadFile } from '../../utils/http_api/transfer';
-import { chatClient } from '../../utils/session';
 import { Toast } from '../../utils/toast';
 import { t, type TextName } from '../../utils/texts';
-import type { Tinode } from '../../utils/tinode/tinode';
 import { TextController } from '../../widget/text_controller';
-import { isBlocked, setBlocked } from '../chat_page/block_list';
 import { refOf } from '../../utils/tinode/message_form';
 import type { ChatPageState } from '../chat_page/chat_page_state';
 import { ViewState } from '../state';
@@ -28,9 +25,12 @@ export interface BlockPageProps {
 }
 
 export class BlockPageState extends ViewState<BlockPageProps> {
-  readonly node: Tinode | null = chatClient();
   /** Kept per conversation on the device (the peer in a one-to-one conversation). */
-  blocked = isBlocked(this.props.chatPage.topic);
+  blocked = false;
+
+  override initState() {
+    this.blocked = this.session?.blocked.has(this.chat.topic) ?? false;
+  }
 
   get chat() {
     return this.props.chatPage;
@@ -59,7 +59,7 @@ export class BlockPageState extends ViewState<BlockPageProps> {
   /** The switch itself: no message. */
   setSwitch(on: boolean) {
     this.setState(() => (this.blocked = on));
-    void setBlocked(this.chat.topic, on);
+    void this.session?.blocked.set(this.chat.topic, on);
   }
 
   /** A tap on the row: the switch flips, and the toast tells which way. */

@@ -9,9 +9,8 @@ import { Global } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
 import type { Tinode } from '../../utils/tinode/tinode';
 import type { JsonMap } from '../../utils/tinode/types';
-import { isBlocked, resetBlockedForTests } from '../chat_page/block_list';
 import { ChatPageState } from '../chat_page/chat_page_state';
-import { befriend, FakeNav, phone, recordToasts, sentOf, show, until, type Phone } from '../chat_page/testing/chat_kit';
+import { befriend, FakeNav, phone, recordToasts, sentOf, show, until, type Phone, signOutKeepingClients, blockList } from '../chat_page/testing/chat_kit';
 import { AddMemberPageState, DelMemberPageState } from '../member_page/member_page_state';
 import { BlockPageState, ReportWidgetState, type BlockScreens } from './block_page_state';
 import { testSession } from '../../utils/testing/session';
@@ -42,9 +41,10 @@ beforeAll(async () => {
   webSocketPort.set(new NodeWebSocketFactory());
   Global.glossary = en;
 });
-beforeEach(() => {
+beforeEach(async () => {
   settingsPort.set(new MemorySettingsStore({ EULA: 'EULA' }));
-  resetBlockedForTests();
+  // A new session each test: its block list starts from what is stored.
+  await signOutKeepingClients();
   sent.uploads.length = 0;
   sent.feedback.length = 0;
 });
@@ -98,7 +98,7 @@ describe('conversation settings', () => {
     s.tapBlockRow();
     s.setSwitch(true);
     expect(toasts).toEqual([en[264], en[267]]);
-    await until('stored', () => isBlocked(b.uid));
+    await until('stored', () => blockList().has(b.uid));
     const again = show(a.t, () => new BlockPageState({ chatPage, screens }));
     expect(again.blocked).toBe(true);
     chatPage.detach();

@@ -14,7 +14,9 @@ import { realClock, type Clock } from '../../utils/tinode/clock';
 import { Tinode } from '../../utils/tinode/tinode';
 import type { ChatMessage, JsonMap } from '../../utils/tinode/types';
 import { CallPageState, type CallPageProps } from './call_page_state';
-import { holdTestChat } from '../../utils/testing/session';
+import { AccountSession } from '../../utils/account_session';
+import { MemorySettingsStore } from '../../platform/settings';
+import { NO_PROFILE } from '../../utils/profile';
 
 let chat: TestChat;
 let webrtc: WebRtcFactory;
@@ -32,6 +34,8 @@ async function until(what: string, cond: () => boolean, ms = 8000) {
 interface Phone {
   uid: string;
   t: Tinode;
+  /** The phone's own account session, holding its chat client. */
+  session: AccountSession;
   sent: JsonMap[];
   /** Call screens this phone showed, with whether each closed. */
   screens: { state: CallPageState; closed: boolean }[];
@@ -41,7 +45,6 @@ interface Phone {
 
 /** A state as its view would run it: attached, closing its own route. */
 function show(phone: Phone, props: CallPageProps): Promise<void> {
-  holdTestChat(phone.t as never);
   const state = new CallPageState(props);
   const entry = { state, closed: false };
   phone.screens.push(entry);
@@ -52,7 +55,7 @@ function show(phone: Phone, props: CallPageProps): Promise<void> {
       state.detach();
       resolve();
     };
-    state.attach(() => undefined);
+    state.attach(() => undefined, null, phone.session);
   });
 }
 
@@ -79,13 +82,15 @@ function countingClock() {
 
 async function phone(name: string, clock: Clock = realClock): Promise<Phone> {
   const u = chat.user(name);
-  const p: Phone = { uid: u.uid, t: null as unknown as Tinode, sent: [], screens: [] };
+  const session = new AccountSession({ ...NO_PROFILE, uid: u.uid }, new MemorySettingsStore());
+  const p: Phone = { uid: u.uid, t: null as unknown as Tinode, session, sent: [], screens: [] };
   const screens: CallScreens = {
     openIncoming: (args) => (p.openIncoming ? p.openIncoming(args) : show(p, { topicId: args.topicId, offerData: args.offer, isOffer: false, enableVideo: args.enableVideo })),
     toast: () => Toast.show(en[255]),
   };
   p.t = new Tinode(u.uid, { clock, connectivity: null, push: null, notifications: null, stunHost: null, callScreens: screens, log: { debug: () => undefined, print: () => undefined } });
   clients.push(p.t);
+  session.holdChat(p.t);
   await p.t.connect(chat.wsUrl, u.cookie.slice('jwt='.length));
   const send = p.t.socket!.send.bind(p.t.socket!);
   p.t.socket!.send = (text: string) => {

@@ -2,10 +2,8 @@
 // switch, hang-up, and the ways the call ends.
 import { webRtcPort } from '../../platform/webrtc';
 import { avatarSrc } from '../../utils/avatar';
-import { Global } from '../../utils/global';
 import { Toast } from '../../utils/toast';
 import type { CallOffer } from '../../utils/tinode/calls';
-import type { Tinode } from '../../utils/tinode/tinode';
 import type { ChatPresence } from '../../utils/tinode/types';
 import { VideoRenderer } from '../../widget/video_render_adapter';
 import { ViewState } from '../state';
@@ -20,7 +18,6 @@ export interface CallPageProps {
 }
 
 export class CallPageState extends ViewState<CallPageProps> {
-  readonly node: Tinode | null = Global.node;
   readonly localRenderer = new VideoRenderer();
   readonly remoteRenderer = new VideoRenderer();
   topicId = '';

@@ -3,12 +3,9 @@ import { appNavigation } from '../../utils/navigation';
 import { Toast } from '../../utils/toast';
 import { callScreensPort } from '../../utils/tinode/call_screens';
 import { t } from '../../utils/texts';
-import { isBlocked, loadBlocked } from '../chat_page/block_list';
+import { sessionHolding } from '../../utils/account_session';
 
 export function installCallScreens(): void {
-  // The block list is read at start-up, not first by a conversation: a blocked peer's call that
-  // comes before any conversation is opened must not ring either.
-  void loadBlocked();
   callScreensPort.set({
     async openIncoming({ topicId, offer, enableVideo }) {
       const nav = appNavigation();
@@ -19,6 +16,9 @@ export function installCallScreens(): void {
     toast(name) {
       if (name === 'callOff') Toast.show(t('callOff'));
     },
-    refuses: (peer) => isBlocked(peer),
+    // The block list of the account the call came to (read as its session began, so a blocked
+    // peer's call before any conversation is opened does not ring); a client no session holds
+    // any more rings nobody.
+    refuses: (peer, chat) => sessionHolding(chat)?.blocked.has(peer) ?? true,
   });
 }

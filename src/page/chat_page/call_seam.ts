@@ -2,14 +2,11 @@
 import type { NavigationContext } from '../../navigator/types';
 import { Toast } from '../../utils/toast';
 import { t } from '../../utils/texts';
-import { isBlocked } from './block_list';
+import type { BlockList } from '../../utils/block_list';
 
-/** Whether calls from or to this peer are kept out of this client. */
-export const isCallBlocked = (peer: string): boolean => isBlocked(peer);
-
-/** Pushes the call screen as the caller; a blocked peer is not called. Completes when it closes. */
-export async function startCall(nav: NavigationContext, topic: string, video: boolean): Promise<void> {
-  if (isCallBlocked(topic)) {
+/** Pushes the call screen as the caller; a peer on `blocked` is not called. Completes when it closes. */
+export async function startCall(nav: NavigationContext, blocked: BlockList | null, topic: string, video: boolean): Promise<void> {
+  if (blocked?.has(topic)) {
     Toast.show(t('thisUserHasBeenBlocked'));
     return;
   }

@@ -9,9 +9,8 @@ import { Global } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
 import type { Tinode } from '../../utils/tinode/tinode';
 import type { JsonMap } from '../../utils/tinode/types';
-import { resetBlockedForTests, setBlocked } from './block_list';
 import { ChatMenuState, FILE_LIMIT, IMAGE_LIMIT } from './chat_menu_state';
-import { befriend, FakeNav, phone, recordToasts, sentOf, show, type Phone } from './testing/chat_kit';
+import { befriend, FakeNav, phone, recordToasts, sentOf, show, type Phone, signOutKeepingClients, blockList } from './testing/chat_kit';
 import { testSession } from '../../utils/testing/session';
 
 const uploads = vi.hoisted(() => [] as string[]);
@@ -38,11 +37,12 @@ beforeAll(async () => {
   b = await phone(chat, 'Callee', clients);
   await befriend(a, b);
 });
-beforeEach(() => {
+beforeEach(async () => {
   pickers = new MemoryPickers();
   pickersPort.set(pickers);
   settingsPort.set(new MemorySettingsStore());
-  resetBlockedForTests();
+  // A new session each test: its block list starts from what is stored.
+  await signOutKeepingClients();
   // The phone's own account, whose block list the panel follows.
   testSession({ uid: a.uid });
   uploads.length = 0;
@@ -114,10 +114,10 @@ describe('the attachment panel', () => {
     await m.action('video_call');
     expect(toasts).toEqual(['Unable to make audio call while in a meeting', 'Unable to make video call while in a meeting']);
     Global.isMinimizeMeeting = null;
-    await setBlocked(b.uid, true);
+    await blockList().set(b.uid, true);
     await m.action('video_call');
     expect([toasts.at(-1), a.t.calls.backTopicId, nav.pushed.length]).toEqual([en[264], '', 0]);
-    await setBlocked(b.uid, false);
+    await blockList().set(b.uid, false);
     const calling = m.action('video_call');
     // The call screen's module loads first, which under a loaded machine takes longer than the default wait.
     await vi.waitFor(() => expect(nav.pushed).toHaveLength(1), { timeout: 8000 });

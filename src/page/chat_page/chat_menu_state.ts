@@ -2,12 +2,10 @@
 import { pickersPort, type ImageSource } from '../../platform/pickers';
 import { Global } from '../../utils/global';
 import { ringLoadingSync } from '../../utils/loading';
-import { chatClient } from '../../utils/session';
 import { Toast } from '../../utils/toast';
 import type { AttachmentKind, OutgoingFile } from '../../utils/tinode/operations/attachments';
-import type { Tinode } from '../../utils/tinode/tinode';
 import { ViewState } from '../state';
-import { isCallBlocked, startCall } from './call_seam';
+import { startCall } from './call_seam';
 import { t } from '../../utils/texts';
 import { ErrorLog, errorText } from '../../utils/error_log';
 
@@ -28,7 +26,6 @@ export interface ChatMenuProps {
 }
 
 export class ChatMenuState extends ViewState<ChatMenuProps> {
-  readonly node: Tinode | null = chatClient();
   readonly fileSizeLimit = FILE_LIMIT;
   readonly imageSizeLimit = IMAGE_LIMIT;
   /** The call cells only on one-to-one topics. */
@@ -63,12 +60,13 @@ export class ChatMenuState extends ViewState<ChatMenuProps> {
       return;
     }
     if (!this.node || !this.navigator) return;
-    if (isCallBlocked(this.props.topic)) {
+    const blocked = this.session?.blocked ?? null;
+    if (blocked?.has(this.props.topic)) {
       Toast.show(t('thisUserHasBeenBlocked'));
       return;
     }
     const nav = this.navigator;
-    await this.node.calls.calling(this.props.topic, () => startCall(nav, this.props.topic, enableVideo));
+    await this.node.calls.calling(this.props.topic, () => startCall(nav, blocked, this.props.topic, enableVideo));
   }
 
   async pickImage(source: ImageSource) {

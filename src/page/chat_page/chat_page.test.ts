@@ -11,10 +11,9 @@ import { Global } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
 import type { Tinode } from '../../utils/tinode/tinode';
 import type { ChatMessage, JsonMap } from '../../utils/tinode/types';
-import { resetBlockedForTests, setBlocked } from './block_list';
 import { ChatPageState, type ChatPageProps } from './chat_page_state';
 import { insertEmoji } from './emoji';
-import { befriend, FakeNav, phone, recordToasts, sentOf, show, until, type Phone } from './testing/chat_kit';
+import { befriend, FakeNav, phone, recordToasts, sentOf, show, until, type Phone, signOutKeepingClients, blockList } from './testing/chat_kit';
 import { installTestConfiguration } from '../../utils/testing/config';
 import { testSession } from '../../utils/testing/session';
 
@@ -52,14 +51,15 @@ beforeAll(async () => {
   Global.glossary = en;
   installTestConfiguration({ chatPort: chat.server.port });
 });
-beforeEach(() => {
+beforeEach(async () => {
   audio = new MemoryAudioService();
   audioPort.set(audio);
   files = new MemoryFileStore();
   filesPort.set(files);
   prefs = new MemorySettingsStore({ EULA: 'EULA' });
   settingsPort.set(prefs);
-  resetBlockedForTests();
+  // A new session each test: its block list starts from what is stored.
+  await signOutKeepingClients();
   transfer.uploads.length = 0;
   transfer.downloads.length = 0;
   transfer.failUpload = null;
@@ -183,11 +183,11 @@ describe('new messages', () => {
     s._handleNewMessage({ ...m, topic: 'usrSomeoneElse', seq: 999 });
     expect(texts(s)).toEqual(['hello']);
 
-    await setBlocked(b.uid, true);
+    await blockList().set(b.uid, true);
     await b.t.pubNewMessage('after the block', a.uid);
     await until('delivered', () => s.messages.length === 2);
     expect(texts(s)).toEqual([]);
-    await setBlocked(b.uid, false);
+    await blockList().set(b.uid, false);
     expect(texts(s)).toEqual(['hello', 'after the block']);
     s.detach();
   });

@@ -7,15 +7,12 @@ import { settingsPort, type SettingsStore } from '../../platform/settings';
 import { ErrorLog, errorText } from '../../utils/error_log';
 import { avatarSrc } from '../../utils/avatar';
 import { chatServerOrigin, downloadFile } from '../../utils/http_api/transfer';
-import { chatClient } from '../../utils/session';
 import { Toast } from '../../utils/toast';
 import { readMessage, type MessageView } from '../../utils/tinode/message_form';
-import type { Tinode } from '../../utils/tinode/tinode';
 import type { ChatMessage, ChatSubscription } from '../../utils/tinode/types';
 import { isMap } from '../../utils/tinode/validate';
 import { TextController, FocusNode } from '../../widget/text_controller';
 import { ViewState } from '../state';
-import { blockedPeers, isBlocked, loadBlocked } from './block_list';
 import { emojiList, insertEmoji, type TextSelection } from './emoji';
 import { t } from '../../utils/texts';
 
@@ -53,7 +50,6 @@ export const DEFAULT_PANEL_HEIGHT = 270;
 export type AgreementAnswer = 'agree' | 'disagree' | undefined;
 
 export class ChatPageState extends ViewState<ChatPageProps> {
-  readonly node: Tinode | null = chatClient();
   messages: ChatMessage[] = [];
   subList: ChatSubscription[] | null = null;
   topic = '';
@@ -109,8 +105,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     this.emojis = emojiList();
     this.topic = this.props.topic;
     this.isGroup = this.topic.startsWith('grp');
-    this.watch(blockedPeers);
-    void loadBlocked();
+    if (this.session) this.watch(this.session.blocked.ids);
     const logged = ErrorLog.log ? ErrorLog.log.debugSync('ChatPage 初始化 initState') : Promise.resolve();
     void logged.catch(() => undefined).then(() => (this._disposed ? undefined : this._init()));
     void this.initAuduio();
@@ -229,7 +224,8 @@ export class ChatPageState extends ViewState<ChatPageProps> {
 
   /** A blocked peer's messages are not shown: a blocked one-to-one topic, or a blocked sender. */
   isBlockedSender(from: string | undefined): boolean {
-    return isBlocked(this.topic) || isBlocked(from);
+    const blocked = this.session?.blocked;
+    return !!blocked && (blocked.has(this.topic) || blocked.has(from));
   }
 
   /** 200 ms after a new message, the list moves to the newest, animated. */

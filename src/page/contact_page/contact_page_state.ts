@@ -2,8 +2,6 @@
 import type { ComponentType } from 'react';
 import { avatarSrc } from '../../utils/avatar';
 import { accountUrl } from '../../utils/config';
-import { chatClient } from '../../utils/session';
-import type { Tinode } from '../../utils/tinode/tinode';
 import type { ChatContact } from '../../utils/tinode/types';
 import { isMap } from '../../utils/tinode/validate';
 import { ViewState } from '../state';
@@ -25,7 +23,6 @@ export const avatarOf = (c: ChatContact): string | null => (isMap(c.public) ? av
 export const defaultAvatar = () => accountUrl() + 'templates/avatar/default_avatar.png';
 
 export class ContactPageState extends ViewState<{ screens: ContactScreens }> {
-  readonly node: Tinode | null = chatClient();
   contacts: ChatContact[] = [];
   friends: ChatContact[] = [];
   groups: ChatContact[] = [];

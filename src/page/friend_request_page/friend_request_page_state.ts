@@ -1,7 +1,5 @@
 // The friend requests addressed to the signed-in user, and accepting one.
-import { chatClient } from '../../utils/session';
 import { Toast } from '../../utils/toast';
-import type { Tinode } from '../../utils/tinode/tinode';
 import type { JsonMap } from '../../utils/tinode/types';
 import { isMap } from '../../utils/tinode/validate';
 import { t } from '../../utils/texts';
@@ -9,7 +7,6 @@ import { ViewState } from '../state';
 import { ErrorLog } from '../../utils/error_log';
 
 export class FriendRequestPageState extends ViewState<{}> {
-  readonly node: Tinode | null = chatClient();
   requests: JsonMap[] = [];
 
   override initState() {

@@ -13,13 +13,20 @@ import { FunctionHomePage } from './function_home_page';
 import { FakeChat } from './testing/fake_chat_client';
 import { asChatClient } from '../../utils/tinode/testing/fake_client';
 import { holdTestChat } from '../../utils/testing/session';
+import { currentSession } from '../../utils/account_session';
+import { SessionContext } from '../state';
 
 let chat: FakeChat;
 const now = () => new Date().toISOString();
 
 function start() {
   const nav = new Navigator<RouteArgs & { '/meeting': undefined }>({ '/home': FunctionHomePage, '/meeting': () => <div>meeting room</div> }, '/home');
-  render(<NavigatorView navigator={nav} />);
+  // As the app frame does: the screens are given the session they are made in.
+  render(
+    <SessionContext.Provider value={currentSession()}>
+      <NavigatorView navigator={nav} />
+    </SessionContext.Provider>,
+  );
   return nav;
 }
 const rows = () => [...document.querySelectorAll('.chat-row')].map((r) => r.querySelector('.chat-name')!.textContent);

@@ -2,7 +2,7 @@
 import { assetUrl } from '../../assets';
 import { useNavigator } from '../../navigator/view';
 import { useViewState, ViewState } from '../state';
-import { chatClient } from '../../utils/session';
+import type { Tinode } from '../../utils/tinode/tinode';
 import type { ChatSubscription } from '../../utils/tinode/types';
 import { AppBar } from '../../widget/app_bar';
 import { ClippedBanner } from '../../widget/header_clipper';
@@ -17,8 +17,7 @@ import { currentTexts, t } from '../../utils/texts';
 import { ErrorLog } from '../../utils/error_log';
 
 /** Reloads the records from the chat client; false when that failed (the records stay). */
-export async function loadChatRecord(): Promise<boolean> {
-  const node = chatClient();
+export async function loadChatRecord(node: Tinode | null): Promise<boolean> {
   if (!node) return false;
   try {
     const result = await node.getSubList();
@@ -45,7 +44,7 @@ export class FunctionHomePageState extends ViewState<{}> {
 
   override initState() {
     this._showList = chatRecord().length > 0;
-    const node = chatClient();
+    const node = this.node;
     // The list is loaded again each time the chat connection comes back, and as messages arrive.
     if (node?.onSessionUp) this.own(node.onSessionUp(() => this.reload()));
     if (node?.onPresence) {
@@ -76,7 +75,7 @@ export class FunctionHomePageState extends ViewState<{}> {
 
   /** The user's retry: the chat connection first, if it is down, then the list. */
   async retry() {
-    const node = chatClient();
+    const node = this.node;
     try {
       await node?.reconnect();
     } catch (e) {
@@ -88,7 +87,7 @@ export class FunctionHomePageState extends ViewState<{}> {
   // The tab decides landing or list after its own loads, not at every change of the list: a
   // removal that empties the list keeps the list layout.
   async init() {
-    const ok = await loadChatRecord();
+    const ok = await loadChatRecord(this.node);
     if (!this.mounted) return;
     this.setState(() => {
       this._loadFailed = !ok;
@@ -114,7 +113,7 @@ export class WithChatRecordState extends ViewState<{}> {
 
   /** New messages of the conversation since the user last opened it. */
   unread(entry: ChatSubscription): number {
-    const node = chatClient();
+    const node = this.node;
     return entry.topic && node?.unreadCount ? node.unreadCount(entry.topic) : 0;
   }
 
@@ -123,14 +122,14 @@ export class WithChatRecordState extends ViewState<{}> {
       component: ChatPage,
       props: { topic: entry.topic ?? '', topicName: nameOf(entry), isTemp: false, token: null },
     });
-    await loadChatRecord();
+    await loadChatRecord(this.node);
   }
 
   /** Long press: the one-item menu; "remove" hides the conversation on the server, then here. */
   async longPress(entry: ChatSubscription, x: number, y: number) {
     const choice = await showMenu(this.nav, { x, y }, [{ label: t('removeIt'), value: 'remove' }]);
     if (choice !== 'remove') return;
-    const node = chatClient();
+    const node = this.node;
     if (!node || !entry.topic) return;
     try {
       await node.delConversation(entry.topic);

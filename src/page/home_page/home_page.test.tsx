@@ -34,6 +34,8 @@ import { installTestConfiguration } from '../../utils/testing/config';
 import { appNavigation, installNavigation } from '../../utils/navigation';
 import { placeName } from '../../utils/location';
 import { holdTestChat } from '../../utils/testing/session';
+import { currentSession } from '../../utils/account_session';
+import { SessionContext } from '../state';
 
 let lifecycle: MemoryLifecycle;
 let links: MemoryDeepLinks;
@@ -44,7 +46,12 @@ const Meeting = () => <div>meeting room</div>;
 
 function start(initialRoute: RouteName = '/home') {
   const nav = new Navigator(routes, initialRoute);
-  render(<NavigatorView navigator={nav} />);
+  // As the app frame does: the screens are given the session they are made in.
+  render(
+    <SessionContext.Provider value={currentSession()}>
+      <NavigatorView navigator={nav} />
+    </SessionContext.Provider>,
+  );
   return nav;
 }
 const screens = (nav: Navigator) => nav.entries.map((e) => e.name ?? (e.route.component as { name: string }).name);

@@ -39,7 +39,7 @@ function platformKind(): PlatformKind {
 export class HomePageState extends ViewState<{}> {
   _currentIndex = 0;
   _pages: ComponentType[] | null = null;
-  /** The chat client Global held when this screen was made; lifecycle and end act on it. */
+  /** The session's chat client when this screen started; lifecycle and end act on it. */
   _tinode: Tinode | null = null;
   /** The session's own home screen (the first alive); only it closes the chat client at its end. */
   primary = false;
@@ -49,7 +49,7 @@ export class HomePageState extends ViewState<{}> {
   override initState() {
     this.primary = homes().length === 0;
     markSession({ homes: [...homes(), this] });
-    this._tinode = Global.node;
+    this._tinode = this.node;
     void this.initVersion();
     void this.initDeepLinks();
     if (lifecyclePort.isSet()) this.stopLifecycle = lifecyclePort.get().onStateChange((s) => this.didChangeAppLifecycleState(s));

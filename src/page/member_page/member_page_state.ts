@@ -1,5 +1,4 @@
 // Adding friends to a group and removing members from it, one request per ticked user.
-import { chatClient } from '../../utils/session';
 import { Toast } from '../../utils/toast';
 import { t } from '../../utils/texts';
 import type { Tinode } from '../../utils/tinode/tinode';
@@ -24,7 +23,6 @@ export interface MemberRow {
 const fn = (x: { public?: unknown }): string | null => (isMap(x.public as never) && typeof (x.public as { fn?: unknown }).fn === 'string' ? (x.public as { fn: string }).fn : null);
 
 abstract class MemberPageState extends ViewState<MemberPageProps> {
-  readonly node: Tinode | null = chatClient();
   groupTopic = '';
   subList: ChatSubscription[] = [];
   ticks: boolean[] = [];

@@ -1,8 +1,6 @@
 // Creating a group: a name, an optional note and tags; then the new group's conversation.
 import type { ComponentType } from 'react';
-import { chatClient } from '../../utils/session';
 import { Toast } from '../../utils/toast';
-import type { Tinode } from '../../utils/tinode/tinode';
 import { TextController } from '../../widget/text_controller';
 import { t } from '../../utils/texts';
 import { ViewState } from '../state';
@@ -15,7 +13,6 @@ export const CUSTOM_TAG_MAX = 10;
 export const limitTag = (text: string) => [...text].slice(0, CUSTOM_TAG_MAX).join('');
 
 export class NewGroupPageState extends ViewState<{ chatPage: ComponentType<any> }> {
-  readonly node: Tinode | null = chatClient();
   readonly name = new TextController();
   readonly note = new TextController();
   readonly customTag = new TextController();

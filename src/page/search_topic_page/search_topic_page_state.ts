@@ -1,7 +1,5 @@
 // Finding users and groups through the search topic, and sending a friend request.
-import { chatClient } from '../../utils/session';
 import { Toast } from '../../utils/toast';
-import type { Tinode } from '../../utils/tinode/tinode';
 import type { ChatContact, JsonMap } from '../../utils/tinode/types';
 import { isMap } from '../../utils/tinode/validate';
 import { TextController } from '../../widget/text_controller';
@@ -15,7 +13,6 @@ export const matchId = (m: JsonMap): string => (typeof m.user === 'string' ? m.u
 export const matchName = (m: JsonMap): string => (isMap(m.public) && typeof m.public.fn === 'string' ? m.public.fn : '');
 
 export class SearchTopicPageState extends ViewState<{}> {
-  readonly node: Tinode | null = chatClient();
   results: JsonMap[] = [];
   notice = '';
   contList: ChatContact[] = [];

@@ -195,6 +195,8 @@ export interface ShownConversation {
 
 /** What the call operations need of the chat client. */
 export interface CallHost {
+  /** The chat client itself: the screens ask whose account a call came to. */
+  readonly client: object;
   readonly attachedTopic: string | null;
   /** The conversation on screen now, if any. */
   readonly shownConversation: ShownConversation | null;
@@ -210,8 +212,8 @@ export interface CallScreens {
   /** Pushes the call screen for an incoming offer; resolves once that screen is gone. */
   openIncoming(args: { topicId: string; offer: CallOffer; enableVideo: boolean }): Promise<void>;
   toast(text: 'callOff'): void;
-  /** A peer whose calls this user does not take (blocked): answered with "callend", never rung. */
-  refuses?(peer: string): boolean;
+  /** A peer whose calls the account of `chat` does not take (blocked): answered with "callend", never rung. */
+  refuses?(peer: string, chat: object): boolean;
 }
 
 /** The call screen that is open: its peer, and how the peer's hang-up closes it. */
@@ -440,7 +442,7 @@ export class CallSignalling {
   async onCallPresence(src: string, offer: CallOffer): Promise<void> {
     if (!this._firstSight(offer)) return;
     const screens = this.deps.screens();
-    if (this.busy || screens?.refuses?.(src)) {
+    if (this.busy || screens?.refuses?.(src, this.host.client)) {
       if (this.openPeer !== src) await this.endCall(src).catch(() => undefined);
       return;
     }
@@ -479,7 +481,7 @@ export class CallSignalling {
     if (!this._firstSight(offer)) return true;
     const topic = msg.topic;
     const screens = this.deps.screens();
-    if (this.busy || screens?.refuses?.(topic)) {
+    if (this.busy || screens?.refuses?.(topic, this.host.client)) {
       if (this.openPeer !== topic) void this.endCall(topic).catch(() => undefined);
       return true;
     }

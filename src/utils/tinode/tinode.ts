@@ -159,6 +159,7 @@ export class Tinode {
     const stunHost = options.stunHost !== undefined ? options.stunHost : (buildSetting('VITE_STUN_HOST') ?? null);
     this.calls = new CallSignalling(
       {
+        client: this,
         get attachedTopic() {
           return self.attachedTopic;
         },

@@ -7,7 +7,10 @@ import { Toast } from '../../../utils/toast';
 import { Tinode } from '../../../utils/tinode/tinode';
 import type { JsonMap } from '../../../utils/tinode/types';
 import type { ViewState } from '../../state';
-import { holdTestChat } from '../../../utils/testing/session';
+import { holdTestChat, testSession } from '../../../utils/testing/session';
+import { AccountSession, currentSession, endSession } from '../../../utils/account_session';
+import { MemorySettingsStore, settingsPort } from '../../../platform/settings';
+import { NO_PROFILE } from '../../../utils/profile';
 
 export async function until(what: string, cond: () => boolean | Promise<boolean>, ms = 8000) {
   const end = Date.now() + ms;
@@ -94,11 +97,36 @@ export class FakeNav implements NavigationContext {
   }
 }
 
-/** Starts a state as its view would, on the given chat client. */
+/** Each chat client's account session: the current one for its own account, else one of its own. */
+const sessions = new WeakMap<Tinode, AccountSession>();
+function sessionOf(node: Tinode): AccountSession {
+  const uid = node.getMeUserId();
+  const now = currentSession();
+  if (!now) testSession({ uid });
+  if (!now || now.uid === uid) return holdTestChat(node as never);
+  let own = sessions.get(node);
+  if (!own || own.ended) {
+    own = new AccountSession({ ...NO_PROFILE, uid }, settingsPort.isSet() ? settingsPort.get() : new MemorySettingsStore());
+    own.holdChat(node);
+    sessions.set(node, own);
+  }
+  return own;
+}
+
+/** Signs the phone's account out, leaving the chat clients (shared by the file's tests) connected. */
+export async function signOutKeepingClients(): Promise<void> {
+  currentSession()?.holdChat(null);
+  await endSession();
+}
+
+/** The signed-in account's block list. */
+export const blockList = () => currentSession()!.blocked;
+
+/** Starts a state as its view would, on the given chat client, in that client's account session. */
 export function show<S extends ViewState<any>>(node: Tinode, create: () => S, nav: NavigationContext = new FakeNav()): S {
-  holdTestChat(node as never);
+  const session = sessionOf(node);
   const state = create();
-  state.attach(() => undefined, nav);
+  state.attach(() => undefined, nav, session);
   return state;
 }
 
