@@ -7,7 +7,7 @@ import { beautyFace, enableVirtualBackground, mediaEnginePort } from '../../plat
 import { soundPort } from '../../platform/sound';
 import { wakeLockPort } from '../../platform/wake_lock';
 import { webRtcPort } from '../../platform/webrtc';
-import type { Client, ClientEvents, InfoMap, TrackInfoMap } from '../../room_client/client';
+import type { Client, ClientEvents, InfoMap, PublishOptions, TrackInfoMap } from '../../room_client/client';
 import type { MediaKind, Stream } from '../../room_client/stream';
 import { maskForLog } from '../../room_client/logger';
 import { Global } from '../../utils/global';
@@ -73,6 +73,9 @@ export const SHARE_DEBOUNCE_MS = 500;
 export const TILE_RELEASE_MS = 500;
 export const SNACK_MS = 300;
 const SHARE_REFUSED = -210;
+/** Both kinds are announced with the camera, captured or not: one switched on later needs no new offer. */
+const CAMERA_PUBLISH: PublishOptions = { audio: true, video: true, screen: false, codec: 'vp8', bandwidth: '512', resolution: 'vga' };
+const SCREEN_PUBLISH: PublishOptions = { audio: false, video: false, screen: true, codec: 'H264', bandwidth: '512', resolution: 'vga' };
 /** Too many wrong passwords: the server refuses further tries for a while. */
 const PASSWORD_TRIES_EXCEEDED = 429;
 
@@ -300,7 +303,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
     let publishing: Promise<void> | null = null;
     publishing = (async () => {
       try {
-        const stream = await client.publish(true, true, false, 'vp8', '512', 'vga', { audio: this.microphone, video: this.camera });
+        const stream = await client.publish({ ...CAMERA_PUBLISH, capture: { audio: this.microphone, video: this.camera } });
         await this.showLocal(client, stream);
       } finally {
         if (this._publishing === publishing) this._publishing = null;
@@ -721,7 +724,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
     this.setState();
     let stream: Stream;
     try {
-      stream = await client.publish(false, false, true, 'H264', '512', 'vga');
+      stream = await client.publish(SCREEN_PUBLISH);
     } catch (e) {
       ErrorLog.print('share failed: ' + errText(e));
       if (isMap(e) && e.code === SHARE_REFUSED) this.showSnackBar(t('hostProhibitsScreenSharing'));
