@@ -17,7 +17,7 @@ import {
   AccountMultipleIcon, BackIcon, CameraFlipIcon, CloseIcon, DropDownIcon, ListBulletedIcon, MicrophoneIcon,
   MicrophoneOffIcon, PowerIcon, ScreenShareIcon, VideoIcon, VideoOffIcon, VolumeHighIcon, VolumeOffIcon,
 } from './meeting_icons';
-import { Admission, MeetingPageState, type MeetingPageProps, type PanelNumber } from './meeting_page_state';
+import { Admission, MeetingPageState, type MeetingPageProps, type PanelName } from './meeting_page_state';
 import { CameraOffCover } from './camera_off_cover';
 import { MeetingFloatingWindow } from './meeting_floating_window';
 import { removeMeetingBeneath } from './minimise';
@@ -185,7 +185,7 @@ const RED = '#F44336';
 const GREEN = '#4CAF50';
 
 function ToolBar({ state }: { state: MeetingPageState }) {
-  const open = (panel: PanelNumber) => state.setPanel(panel);
+  const open = (panel: PanelName) => state.setPanel(panel);
   return (
     <div className="meeting-tool-bar">
       <ToolButton tool="camera" icon={state.camera ? <VideoIcon /> : <VideoOffIcon />} iconColor={state.camera ? '#fff' : RED}
@@ -193,17 +193,17 @@ function ToolBar({ state }: { state: MeetingPageState }) {
       <ToolButton tool="microphone" icon={state.microphone ? <MicrophoneIcon /> : <MicrophoneOffIcon />} iconColor={state.microphone ? '#fff' : RED}
         label={state.microphone ? t('mute') : t('unmute')} onTap={() => void state.turnMicrophone()} />
       <ToolButton tool="share" icon={<ScreenShareIcon />} iconColor={state.share ? GREEN : '#fff'} labelColor={state.share ? GREEN : '#fff'}
-        label={t('share')} onTap={() => open(1)} />
+        label={t('share')} onTap={() => open('share')} />
       <ToolButton tool="attendee" icon={<AccountMultipleIcon />} iconColor={state.newWaiter ? RED : '#fff'}
-        label={t('attendee')} onTap={() => open(2)} />
+        label={t('attendee')} onTap={() => open('attendee')} />
       <ToolButton tool="more" icon={<ListBulletedIcon />} iconColor="#fff" dot={state.newMessage}
-        label={t('more')} onTap={() => open(3)} />
+        label={t('more')} onTap={() => open('more')} />
     </div>
   );
 }
 
 function PanelArea({ state, landscape }: { state: MeetingPageState; landscape: boolean }) {
-  if (state.panel === 0) return null;
+  if (state.panel === 'none') return null;
   const Panel = PANELS[state.panel];
   return (
     <div className={`meeting-panel-area ${landscape ? 'landscape' : 'portrait'}`} data-control data-testid="meeting-panel">
@@ -385,7 +385,7 @@ function MeetingLayout({ state }: { state: MeetingPageState }) {
       data-testid="meeting-layout"
       data-code={state.code === null ? '' : String(state.code)}
       onClick={(e) => {
-        if (!(e.target as Element).closest(CONTROL)) state.setPanel(0);
+        if (!(e.target as Element).closest(CONTROL)) state.setPanel('none');
       }}
     >
       <Pager state={state}>

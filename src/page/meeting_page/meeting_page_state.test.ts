@@ -505,7 +505,7 @@ describe('notifications', () => {
     screen.top = false;
     client.emit('waiters-list', { u1: { name: 'A' } });
     expect(screen.seen).toHaveLength(1);
-    state.setPanel(2);
+    state.setPanel('attendee');
     expect(state.newWaiter).toBe(false);
     client.emit('broadcast', 'r', 'u', { senderName: 'B', msg: 'hi' });
     expect(state.newMessage).toBe(true);
@@ -875,10 +875,10 @@ describe('the more panel\'s rows', () => {
   it('opening the meeting chat clears its red dot; the panel stays', async () => {
     const { state, client } = start();
     await flush();
-    state.setPanel(3);
+    state.setPanel('more');
     client.emit('broadcast', 'r', 'u', { senderName: 'B', msg: 'hi' });
     expect(state.newMessage).toBe(true);
     state.meetingChatOpened();
-    expect([state.newMessage, state.panel]).toEqual([false, 3]);
+    expect([state.newMessage, state.panel]).toEqual([false, 'more']);
   });
 });

@@ -54,7 +54,8 @@ export interface FloatingWindowHandle {
   remove(): void;
 }
 
-export type PanelNumber = 0 | 1 | 2 | 3;
+/** The tool bar's panels; 'none' when the panel area is empty. */
+export type PanelName = 'none' | 'share' | 'attendee' | 'more';
 
 /** Admission codes with a screen of their own. */
 export const Admission = {
@@ -111,7 +112,7 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
   participants: Participants = {};
   waiters: Waiters = {};
   code: number | null = null;
-  panel: PanelNumber = 0;
+  panel: PanelName = 'none';
   readonly subtitles = new SubtitleLine();
   location: string | null = placeName.store.get();
   /** The pager's page: 0 the speaker page, 1 the grid. */
@@ -943,9 +944,9 @@ export class MeetingPageState extends ViewState<MeetingPageProps> {
     this.changes.update((n) => n + 1);
   }
 
-  setPanel(panel: PanelNumber): void {
+  setPanel(panel: PanelName): void {
     this.setState(() => {
-      if (panel === 2) this.newWaiter = false;
+      if (panel === 'attendee') this.newWaiter = false;
       this.panel = panel;
     });
   }

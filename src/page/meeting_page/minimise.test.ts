@@ -74,13 +74,13 @@ afterEach(() => {
 describe('minimising', () => {
   it('floats the window, pushes a second home screen and sets the marker; the meeting runs on beneath', async () => {
     const { nav, state, client } = await start();
-    state.setPanel(3);
+    state.setPanel('more');
     state.minimise();
     expect(stack(nav)).toEqual(['/home', 'join', 'meeting', '/home']);
     expect(nav.overlays).toHaveLength(1);
     expect(Global.isMinimizeMeeting).toBe('isMinimizeMeeting');
     expect(state.minimised).toBe(true);
-    expect(state.panel).toBe(3);
+    expect(state.panel).toBe('more');
 
     // A second tap on the row (or a double event) does not stack a second home screen.
     state.minimise();
@@ -105,7 +105,7 @@ describe('minimising', () => {
     ['the system back', (nav: Navigator) => nav.back()],
   ])('%s returns to the meeting: window gone, marker clear, panel still open; minimising again works', async (_way, back) => {
     const { nav, state, client } = await start();
-    state.setPanel(3);
+    state.setPanel('more');
     state.minimise();
     await flush();
     back(nav);
@@ -114,7 +114,7 @@ describe('minimising', () => {
     expect(nav.overlays).toEqual([]);
     expect(Global.isMinimizeMeeting).toBeNull();
     expect(state.minimised).toBe(false);
-    expect(state.panel).toBe(3);
+    expect(state.panel).toBe('more');
     expect(client.sent('leave')).toEqual([]);
 
     state.minimise();

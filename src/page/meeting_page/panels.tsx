@@ -1,5 +1,5 @@
-// The tool bar's panels: buttons 3 to 5 set `panel` to 1, 2 or 3 and the panel area shows
-// PANELS[panel] on its dark backdrop (a strip above the tool bar in portrait, a column at the
+// The tool bar's panels: buttons 3 to 5 set `panel` to 'share', 'attendee' or 'more' and the panel
+// area shows PANELS[panel] on its dark backdrop (a strip above the tool bar in portrait, a column at the
 // right edge in landscape). The attendee and more panels hold navigators of their own, which end
 // with the panel (a settings page left open then gives no result). The title's tap runs
 // `openMeetingDetails`.
@@ -18,7 +18,7 @@ import { MeetingSetting } from '../meeting_setting/meeting_setting';
 import { ListViewPage } from '../virtual_background/list_view_page';
 import type { MeetingSettings } from './meeting_model';
 import { AirplayIcon, CloseIcon, MonitorIcon } from './meeting_icons';
-import type { MeetingPageState } from './meeting_page_state';
+import type { MeetingPageState, PanelName } from './meeting_page_state';
 import { t } from '../../utils/texts';
 
 export interface PanelProps {
@@ -41,7 +41,7 @@ export function MyClickItem({ icon, title, onTap }: { icon?: ReactNode; title: s
 export function PanelTitle({ state, title }: { state: MeetingPageState; title: string }) {
   return (
     <div className="meeting-panel-title">
-      <button type="button" className="meeting-panel-close" aria-label={t('close')} onClick={() => state.setPanel(0)}>
+      <button type="button" className="meeting-panel-close" aria-label={t('close')} onClick={() => state.setPanel('none')}>
         <CloseIcon size={22} />
       </button>
       <span>{title}</span>
@@ -59,7 +59,7 @@ function SharePanel({ state }: PanelProps) {
         icon={<AirplayIcon size={22} />}
         title={state.share ? t('stopSharing') : t('screen')}
         onTap={() => {
-          state.setPanel(0);
+          state.setPanel('none');
           void state.shareScreen();
         }}
       />
@@ -145,10 +145,10 @@ function MorePanel({ state }: PanelProps) {
   );
 }
 
-export const PANELS: Record<1 | 2 | 3, ComponentType<PanelProps>> = {
-  1: SharePanel,
-  2: AttendeePanel,
-  3: MorePanel,
+export const PANELS: Record<Exclude<PanelName, 'none'>, ComponentType<PanelProps>> = {
+  share: SharePanel,
+  attendee: AttendeePanel,
+  more: MorePanel,
 };
 
 /** The title's tap: the meeting details sheet, built from the room's current data. */
