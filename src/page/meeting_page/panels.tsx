@@ -16,7 +16,7 @@ import { AttendeePage } from '../attendee_page/attendee_page';
 import { showMeetingDetail } from '../meeting_detail/meeting_detail';
 import { MeetingSetting } from '../meeting_setting/meeting_setting';
 import { ListViewPage } from '../virtual_background/list_view_page';
-import type { MeetingSettings } from './meeting_model';
+import type { MeetingSettings } from '../../room_client/meeting_model';
 import { AirplayIcon, CloseIcon, MonitorIcon } from './meeting_icons';
 import type { MeetingPageState, PanelName } from './meeting_page_state';
 import { t } from '../../utils/texts';
