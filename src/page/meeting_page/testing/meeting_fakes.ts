@@ -6,7 +6,9 @@ import { MemorySoundPlayer, soundPort } from '../../../platform/sound';
 import { MemoryWakeLock, wakeLockPort } from '../../../platform/wake_lock';
 import { WebRtcFactory, webRtcPort, type WebRtcAdapter } from '../../../platform/webrtc';
 import type { Client, ClientEvents, InfoMap, PublishOptions } from '../../../room_client/client';
+import { MeetingSession } from '../../../room_client/meeting_session';
 import { Stream } from '../../../room_client/stream';
+import { currentSession } from '../../../utils/account_session';
 import type { FloatingWindowHandle, MeetingScreen } from '../meeting_page_state';
 import { deferred, type Deferred } from '../../../utils/testing/deferred';
 
@@ -233,4 +235,9 @@ export function connectedHelper(client: FakeClient, roomId = '123456789', displa
   helper.roomId = roomId;
   helper.displayName = displayName;
   return helper;
+}
+
+/** The meeting a start would hand the room: over the given helper, in the signed-in account. */
+export function meetingOver(helper: ZelHelper, devices: { microphone: boolean; camera: boolean } = { microphone: true, camera: true }): MeetingSession {
+  return new MeetingSession({ helper, account: currentSession(), ...devices });
 }
