@@ -43,7 +43,7 @@ const startUpWrites = {
   importNames: ['installConfiguration', 'initConfiguration', 'installNavigation'],
   message: 'The configuration and the navigation port are made once, by start-up and the app frame.',
 };
-/** Global's forwards to the current session's profile, kept for the meeting screen and its helper. */
+/** Global's forwards to the current session's profile, for the shell and core services. */
 const globalSessionFields = {
   selector: "MemberExpression[object.name='Global'][property.name=/^(uid|username|avatarUrl)$/]",
   message: 'A screen reads the profile of the session it is given (this.profile, useSession()), not the current one through Global.',
@@ -105,11 +105,8 @@ export default tseslint.config(
   },
   {
     files: ['src/page/**', 'src/widget/**'],
-    // The meeting screen is moved onto its session with the meeting session's own rework.
-    ignores: ['src/page/meeting_page/**'],
     rules: { 'no-restricted-syntax': ['error', globalSessionFields, globalChatClient] },
   },
-
   {
     files: ['src/utils/**', 'src/room_client/**', 'src/helper/**'],
     rules: { '@typescript-eslint/no-restricted-imports': restrict(testHelpers, servers, screens, navigatorRuntime, startUpWrites) },

@@ -247,7 +247,7 @@ const api = {
   },
 
   async publishScreen(): Promise<string> {
-    const stream = await client().publish(false, false, true, 'H264', '512', 'vga');
+    const stream = await client().publish({ audio: false, video: false, screen: true, codec: 'H264', bandwidth: '512', resolution: 'vga' });
     await addTile('screen', stream.mid!, helper!.displayName, stream);
     return stream.mid!;
   },

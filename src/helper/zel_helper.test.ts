@@ -43,11 +43,10 @@ afterEach(async () => {
 });
 
 describe('ZelHelper', () => {
-  it('starts with an empty password and the user name of the moment it was made', () => {
+  it('starts with no room, password or name: the meeting\'s start gives them', () => {
     testSession({ username: 'Ann' });
     const h = helper();
-    testSession({ username: 'Bob' });
-    expect([h.client, h.roomId, h.password, h.displayName]).toEqual([null, null, '', 'Ann']);
+    expect([h.client, h.roomId, h.password, h.displayName]).toEqual([null, null, '', '']);
   });
 
   it('makes one client per session, whose opening it passes on once per open', async () => {

@@ -1,6 +1,5 @@
 import { EventEmitter } from 'eventemitter3';
 import { Client, type InfoMap, type JoinResult } from '../room_client/client';
-import { Global } from '../utils/global';
 import { mediaUrl } from '../utils/config';
 
 export interface ZelHelperEvents {
@@ -14,7 +13,8 @@ export class ZelHelper extends EventEmitter<ZelHelperEvents> {
   client: Client | null = null;
   roomId: string | null = null;
   password = '';
-  displayName: string = Global.username ?? '';
+  /** The name the others see (the meeting's start sets it). */
+  displayName = '';
   /** How the present client's connection stands; a dead one is replaced on the next connect. */
   private clientState: 'connecting' | 'open' | 'dead' = 'dead';
 

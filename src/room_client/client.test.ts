@@ -351,7 +351,7 @@ describe('publishing', () => {
       asked.push(constraints);
       return gum(constraints);
     };
-    const stream = await c.publish(true, true, false, 'vp8', '512', 'vga', capture);
+    const stream = await c.publish({ audio: true, video: true, screen: false, codec: 'vp8', bandwidth: '512', resolution: 'vga', capture });
     expect(stream.stream.getTracks().map((t) => t.kind)).toEqual(captured);
     expect(asked).toHaveLength(1);
     expect(asked[0][later]).toBe(false);
@@ -382,7 +382,7 @@ describe('publishing', () => {
 
   it('publishes the screen with H264 and no audio', async () => {
     const c = await connected();
-    const stream = await c.publish(false, false, true, 'H264', '512', 'vga');
+    const stream = await c.publish({ audio: false, video: false, screen: true, codec: 'H264', bandwidth: '512', resolution: 'vga' });
     expect(stream.stream.getAudioTracks()).toHaveLength(0);
     const { session } = offerOf('publish');
     expect(session.media.map((m) => m.type)).toEqual(['video']);
@@ -399,7 +399,7 @@ describe('publishing', () => {
   ])('a publish %s fails, stops the captured tracks and closes the connection', async (_name, arrange, failure) => {
     const c = await connected();
     arrange();
-    const r = await settle(c.publish(false, false, true, 'H264'));
+    const r = await settle(c.publish({ audio: false, video: false, screen: true, codec: 'H264' }));
     expect(r.ok).toBe(false);
     if (failure) expect(r.value).toEqual(failure);
     expect(c.connectionMids).toEqual([]);

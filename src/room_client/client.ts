@@ -90,6 +90,18 @@ function readAnswer(answer: unknown, method: string): { mid: unknown; jsep: { sd
 }
 
 /** The room session with the media server: requests, notifications as events, and the media connections. */
+/** What a publish sends: the kinds announced, a screen instead of the camera, and the kinds captured now. */
+export interface PublishOptions {
+  audio?: boolean;
+  video?: boolean;
+  screen?: boolean;
+  codec?: string;
+  bandwidth?: string;
+  resolution?: string;
+  /** The kinds captured at once; an announced kind not captured is captured later. */
+  capture?: CaptureKinds;
+}
+
 export class Client extends EventEmitter<ClientEvents> {
   /** Bound on ICE gathering before the offer goes out, and on the remote media after the answer. */
   static NEGOTIATION_TIMEOUT_MS = 10000;
@@ -223,15 +235,9 @@ export class Client extends EventEmitter<ClientEvents> {
    * The camera publish captures only the kinds in `capture`; the others are offered without a
    * track until `Stream.capture` opens them.
    */
-  async publish(
-    audio = true,
-    video = true,
-    screen = false,
-    codec = 'vp8',
-    bandwidth = '512',
-    resolution = 'vga',
-    capture: CaptureKinds = { audio: true, video: true },
-  ): Promise<Stream> {
+  async publish(options: PublishOptions = {}): Promise<Stream> {
+    const { audio = true, video = true, screen = false, codec = 'vp8', bandwidth = '512', resolution = 'vga' } = options;
+    const capture = options.capture ?? { audio: true, video: true };
     this.logger.debug('publish');
     const stream = new Stream();
     let pc: RTCPeerConnection | null = null;

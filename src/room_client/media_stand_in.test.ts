@@ -303,9 +303,9 @@ describe('media', () => {
     await host.client.join(rid, { name: 'H' });
     await a.client.join(rid, { name: 'A' });
     await host.client.roomSetting({ rid, uid: 'usrHost210', settings: { lockroom: false, screen: true } });
-    await expect(a.client.publish(false, false, true, 'H264', '512', 'vga')).rejects.toMatchObject({ code: -210 });
+    await expect(a.client.publish({ audio: false, video: false, screen: true, codec: 'H264', bandwidth: '512', resolution: 'vga' })).rejects.toMatchObject({ code: -210 });
     expect(webrtc.counts()).toMatchObject({ peerConnectionsCreated: 1, peerConnectionsOpen: 0, tracksLive: 0 });
-    const shared = await host.client.publish(false, false, true, 'H264', '512', 'vga');
+    const shared = await host.client.publish({ audio: false, video: false, screen: true, codec: 'H264', bandwidth: '512', resolution: 'vga' });
     const [, , , tracks] = await a.next('stream-add');
     expect(JSON.stringify(tracks)).toMatch(/H264/i);
     expect(shared.mid).toBeTruthy();

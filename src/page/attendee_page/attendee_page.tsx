@@ -8,7 +8,7 @@ import { t } from '../../utils/texts';
 import { DialogFrame } from '../../widget/base_dialog';
 import { colors } from '../../widget/theme';
 import { MicrophoneIcon, MicrophoneOffIcon, VideoIcon, VideoOffIcon } from '../meeting_page/meeting_icons';
-import type { Participant, Waiter } from '../meeting_page/meeting_model';
+import type { Participant, Waiter } from '../../room_client/meeting_model';
 import { useViewState } from '../state';
 import { AttendeePageState, CONTROL_CAMERA, CONTROL_MICROPHONE, type AttendeePageProps } from './attendee_page_state';
 import './attendee_page.css';

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'eventemitter3';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Participants } from '../meeting_page/meeting_model';
+import type { Participants } from '../../room_client/meeting_model';
 import { AttendeePageState, CONTROL_CAMERA, CONTROL_MICROPHONE, type AttendeeClient, type AttendeeSource } from './attendee_page_state';
 import { MeetingSettingState } from '../meeting_setting/meeting_setting_state';
 import { testSession } from '../../utils/testing/session';

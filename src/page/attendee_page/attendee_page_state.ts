@@ -4,7 +4,7 @@
 import type { Client } from '../../room_client/client';
 import { ErrorLog } from '../../utils/error_log';
 import { ViewState } from '../state';
-import { readParticipants, readWaiters, type Participant, type Participants, type Waiters } from '../meeting_page/meeting_model';
+import { readParticipants, readWaiters, type Participant, type Participants, type Waiters } from '../../room_client/meeting_model';
 
 export type AttendeeClient = Pick<Client, 'hostControl' | 'judgejoining' | 'muteAll' | 'on' | 'off'>;
 

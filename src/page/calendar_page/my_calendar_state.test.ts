@@ -80,15 +80,17 @@ describe('MyCalendarState', () => {
     await starting;
     await flush();
     expect(state.startEnabled).toBe(true);
-    expect(rooms).toEqual([{ helper, microphone: true, camera: true }]);
+    expect(rooms.map(({ meeting }) => [meeting.helper, meeting.microphone, meeting.camera])).toEqual([[helper, true, true]]);
     expect(stored()).toEqual({ '2027-01-04': [b], '2027-01-09': [c] });
   });
 
   it('a connection that never opens keeps the meeting and says so', async () => {
-    const { state } = make(new FakeHelper(false));
+    const helper = new FakeHelper(false);
+    const { state } = make(helper);
     await flush();
     await state.start('2027-01-09', c);
     expect(rooms).toHaveLength(0);
+    expect(helper.closed).toBe(true);
     expect(stored()['2027-01-09']).toEqual([c]);
     expect(Toast.history()).toContain('Network abnormal');
     expect(state.startEnabled).toBe(true);

@@ -2,7 +2,7 @@
 // schedule form, the edit page and the history, and starting a scheduled meeting.
 import { ZelHelper } from '../../helper/zel_helper';
 import type { PageRoute } from '../../navigator/types';
-import { configuration } from '../../utils/config';
+import { startMeeting } from '../../room_client/meeting_session';
 import { Global } from '../../utils/global';
 import { t } from '../../utils/texts';
 import { Toast } from '../../utils/toast';
@@ -103,21 +103,19 @@ export class MyCalendarState extends ViewState<MyCalendarProps> {
     }
     if (!this.startEnabled) return;
     this.setState(() => (this.startEnabled = false));
-    const helper = this.deps.makeHelper();
-    helper.roomId = record.meetingId;
-    helper.password = record.password;
-    let opened = false;
-    helper.once('transport-open', () => {
-      opened = true;
-      this.deps.openMeetingRoom({ helper, microphone: true, camera: true });
-      // Only a meeting that really started leaves the tab.
-      this.deps.meetings.remove(dateKey, record).catch((e) => ErrorLog.print('stored meetings not written: ' + errorText(e)));
-    });
+    let meeting;
     try {
-      await helper.connect(configuration().host, { peer_uid: this.profile.uid });
+      const start = { roomId: record.meetingId, password: record.password, account: this.session, devices: () => ({ microphone: true, camera: true }) };
+      meeting = await startMeeting(start, { makeHelper: this.deps.makeHelper });
     } finally {
       this.setState(() => (this.startEnabled = true));
     }
-    if (!opened) Toast.show(t('networkAbnormal'));
+    if (!meeting) {
+      Toast.show(t('networkAbnormal'));
+      return;
+    }
+    this.deps.openMeetingRoom({ meeting });
+    // Only a meeting that really started leaves the tab.
+    this.deps.meetings.remove(dateKey, record).catch((e) => ErrorLog.print('stored meetings not written: ' + errorText(e)));
   }
 }

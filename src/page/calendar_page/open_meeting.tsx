@@ -1,17 +1,19 @@
-// Opening the meeting room over the screen that started the meeting; the room takes the helper.
-import type { ZelHelper } from '../../helper/zel_helper';
+// Opening the meeting room over the screen that started the meeting; the room begins the session.
 import type { NavigationContext } from '../../navigator/types';
+import type { MeetingSession } from '../../room_client/meeting_session';
 import { ErrorLog } from '../../utils/error_log';
 
 export interface MeetingRoomProps {
-  helper: ZelHelper;
-  microphone: boolean;
-  camera: boolean;
+  meeting: MeetingSession;
 }
 
 export function openMeetingRoom(nav: NavigationContext, props: MeetingRoomProps): void {
   // The room is its own chunk, fetched when the first meeting starts.
   void import('../meeting_page/meeting_page')
     .then(({ MeetingPage }) => nav.push({ component: MeetingPage, props }))
-    .catch((e) => ErrorLog.print('meeting room not opened: ' + String(e)));
+    .catch((e) => {
+      ErrorLog.print('meeting room not opened: ' + String(e));
+      // No screen shows it: nothing of it may stay open.
+      void props.meeting.end();
+    });
 }

@@ -5,7 +5,7 @@ import { AppBar } from '../../widget/app_bar';
 import { LinearGradientButton } from '../../widget/LinearGradientButton';
 import { DialogFrame } from '../../widget/base_dialog';
 import { colors } from '../../widget/theme';
-import { MeetingPage } from '../meeting_page/meeting_page';
+import { openMeetingRoom } from '../calendar_page/open_meeting';
 import { CloseIcon } from '../meeting_page/meeting_icons';
 import { SwitchRow } from '../meeting_page/switch_row';
 import { t } from '../../utils/texts';
@@ -50,7 +50,7 @@ function Field({ label, value, hint, onChange, name }: { label: string; value: s
 export function JoinPage(props: JoinPageProps) {
   const state = useViewState((p: JoinPageProps) => new JoinPageState(p), props);
   const nav = useNavigator();
-  state.openMeeting = (helper, microphone, camera) => void nav.push({ component: MeetingPage, props: { helper, microphone, camera } });
+  state.openMeeting = (meeting) => openMeetingRoom(nav, { meeting });
   state.showEmptyIdDialog = () =>
     void showDialog(nav, () => <EmptyIdDialog onClose={() => nav.pop()} />, { barrierDismissible: false });
   return (

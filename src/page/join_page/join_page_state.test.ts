@@ -9,6 +9,7 @@ import { Global } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
 import { Toast } from '../../utils/toast';
 import { JoinPageState } from './join_page_state';
+import type { MeetingSession } from '../../room_client/meeting_session';
 import { installTestConfiguration } from '../../utils/testing/config';
 import { testSession } from '../../utils/testing/session';
 import { currentSession } from '../../utils/account_session';
@@ -19,12 +20,16 @@ const NAME = accountKey('display_name', 'usrAnn');
 let server: FakeMediaServer;
 let prefs: MemorySettingsStore;
 const states: JoinPageState[] = [];
+const meetings: MeetingSession[] = [];
 
 async function open(roomID?: string) {
   const state = new JoinPageState({ roomID });
   const opened: [boolean, boolean][] = [];
   const dialogs: string[] = [];
-  state.openMeeting = (_h, mic, cam) => opened.push([mic, cam]);
+  state.openMeeting = (meeting) => {
+    meetings.push(meeting);
+    opened.push([meeting.microphone, meeting.camera]);
+  };
   state.showEmptyIdDialog = () => dialogs.push('empty');
   state.attach(() => {}, null, currentSession());
   states.push(state);
@@ -48,10 +53,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const s of states.splice(0)) {
-    s.detach();
-    await s.helper.close();
-  }
+  for (const s of states.splice(0)) s.detach();
+  for (const m of meetings.splice(0)) await m.end();
   await server.close();
   vi.restoreAllMocks();
 });
@@ -84,7 +87,7 @@ describe('join screen', () => {
     const { state, dialogs } = await open();
     await state.join();
     expect(dialogs).toEqual(['empty']);
-    expect(state.helper.client).toBeNull();
+    expect(server.upgrades).toEqual([]);
     expect(state.joinEnabled).toBe(true);
     expect(prefs.values.size).toBe(0);
   });
@@ -99,7 +102,7 @@ describe('join screen', () => {
     await state.join();
     await joining;
     expect(opened).toEqual([[true, false]]);
-    expect([state.helper.roomId, state.helper.displayName]).toEqual(['987654321', 'Ann']);
+    expect([meetings[0].roomId, meetings[0].helper.displayName]).toEqual(['987654321', 'Ann']);
     expect(server.upgrades.map((u) => u.peer)).toEqual(['usrAnn']);
     expect([prefs.values.get(ROOM), prefs.values.get(NAME)]).toEqual(['987654321', 'Ann']);
     expect(state.joinEnabled).toBe(true);
@@ -117,5 +120,21 @@ describe('join screen', () => {
     server.tokens.delete('someone-else');
     await state.join();
     expect(opened).toHaveLength(1);
+  });
+
+  it('each join starts a meeting of its own on a fresh connection, and the screen leaves no listener on it', async () => {
+    const { state } = await open();
+    state.setMeetingId('987654321');
+    await state.join();
+    await meetings[0].end();
+    await state.join();
+    expect(meetings).toHaveLength(2);
+    expect(meetings[1].helper).not.toBe(meetings[0].helper);
+    expect(meetings[1].client).not.toBe(meetings[0].client);
+    expect(meetings[0].client?.closed).toBe(true);
+    // The room opens once per join: nothing of the join screen stays subscribed to the connection.
+    for (const m of meetings) expect(m.helper.listenerCount('transport-open')).toBe(0);
+    state.detach();
+    expect(meetings[1].helper.listenerCount('transport-open')).toBe(0);
   });
 });

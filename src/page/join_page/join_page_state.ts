@@ -1,8 +1,7 @@
 // The join screen's logic: the meeting ID and display name (prefilled from the last join or a
-// link), the two device choices, and the join that connects the helper the meeting room takes over.
-import { ZelHelper } from '../../helper/zel_helper';
+// link), the two device choices, and the join that starts the meeting the room then shows.
+import { startMeeting, type MeetingSession } from '../../room_client/meeting_session';
 import type { SettingsStore } from '../../platform/settings';
-import { configuration } from '../../utils/config';
 import { Toast } from '../../utils/toast';
 import { ViewState } from '../state';
 import { t } from '../../utils/texts';
@@ -13,7 +12,6 @@ export interface JoinPageProps {
 }
 
 export class JoinPageState extends ViewState<JoinPageProps> {
-  readonly helper = new ZelHelper();
   meetingId = '';
   displayName = '';
   microphone = true;
@@ -21,12 +19,10 @@ export class JoinPageState extends ViewState<JoinPageProps> {
   joinEnabled = true;
   prefs: SettingsStore | null = null;
 
-  /** Opens the meeting room over this screen; the view sets it to a push of MeetingPage. */
-  openMeeting: (helper: ZelHelper, microphone: boolean, camera: boolean) => void = () => {};
+  /** Opens the meeting room over this screen; the view sets it. */
+  openMeeting: (meeting: MeetingSession) => void = () => {};
   /** The dialog for an empty meeting ID; the view sets it. */
   showEmptyIdDialog: () => void = () => {};
-
-  private readonly onTransportOpen = () => this.openMeeting(this.helper, this.microphone, this.camera);
 
   override initState(): void {
     this.displayName = this.profile.username ?? '';
@@ -50,7 +46,6 @@ export class JoinPageState extends ViewState<JoinPageProps> {
       this.meetingId = this.props.roomID ?? room ?? '';
       this.displayName = name ?? this.profile.username ?? '';
     });
-    this.helper.on('transport-open', this.onTransportOpen);
   }
 
   setMeetingId(text: string): void {
@@ -78,22 +73,14 @@ export class JoinPageState extends ViewState<JoinPageProps> {
         this.showEmptyIdDialog();
         return;
       }
-      const helper = this.helper;
-      helper.roomId = this.meetingId;
-      helper.displayName = this.displayName === '' ? (this.profile.username ?? '') : this.displayName;
-      let opened = false;
-      const seen = () => (opened = true);
-      helper.on('transport-open', seen);
-      try {
-        await helper.connect(configuration().host, { peer_uid: this.profile.uid });
-      } finally {
-        helper.off('transport-open', seen);
-      }
-      // connect never fails: a connection that did not open is told here.
-      if (!opened) Toast.show(t('meetingServerUnreachable'));
+      const displayName = this.displayName === '' ? (this.profile.username ?? '') : this.displayName;
+      const devices = () => ({ microphone: this.microphone, camera: this.camera });
+      const meeting = await startMeeting({ roomId: this.meetingId, displayName, account: this.session, devices });
+      if (meeting) this.openMeeting(meeting);
+      else Toast.show(t('meetingServerUnreachable'));
       const prefs = this.prefs ?? this.accountSettings;
       await prefs.setString('room', this.meetingId).catch((e) => ErrorLog.print('room not stored: ' + String(e)));
-      await prefs.setString('display_name', helper.displayName).catch((e) => ErrorLog.print('display_name not stored: ' + String(e)));
+      await prefs.setString('display_name', displayName).catch((e) => ErrorLog.print('display_name not stored: ' + String(e)));
     } finally {
       this.setState(() => (this.joinEnabled = true));
     }

@@ -4,7 +4,7 @@ import { MemoryWeChatShare, weChatSharePort, type WeChatShare } from '../../plat
 import { Global } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
 import { Toast } from '../../utils/toast';
-import type { Participants } from '../meeting_page/meeting_model';
+import type { Participants } from '../../room_client/meeting_model';
 import { invitationUrl, MeetingDtailState, type MeetingDtailProps } from './meeting_detail_state';
 import { testSession } from '../../utils/testing/session';
 import { currentSession } from '../../utils/account_session';

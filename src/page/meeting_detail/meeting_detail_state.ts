@@ -4,7 +4,7 @@ import { weChatSharePort } from '../../platform/wechat_share';
 import { t } from '../../utils/texts';
 import { Toast } from '../../utils/toast';
 import { ViewState } from '../state';
-import { hostName, subjectOf, type MeetingInfo, type Participants } from '../meeting_page/meeting_model';
+import { hostName, subjectOf, type MeetingInfo, type Participants } from '../../room_client/meeting_model';
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 /** The product's web server whose page opens a meeting from an invitation. */

@@ -6,7 +6,7 @@ import { VideoOffIcon } from './meeting_icons';
 import type { MeetingPageState } from './meeting_page_state';
 
 export function CameraOffCover({ state, tile }: { state: MeetingPageState; tile: VideoRendererAdapter }) {
-  if (!state.cameraOff(tile)) return null;
+  if (!state.meeting.cameraOff(tile)) return null;
   return (
     <div className="meeting-camera-off" data-testid="camera-off" data-mid={tile.mid}>
       <VideoOffIcon size={28} />

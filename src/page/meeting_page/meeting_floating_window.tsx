@@ -19,7 +19,7 @@ export function MeetingFloatingWindow({ state, onTap }: { state: MeetingPageStat
         <RTCVideoView
           renderer={tile.renderer}
           objectFit="contain"
-          mirror={tile === state.local && state.mirror}
+          mirror={tile === state.meeting.local && state.meeting.mirror}
           muted
         />
       )}

@@ -17,7 +17,7 @@ import {
   AccountMultipleIcon, BackIcon, CameraFlipIcon, CloseIcon, DropDownIcon, ListBulletedIcon, MicrophoneIcon,
   MicrophoneOffIcon, PowerIcon, ScreenShareIcon, VideoIcon, VideoOffIcon, VolumeHighIcon, VolumeOffIcon,
 } from './meeting_icons';
-import { Admission, MeetingPageState, type MeetingPageProps, type PanelNumber } from './meeting_page_state';
+import { Admission, MeetingPageState, type MeetingPageProps, type PanelName } from './meeting_page_state';
 import { CameraOffCover } from './camera_off_cover';
 import { MeetingFloatingWindow } from './meeting_floating_window';
 import { removeMeetingBeneath } from './minimise';
@@ -92,7 +92,7 @@ function StatusFrame({ message, onBack, children, testId }: { message: string; o
 
 function PasswordScreen({ state }: { state: MeetingPageState }) {
   const [text, setText] = useState('');
-  const pending = state.joinPending;
+  const pending = state.meeting.joinPending;
   return (
     <StatusFrame message={t('pleaseEnterCorrectPassword')} onBack={() => state.leavePasswordScreen()} testId="meeting-password">
       <div className="meeting-password-field">
@@ -114,7 +114,7 @@ function PasswordScreen({ state }: { state: MeetingPageState }) {
         className="meeting-password-join"
         disabled={pending}
         aria-busy={pending}
-        onClick={() => state.submitPassword(text)}
+        onClick={() => state.meeting.submitPassword(text)}
       >
         <LinearGradientButton text={t('joinMeeting')} needRight={false} leftGradientColor={0xff5adbcd} width="100%" />
       </button>
@@ -123,13 +123,13 @@ function PasswordScreen({ state }: { state: MeetingPageState }) {
 }
 
 function WaitingScreen({ state }: { state: MeetingPageState }) {
-  const message = `${t('waitingForHostTo')} ${state.code === Admission.hostAbsent ? t('join') : t('allowJoin')}`;
+  const message = `${t('waitingForHostTo')} ${state.meeting.code === Admission.hostAbsent ? t('join') : t('allowJoin')}`;
   return (
     <StatusFrame message={message} onBack={() => state.leaveWaitingRoom()} testId="meeting-waiting">
       <div className="meeting-waiting-rows">
-        <SwitchRow title={t('videoOn')} on={state.camera} onChange={(on) => state.setWaitingCamera(on)} />
+        <SwitchRow title={t('videoOn')} on={state.meeting.camera} onChange={(on) => state.meeting.setWaitingCamera(on)} />
         <div className="divider" />
-        <SwitchRow title={t('microphoneOn')} on={state.microphone} onChange={(on) => state.setWaitingMicrophone(on)} />
+        <SwitchRow title={t('microphoneOn')} on={state.meeting.microphone} onChange={(on) => state.meeting.setWaitingMicrophone(on)} />
       </div>
     </StatusFrame>
   );
@@ -143,10 +143,10 @@ function TopBar({ state }: { state: MeetingPageState }) {
   return (
     <div className="meeting-top-bar" data-testid="meeting-top-bar">
       <div className="meeting-top-left">
-        <button type="button" className="meeting-icon-button" aria-label={t('speaker')} aria-pressed={state.speakerOn} onClick={() => state.switchSpeaker()}>
-          {state.speakerOn ? <VolumeHighIcon /> : <VolumeOffIcon />}
+        <button type="button" className="meeting-icon-button" aria-label={t('speaker')} aria-pressed={state.meeting.speakerOn} onClick={() => state.meeting.switchSpeaker()}>
+          {state.meeting.speakerOn ? <VolumeHighIcon /> : <VolumeOffIcon />}
         </button>
-        <button type="button" className="meeting-icon-button" aria-label={t('switchCamera')} onClick={() => void state.switchCamera()}>
+        <button type="button" className="meeting-icon-button" aria-label={t('switchCamera')} onClick={() => void state.meeting.switchCamera()}>
           <CameraFlipIcon />
         </button>
       </div>
@@ -185,25 +185,25 @@ const RED = '#F44336';
 const GREEN = '#4CAF50';
 
 function ToolBar({ state }: { state: MeetingPageState }) {
-  const open = (panel: PanelNumber) => state.setPanel(panel);
+  const open = (panel: PanelName) => state.setPanel(panel);
   return (
     <div className="meeting-tool-bar">
-      <ToolButton tool="camera" icon={state.camera ? <VideoIcon /> : <VideoOffIcon />} iconColor={state.camera ? '#fff' : RED}
-        label={state.camera ? t('videoOff') : t('videoOn')} onTap={() => state.turnCamera()} />
-      <ToolButton tool="microphone" icon={state.microphone ? <MicrophoneIcon /> : <MicrophoneOffIcon />} iconColor={state.microphone ? '#fff' : RED}
-        label={state.microphone ? t('mute') : t('unmute')} onTap={() => void state.turnMicrophone()} />
-      <ToolButton tool="share" icon={<ScreenShareIcon />} iconColor={state.share ? GREEN : '#fff'} labelColor={state.share ? GREEN : '#fff'}
-        label={t('share')} onTap={() => open(1)} />
-      <ToolButton tool="attendee" icon={<AccountMultipleIcon />} iconColor={state.newWaiter ? RED : '#fff'}
-        label={t('attendee')} onTap={() => open(2)} />
-      <ToolButton tool="more" icon={<ListBulletedIcon />} iconColor="#fff" dot={state.newMessage}
-        label={t('more')} onTap={() => open(3)} />
+      <ToolButton tool="camera" icon={state.meeting.camera ? <VideoIcon /> : <VideoOffIcon />} iconColor={state.meeting.camera ? '#fff' : RED}
+        label={state.meeting.camera ? t('videoOff') : t('videoOn')} onTap={() => state.meeting.turnCamera()} />
+      <ToolButton tool="microphone" icon={state.meeting.microphone ? <MicrophoneIcon /> : <MicrophoneOffIcon />} iconColor={state.meeting.microphone ? '#fff' : RED}
+        label={state.meeting.microphone ? t('mute') : t('unmute')} onTap={() => void state.meeting.turnMicrophone()} />
+      <ToolButton tool="share" icon={<ScreenShareIcon />} iconColor={state.meeting.share ? GREEN : '#fff'} labelColor={state.meeting.share ? GREEN : '#fff'}
+        label={t('share')} onTap={() => open('share')} />
+      <ToolButton tool="attendee" icon={<AccountMultipleIcon />} iconColor={state.meeting.newWaiter ? RED : '#fff'}
+        label={t('attendee')} onTap={() => open('attendee')} />
+      <ToolButton tool="more" icon={<ListBulletedIcon />} iconColor="#fff" dot={state.meeting.newMessage}
+        label={t('more')} onTap={() => open('more')} />
     </div>
   );
 }
 
 function PanelArea({ state, landscape }: { state: MeetingPageState; landscape: boolean }) {
-  if (state.panel === 0) return null;
+  if (state.panel === 'none') return null;
   const Panel = PANELS[state.panel];
   return (
     <div className={`meeting-panel-area ${landscape ? 'landscape' : 'portrait'}`} data-control data-testid="meeting-panel">
@@ -216,12 +216,12 @@ const tileLabel = (tile: VideoRendererAdapter) => tile.name ?? t('me');
 
 
 function MainVideo({ state }: { state: MeetingPageState }) {
-  const { local, remotes } = state;
+  const { local, remotes } = state.meeting;
   if (state.localIsMain && local) {
     return (
       <button type="button" className="btn-reset meeting-main" aria-label={t('swapVideos')} data-control data-main="local"
         onClick={() => state.toggleLocalIsMain()}>
-        <RTCVideoView renderer={local.renderer} objectFit="cover" mirror={state.mirror} muted />
+        <RTCVideoView renderer={local.renderer} objectFit="cover" mirror={state.meeting.mirror} muted />
       </button>
     );
   }
@@ -230,7 +230,7 @@ function MainVideo({ state }: { state: MeetingPageState }) {
     return (
       <div className="meeting-main meeting-main-avatar" data-main="avatar">
         {/* Not draggable: a drag would swallow the swipe to the grid. */}
-        <img src={Global.avatarUrl || assetUrl('assets/images/avatar_default.png')} alt="" draggable={false} onError={(e) => {
+        <img src={state.meeting.avatarUrl || assetUrl('assets/images/avatar_default.png')} alt="" draggable={false} onError={(e) => {
           const fallback = assetUrl('assets/images/avatar_default.png');
           if (e.currentTarget.src !== fallback) e.currentTarget.src = fallback;
         }} />
@@ -247,18 +247,18 @@ function MainVideo({ state }: { state: MeetingPageState }) {
 }
 
 function SpeakerPage({ state, landscape }: { state: MeetingPageState; landscape: boolean }) {
-  const { local } = state;
-  const strip = stripTiles(state.remotes, state.localIsMain, state.share !== null);
+  const { local } = state.meeting;
+  const strip = stripTiles(state.meeting.remotes, state.localIsMain, state.meeting.share !== null);
   return (
     <div className="meeting-page-speaker" data-testid="speaker-page">
       <MainVideo state={state} />
-      {state.camera && !state.localIsMain && local && (
+      {state.meeting.camera && !state.localIsMain && local && (
         <button type="button" className={`btn-reset meeting-local-preview ${landscape ? 'landscape' : 'portrait'}`} aria-label={t('swapVideos')}
           data-control data-testid="local-preview" onClick={() => state.toggleLocalIsMain()}>
-          <RTCVideoView renderer={local.renderer} objectFit="cover" mirror={state.mirror} muted />
+          <RTCVideoView renderer={local.renderer} objectFit="cover" mirror={state.meeting.mirror} muted />
         </button>
       )}
-      <div className="meeting-subtitle" data-testid="meeting-subtitle">{state.subtitle}</div>
+      <div className="meeting-subtitle" data-testid="meeting-subtitle">{state.meeting.subtitle}</div>
       <div className="meeting-strip" data-testid="meeting-strip">
         {strip.map((tile) => (
           <button key={tile.mid} type="button" className="btn-reset meeting-strip-tile" data-control data-mid={tile.mid} onClick={() => state.tapStripTile(tile)}>
@@ -268,10 +268,10 @@ function SpeakerPage({ state, landscape }: { state: MeetingPageState; landscape:
           </button>
         ))}
       </div>
-      {state.share && (
+      {state.meeting.share && (
         <div className="meeting-sharing-cover" data-testid="sharing-cover">
           <div>{t('youAreSharingYourScreen')}</div>
-          <button type="button" className="meeting-stop-share" onClick={() => void state.shareScreen()}>
+          <button type="button" className="meeting-stop-share" onClick={() => void state.meeting.shareScreen()}>
             <ShareScreenButton />
             <span>{t('stopSharing')}</span>
           </button>
@@ -294,9 +294,9 @@ function ShareScreenButton() {
 }
 
 function GridPage({ state, landscape, size }: { state: MeetingPageState; landscape: boolean; size: { w: number; h: number } }) {
-  const tiles = [...(state.local ? [state.local] : []), ...state.remotes];
+  const tiles = [...(state.meeting.local ? [state.meeting.local] : []), ...state.meeting.remotes];
   // Nothing of ours is published while both devices are off: the grid still has our own place.
-  const ownPlace = state.local ? null : (
+  const ownPlace = state.meeting.local ? null : (
     <div key="local" className="meeting-grid-tile" data-control data-mid="local" onClick={() => state.toggleTopBar()}>
       <div className="meeting-camera-off" data-testid="camera-off" data-mid="local">
         <VideoOffIcon size={28} />
@@ -308,7 +308,7 @@ function GridPage({ state, landscape, size }: { state: MeetingPageState; landsca
   const item = (tile: VideoRendererAdapter) => (
     <div key={tile.mid} className="meeting-grid-tile" data-control data-mid={tile.mid} onClick={() => state.toggleTopBar()}>
       {/* Only the own camera is mirrored, never someone else's picture. */}
-      <RTCVideoView whileVisible renderer={tile.renderer} objectFit="cover" mirror={tile === state.local && state.mirror} muted />
+      <RTCVideoView whileVisible renderer={tile.renderer} objectFit="cover" mirror={tile === state.meeting.local && state.meeting.mirror} muted />
       <CameraOffCover state={state} tile={tile} />
       <span className="meeting-tile-label grid">{tileLabel(tile)}</span>
     </div>
@@ -383,16 +383,16 @@ function MeetingLayout({ state }: { state: MeetingPageState }) {
     <div
       className="meeting-layout"
       data-testid="meeting-layout"
-      data-code={state.code === null ? '' : String(state.code)}
+      data-code={state.meeting.code === null ? '' : String(state.meeting.code)}
       onClick={(e) => {
-        if (!(e.target as Element).closest(CONTROL)) state.setPanel(0);
+        if (!(e.target as Element).closest(CONTROL)) state.setPanel('none');
       }}
     >
       <Pager state={state}>
         <SpeakerPage state={state} landscape={landscape} />
         <GridPage state={state} landscape={landscape} size={size} />
       </Pager>
-      {state.remotes.map((r) => <RemoteAudio key={r.mid} renderer={r.renderer} />)}
+      {state.meeting.remotes.map((r) => <RemoteAudio key={r.mid} renderer={r.renderer} />)}
       <ToolBar state={state} />
       {state.topBarVisible && <TopBar state={state} />}
       <PanelArea state={state} landscape={landscape} />
@@ -433,7 +433,7 @@ export function MeetingPage(props: MeetingPageProps) {
     showFloatingWindow: (onTap) => nav.insertOverlay(MeetingFloatingWindow, { state, onTap }),
   };
 
-  const code = state.code;
+  const code = state.meeting.code;
   const back =
     code === Admission.password ? () => state.leavePasswordScreen()
     : code === Admission.hostAbsent || code === Admission.waitingRoom ? () => state.leaveWaitingRoom()

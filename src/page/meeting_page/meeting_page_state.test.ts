@@ -7,7 +7,7 @@ import { MeetingPageState } from './meeting_page_state';
 import { AttendeePageState } from '../attendee_page/attendee_page_state';
 import type { InfoMap } from '../../room_client/client';
 import {
-  connectedHelper, deferred, FakeClient, FakeMediaStream, FakeScreen, installMeetingPorts, remoteStream, type MeetingPorts,
+  connectedHelper, meetingOver, deferred, FakeClient, FakeMediaStream, FakeScreen, installMeetingPorts, remoteStream, type MeetingPorts,
 } from './testing/meeting_fakes';
 import { placeName } from '../../utils/location';
 import { testSession } from '../../utils/testing/session';
@@ -18,7 +18,7 @@ const states: MeetingPageState[] = [];
 function start(opts: { client?: FakeClient; microphone?: boolean; camera?: boolean } = {}) {
   const client = opts.client ?? new FakeClient();
   const helper = connectedHelper(client);
-  const state = new MeetingPageState({ helper, microphone: opts.microphone ?? true, camera: opts.camera ?? true });
+  const state = new MeetingPageState({ meeting: meetingOver(helper, { microphone: opts.microphone ?? true, camera: opts.camera ?? true }) });
   const screen = new FakeScreen();
   state.screen = screen;
   const rebuilds = vi.fn();
@@ -58,10 +58,10 @@ describe('start and admission', () => {
     // The chosen-off microphone is not captured at all.
     expect(client.sent('publish')).toEqual([[{ audio: true, video: true, screen: false, codec: 'vp8', bandwidth: '512', resolution: 'vga', capture: { audio: false, video: true } }]]);
     expect(client.sent('broadcastDeviceState')).toEqual([['123456789', { microphone: false, camera: true }]]);
-    expect(state.code).toBe(200);
-    expect([state.topic, state.jwt, state.meetingInfo]).toEqual(['grpMeeting', 'chat-jwt', { subject: 'Weekly' }]);
-    expect(state.local?.stream.getAudioTracks()).toEqual([]);
-    expect(state.local?.stream.getVideoTracks()[0].enabled).toBe(true);
+    expect(state.meeting.code).toBe(200);
+    expect([state.meeting.topic, state.meeting.jwt, state.meeting.meetingInfo]).toEqual(['grpMeeting', 'chat-jwt', { subject: 'Weekly' }]);
+    expect(state.meeting.local?.stream.getAudioTracks()).toEqual([]);
+    expect(state.meeting.local?.stream.getVideoTracks()[0].enabled).toBe(true);
   });
 
   it('an empty "jwt" still admits; only a missing one is a refusal', async () => {
@@ -69,7 +69,7 @@ describe('start and admission', () => {
     client.joinAnswers = [{ jwt: '', topic: 'grpX' }];
     const { state } = start({ client });
     await flush();
-    expect(state.code).toBe(200);
+    expect(state.meeting.code).toBe(200);
     expect(client.sent('publish')).toHaveLength(1);
   });
 
@@ -81,8 +81,8 @@ describe('start and admission', () => {
     client.emit('allow-joining', { allow: false });
     await flush();
     expect(client.sent('publish')).toHaveLength(1);
-    expect(state.topic).toBe('grpMeeting');
-    expect(state.closed).toBe(false);
+    expect(state.meeting.topic).toBe('grpMeeting');
+    expect(state.meeting.closed).toBe(false);
   });
 
   it('a refused announcement leaves no meeting information but admits all the same', async () => {
@@ -90,7 +90,7 @@ describe('start and admission', () => {
     client.meetingInfo = undefined;
     const { state } = start({ client });
     await flush();
-    expect([state.code, state.meetingInfo]).toEqual([200, null]);
+    expect([state.meeting.code, state.meeting.meetingInfo]).toEqual([200, null]);
   });
 });
 
@@ -106,34 +106,34 @@ describe('publishing what is on', () => {
   ])('microphone %s, camera %s: captures only %j, then announces, in order', async (microphone, camera, kinds, order) => {
     const { state, client } = start({ microphone, camera });
     await flush();
-    expect(state.code).toBe(200);
+    expect(state.meeting.code).toBe(200);
     expect(methods(client)).toEqual(order);
     expect(live(client)).toEqual(kinds);
     expect(client.sent('broadcastDeviceState')).toEqual([['123456789', { microphone, camera }]]);
-    expect(state.local === null).toBe(kinds.length === 0);
+    expect(state.meeting.local === null).toBe(kinds.length === 0);
   });
 
   it('with both off, the camera switched on publishes it, off disables it and sends nothing, on again sends the same track; the microphone then joins the same publish', async () => {
     const { state, client } = start({ microphone: false, camera: false });
     await flush();
-    state.turnCamera();
+    state.meeting.turnCamera();
     await flush();
     expect(client.sent('publish')).toEqual([[expect.objectContaining({ audio: true, video: true, capture: { audio: false, video: true } })]]);
     expect(client.sent('broadcastDeviceState').at(-1)).toEqual(['123456789', { microphone: false, camera: true }]);
-    const track = state.videoTrack;
+    const track = state.meeting.videoTrack;
     expect(track?.enabled).toBe(true);
-    state.turnCamera();
-    expect([state.camera, track?.enabled, track?.readyState]).toEqual([false, false, 'live']);
-    state.turnCamera();
+    state.meeting.turnCamera();
+    expect([state.meeting.camera, track?.enabled, track?.readyState]).toEqual([false, false, 'live']);
+    state.meeting.turnCamera();
     await flush();
-    expect([state.videoTrack, track?.enabled]).toEqual([track, true]);
+    expect([state.meeting.videoTrack, track?.enabled]).toEqual([track, true]);
 
     client.emit('broadcast-participant', { usrMe: participant('member') });
-    await state.turnMicrophone();
+    await state.meeting.turnMicrophone();
     await flush();
-    expect(state.audioTrack?.enabled).toBe(true);
+    expect(state.meeting.audioTrack?.enabled).toBe(true);
     expect(client.sent('publish')).toHaveLength(1);
-    expect(client.sent('sendTrack')).toEqual([[state.local!.mid, 'video', null], [state.local!.mid, 'video', 'track'], [state.local!.mid, 'audio', 'track']]);
+    expect(client.sent('sendTrack')).toEqual([[state.meeting.local!.mid, 'video', null], [state.meeting.local!.mid, 'video', 'track'], [state.meeting.local!.mid, 'audio', 'track']]);
     expect(client.sent('unpublish')).toEqual([]);
     expect(live(client)).toEqual(['audio', 'video']);
     expect(client.sent('broadcastDeviceState').at(-1)).toEqual(['123456789', { microphone: true, camera: true }]);
@@ -145,14 +145,14 @@ describe('publishing what is on', () => {
     client.cameraGate = gate;
     const { state } = start({ client, microphone: false, camera: true });
     await flush();
-    state.turnCamera();
+    state.meeting.turnCamera();
     client.emit('broadcast-participant', { usrMe: participant('member') });
-    await state.turnMicrophone();
+    await state.meeting.turnMicrophone();
     gate.resolve();
     await flush();
-    expect(state.videoTrack).toBeNull();
+    expect(state.meeting.videoTrack).toBeNull();
     expect(client.captured.filter((t) => t.kind === 'video').map((t) => t.readyState)).toEqual(['ended']);
-    expect(client.sent('sendTrack')).toEqual([[state.local!.mid, 'video', null], [state.local!.mid, 'audio', 'track']]);
+    expect(client.sent('sendTrack')).toEqual([[state.meeting.local!.mid, 'video', null], [state.meeting.local!.mid, 'audio', 'track']]);
     expect(live(client)).toEqual(['audio']);
     expect(client.sent('publish')).toHaveLength(1);
   });
@@ -162,17 +162,17 @@ describe('publishing what is on', () => {
     const { state } = start({ client, microphone: false, camera: false });
     await flush();
     client.publishError = new Error('NotAllowedError');
-    state.turnCamera();
+    state.meeting.turnCamera();
     await flush();
-    expect([state.camera, state.local, state.snack]).toEqual([false, null, 'Camera operation failed']);
+    expect([state.meeting.camera, state.meeting.local, state.snack]).toEqual([false, null, 'Camera operation failed']);
     expect(client.sent('broadcastDeviceState').slice(-2)).toEqual([
       ['123456789', { microphone: false, camera: true }],
       ['123456789', { microphone: false, camera: false }],
     ]);
     // The next try publishes again.
-    state.turnCamera();
+    state.meeting.turnCamera();
     await flush();
-    expect([state.camera, state.videoTrack?.enabled]).toEqual([true, true]);
+    expect([state.meeting.camera, state.meeting.videoTrack?.enabled]).toEqual([true, true]);
   });
 
   it('the host asks a member who publishes nothing to turn the camera on; allowed, it is published', async () => {
@@ -181,7 +181,7 @@ describe('publishing what is on', () => {
     client.emit('notify-host-control', { control_type: 1, control_bool: false });
     await flush();
     expect(screen.seen).toEqual(['ask:camera']);
-    expect([state.camera, state.videoTrack?.enabled]).toEqual([true, true]);
+    expect([state.meeting.camera, state.meeting.videoTrack?.enabled]).toEqual([true, true]);
     expect(live(client)).toEqual(['video']);
   });
 });
@@ -195,11 +195,11 @@ describe('refusals', () => {
     client.joinAnswers = [{ code, error: 'no' }];
     const { state, screen } = start({ client });
     await flush();
-    expect(state.code).toBe(code);
+    expect(state.meeting.code).toBe(code);
     await vi.advanceTimersByTimeAsync(ms - 1);
-    expect(state.closed).toBe(false);
+    expect(state.meeting.closed).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(state.closed).toBe(true);
+    expect(state.meeting.closed).toBe(true);
     expect(screen.seen).toEqual(['popToHome']);
     expect(client.sent('leave')).toHaveLength(1);
     expect(ports.wakeLock.held).toBe(false);
@@ -216,7 +216,7 @@ describe('refusals', () => {
     const { state, screen } = start({ client });
     await flush();
     expect(Toast.history()).toEqual(['Unable to join the meeting']);
-    expect(state.closed).toBe(true);
+    expect(state.meeting.closed).toBe(true);
     expect(screen.seen).toEqual(['popToHome']);
     expect(client.sent('publish')).toHaveLength(0);
     expect(client.closed).toBe(true);
@@ -227,18 +227,18 @@ describe('refusals', () => {
     client.joinAnswers = [{ code: -204, error: 'password required' }, { code: -204, error: 'wrong password' }];
     const { state, helper } = start({ client });
     await flush();
-    expect(state.code).toBe(-204);
-    state.submitPassword('nope');
-    expect(state.joinPending).toBe(true);
-    state.submitPassword('again');
+    expect(state.meeting.code).toBe(-204);
+    state.meeting.submitPassword('nope');
+    expect(state.meeting.joinPending).toBe(true);
+    state.meeting.submitPassword('again');
     await flush();
     expect(client.sent('join')).toHaveLength(2);
-    expect(state.code).toBe(-204);
+    expect(state.meeting.code).toBe(-204);
     expect(helper.password).toBe('nope');
     const gate = deferred<unknown>();
     client.joinGate = gate;
-    state.submitPassword('right');
-    state.submitPassword('right');
+    state.meeting.submitPassword('right');
+    state.meeting.submitPassword('right');
     gate.resolve({ jwt: 'j', topic: 't' });
     await flush();
     expect(client.sent('join').map((j) => [j[1], j[2]])).toEqual([
@@ -246,7 +246,7 @@ describe('refusals', () => {
       [{ name: 'Ann' }, { pwd: 'nope' }],
       [{ name: 'Ann' }, { pwd: 'right' }],
     ]);
-    expect(state.code).toBe(200);
+    expect(state.meeting.code).toBe(200);
   });
 
   it.each([
@@ -258,17 +258,17 @@ describe('refusals', () => {
     client.joinAnswers = [...before, tooMany];
     const { state, screen } = start({ client });
     await flush();
-    if (before.length) state.submitPassword('right');
+    if (before.length) state.meeting.submitPassword('right');
     await flush();
     expect(Toast.history()).toEqual(['Too many wrong passwords. Please try again later']);
-    expect(state.code).toBe(code);
-    expect(state.closed).toBe(leaves);
+    expect(state.meeting.code).toBe(code);
+    expect(state.meeting.closed).toBe(leaves);
     expect(screen.seen).toEqual(leaves ? ['popToHome'] : []);
     if (leaves) return;
     client.joinAnswers = [{ jwt: 'j', topic: 't' }];
-    state.submitPassword('right');
+    state.meeting.submitPassword('right');
     await flush();
-    expect(state.code).toBe(200);
+    expect(state.meeting.code).toBe(200);
   });
 
   it('a password retry that gets no answer keeps the password screen with a message; the next try goes out', async () => {
@@ -276,14 +276,14 @@ describe('refusals', () => {
     client.joinAnswers = [{ code: -204, error: 'password required' }, 'request timeout', { jwt: 'j', topic: 't' }];
     const { state, screen } = start({ client });
     await flush();
-    state.submitPassword('1234');
+    state.meeting.submitPassword('1234');
     await flush();
-    expect([state.code, state.closed, state.joinPending, screen.seen]).toEqual([-204, false, false, []]);
+    expect([state.meeting.code, state.meeting.closed, state.meeting.joinPending, screen.seen]).toEqual([-204, false, false, []]);
     expect(Toast.history()).toEqual(['Unable to join the meeting']);
     expect(client.closed).toBe(false);
-    state.submitPassword('1234');
+    state.meeting.submitPassword('1234');
     await flush();
-    expect(state.code).toBe(200);
+    expect(state.meeting.code).toBe(200);
   });
 
   it('the password screen\'s back ends the session', async () => {
@@ -293,7 +293,7 @@ describe('refusals', () => {
     await flush();
     state.leavePasswordScreen();
     await flush();
-    expect(state.closed).toBe(true);
+    expect(state.meeting.closed).toBe(true);
     expect(screen.seen).toEqual(['popToHome']);
   });
 });
@@ -304,18 +304,18 @@ describe('waiting', () => {
     client.joinAnswers = [{ code: -206, error: 'host has not arrived' }];
     const { state } = start({ client });
     await flush();
-    expect(state.code).toBe(-206);
-    state.setWaitingCamera(false);
+    expect(state.meeting.code).toBe(-206);
+    state.meeting.setWaitingCamera(false);
     client.emit('host-coming', { code: -207 });
-    expect(state.code).toBe(-207);
+    expect(state.meeting.code).toBe(-207);
     expect(client.sent('publish')).toHaveLength(0);
     client.emit('allow-joining', { allow: true, jwt: 'jw', topic: 'tp' });
     await flush();
-    expect(state.code).toBe(200);
+    expect(state.meeting.code).toBe(200);
     expect(client.sent('publish')[0][0]).toMatchObject({ capture: { audio: true, video: false } });
     expect(client.sent('broadcastDeviceState')).toEqual([['123456789', { microphone: true, camera: false }]]);
-    expect(state.local?.stream.getVideoTracks()).toEqual([]);
-    expect([state.topic, state.jwt]).toEqual(['tp', 'jw']);
+    expect(state.meeting.local?.stream.getVideoTracks()).toEqual([]);
+    expect([state.meeting.topic, state.meeting.jwt]).toEqual(['tp', 'jw']);
   });
 
   it('"host-coming" with 200 admits; without chat data it forgets the chat', async () => {
@@ -325,7 +325,7 @@ describe('waiting', () => {
     await flush();
     client.emit('host-coming', { code: 200 });
     await flush();
-    expect([state.code, state.topic, state.jwt]).toEqual([200, null, null]);
+    expect([state.meeting.code, state.meeting.topic, state.meeting.jwt]).toEqual([200, null, null]);
     expect(client.sent('publish')).toHaveLength(1);
   });
 
@@ -336,7 +336,7 @@ describe('waiting', () => {
     await flush();
     client.emit('allow-joining', { allow: false });
     await flush();
-    expect(state.closed).toBe(true);
+    expect(state.meeting.closed).toBe(true);
     expect(client.sent('leave')).toHaveLength(1);
     expect(ports.wakeLock.held).toBe(false);
     expect(ports.foreground.running).toBe(false);
@@ -362,7 +362,7 @@ describe('waiting', () => {
     await flush();
     helper.emit('transport-closed');
     expect(Toast.history()).toEqual(['The connection to the meeting was lost']);
-    expect(state.closed).toBe(true);
+    expect(state.meeting.closed).toBe(true);
     expect(screen.seen).toEqual(['popToHome']);
   });
 });
@@ -374,12 +374,12 @@ describe('streams of others', () => {
     client.emit('stream-add', '123456789', 'm1', { name: 'Bob' }, { m1: [{ type: 'video', codec: 'VP8' }] });
     await flush();
     expect(client.sent('subscribe')).toEqual([['123456789', 'm1', { m1: [{ type: 'video', codec: 'VP8' }] }, '512']]);
-    const tile = state.remotes[0];
+    const tile = state.meeting.remotes[0];
     expect([tile.mid, tile.sid, tile.name]).toEqual(['recv-m1', 'm1', 'Bob']);
     client.emit('stream-remove', '123456789', 'nobody');
-    expect(state.remotes).toHaveLength(1);
+    expect(state.meeting.remotes).toHaveLength(1);
     client.emit('stream-remove', '123456789', 'm1');
-    expect(state.remotes).toHaveLength(0);
+    expect(state.meeting.remotes).toHaveLength(0);
     expect(tile.renderer).not.toBeNull();
     await vi.advanceTimersByTimeAsync(500);
     expect(tile.renderer).toBeNull();
@@ -396,7 +396,7 @@ describe('streams of others', () => {
     const late = remoteStream('recv-m2');
     gate.resolve(late);
     await flush();
-    expect(state.remotes).toHaveLength(0);
+    expect(state.meeting.remotes).toHaveLength(0);
     expect((late.stream as unknown as FakeMediaStream).tracks.every((t) => t.stopped)).toBe(true);
     expect(client.sent('unsubscribe')).toEqual([['123456789', 'recv-m2']]);
   });
@@ -407,11 +407,11 @@ describe('streams of others', () => {
     const gate = deferred<ReturnType<typeof remoteStream>>();
     client.subscribeGates.set('m3', gate);
     client.emit('stream-add', '123456789', 'm3', {}, {});
-    await state.cleanUp();
+    await state.meeting.end();
     const late = remoteStream('recv-m3');
     gate.resolve(late);
     await flush();
-    expect(state.remotes).toHaveLength(0);
+    expect(state.meeting.remotes).toHaveLength(0);
     expect((late.stream as unknown as FakeMediaStream).tracks.every((t) => t.stopped)).toBe(true);
   });
 
@@ -428,18 +428,18 @@ describe('notifications', () => {
     await flush();
     client.emit('broadcast-participant', { usrMe: participant('member') });
     client.emit('broadcast-muteall', { muteAll: true, muteAllLock: true });
-    expect([state.microphone, state.muteAll, state.muteAllLock]).toEqual([false, true, true]);
-    expect(state.audioTrack?.enabled).toBe(false);
+    expect([state.meeting.microphone, state.meeting.muteAll, state.meeting.muteAllLock]).toEqual([false, true, true]);
+    expect(state.meeting.audioTrack?.enabled).toBe(false);
     expect(client.sent('broadcastDeviceState').at(-1)).toEqual(['123456789', { microphone: false, camera: true }]);
     client.emit('broadcast-muteall', { muteAll: false, muteAllLock: false });
     await flush();
     expect(screen.seen).toEqual(['ask:unmute']);
-    expect(state.microphone).toBe(true);
-    expect(state.audioTrack?.enabled).toBe(true);
+    expect(state.meeting.microphone).toBe(true);
+    expect(state.meeting.audioTrack?.enabled).toBe(true);
 
     client.emit('broadcast-participant', { usrMe: participant('host') });
     client.emit('broadcast-muteall', { muteAll: true, muteAllLock: false });
-    expect([state.microphone, state.muteAll]).toEqual([true, true]);
+    expect([state.meeting.microphone, state.meeting.muteAll]).toEqual([true, true]);
   });
 
   it.each([
@@ -450,7 +450,7 @@ describe('notifications', () => {
     const { state, client, screen } = start();
     await flush();
     client.emit('notify-host-control', data);
-    expect({ microphone: state.microphone, camera: state.camera }).toEqual(flags);
+    expect({ microphone: state.meeting.microphone, camera: state.meeting.camera }).toEqual(flags);
     expect(Toast.history()).toEqual(toast ? [toast] : []);
     expect(screen.seen).toEqual(asked);
     if (toast) expect(client.sent('broadcastDeviceState').at(-1)).toEqual(['123456789', flags]);
@@ -462,12 +462,12 @@ describe('notifications', () => {
     screen.requestAnswer = false;
     client.emit('notify-host-control', { control_type: 0, control_bool: false });
     await flush();
-    expect(state.microphone).toBe(false);
+    expect(state.meeting.microphone).toBe(false);
     screen.requestAnswer = true;
     client.emit('notify-host-control', { control_type: 1, control_bool: false });
     await flush();
     expect(screen.seen).toEqual(['ask:unmute', 'ask:camera']);
-    expect([state.microphone, state.camera, state.videoTrack?.enabled]).toEqual([false, true, true]);
+    expect([state.meeting.microphone, state.meeting.camera, state.meeting.videoTrack?.enabled]).toEqual([false, true, true]);
   });
 
   it('host control before publishing has completed does nothing for the devices', async () => {
@@ -476,7 +476,7 @@ describe('notifications', () => {
     const { state, screen } = start({ client });
     client.emit('notify-host-control', { control_type: 0, control_bool: true });
     client.emit('notify-host-control', { control_type: 1, control_bool: false });
-    expect([state.microphone, state.camera, screen.seen]).toEqual([true, true, []]);
+    expect([state.meeting.microphone, state.meeting.camera, screen.seen]).toEqual([true, true, []]);
   });
 
   it('removal by the host closes the screen, toasts and ends the session', async () => {
@@ -486,7 +486,7 @@ describe('notifications', () => {
     await flush();
     expect(screen.seen).toEqual(['close']);
     expect(Toast.history()).toEqual(['You have been removed from the meeting by host']);
-    expect(state.closed).toBe(true);
+    expect(state.meeting.closed).toBe(true);
     expect(client.sent('unpublish')).toHaveLength(1);
   });
 
@@ -494,24 +494,24 @@ describe('notifications', () => {
     const { state, client, screen } = start();
     await flush();
     client.emit('notify-host-setting', { settings: { lockroom: true, screen: true, muteAllLock: true } });
-    expect([state.settings, state.muteAllLock]).toEqual([{ lockRoom: true, lockShareScreen: true, beautyFace: false }, true]);
+    expect([state.meeting.settings, state.meeting.muteAllLock]).toEqual([{ lockRoom: true, lockShareScreen: true, beautyFace: false }, true]);
     client.emit('notify-host-setting', {});
-    expect(state.settings.lockRoom).toBe(false);
+    expect(state.meeting.settings.lockRoom).toBe(false);
     client.emit('waiters-list', {});
-    expect(state.newWaiter).toBe(false);
+    expect(state.meeting.newWaiter).toBe(false);
     client.emit('waiters-list', { u1: { name: 'A' }, u2: { name: 'B' } });
-    expect(state.newWaiter).toBe(true);
+    expect(state.meeting.newWaiter).toBe(true);
     expect(screen.seen).toEqual(['reminder:Waiting List 2']);
     screen.top = false;
     client.emit('waiters-list', { u1: { name: 'A' } });
     expect(screen.seen).toHaveLength(1);
-    state.setPanel(2);
-    expect(state.newWaiter).toBe(false);
+    state.setPanel('attendee');
+    expect(state.meeting.newWaiter).toBe(false);
     client.emit('broadcast', 'r', 'u', { senderName: 'B', msg: 'hi' });
-    expect(state.newMessage).toBe(true);
+    expect(state.meeting.newMessage).toBe(true);
     // No own entry: not the host, and nothing throws.
     client.emit('broadcast-participant', { other: 'junk' });
-    expect(state.isHost).toBe(false);
+    expect(state.meeting.isHost).toBe(false);
   });
 });
 
@@ -520,15 +520,15 @@ describe('notification entries', () => {
     const { state, client, screen } = start();
     await flush();
     client.emit('waiters-list', { u0: null, u1: { rid: '123456789', name: 'Ann', avatarUrl: 7, location: 'Hangzhou' }, u2: 'x', u3: [] } as never);
-    expect(state.waiters).toEqual({ u1: { rid: '123456789', name: 'Ann', location: 'Hangzhou' } });
+    expect(state.meeting.waiters).toEqual({ u1: { rid: '123456789', name: 'Ann', location: 'Hangzhou' } });
     expect(screen.seen).toEqual(['reminder:Waiting List 1']);
-    const tab = new AttendeePageState({ meetingState: state });
+    const tab = new AttendeePageState({ meetingState: state.meeting });
     tab.attach(() => {});
     expect([tab.waiterCount, Object.values(tab.waiters).map((w) => w.name)]).toEqual([1, ['Ann']]);
     tab.detach();
     // Nothing but broken entries: no one waits.
     client.emit('waiters-list', { u0: null });
-    expect(state.waiters).toEqual({});
+    expect(state.meeting.waiters).toEqual({});
   });
 });
 
@@ -551,7 +551,7 @@ describe('cameras of others', () => {
     client.emit('stream-add', '123456789', 'm1', info, tracks as never);
     await flush();
     client.emit('broadcast-participant', participants);
-    expect(state.cameraOff(state.remotes[0])).toBe(covered);
+    expect(state.meeting.cameraOff(state.meeting.remotes[0])).toBe(covered);
   });
 
   it('follows each announcement, and the own tile follows the own switch', async () => {
@@ -559,15 +559,15 @@ describe('cameras of others', () => {
     await flush();
     client.emit('stream-add', '123456789', 'm1', { name: 'Bob', uid: 'usrBob' }, camera);
     await flush();
-    const tile = state.remotes[0];
+    const tile = state.meeting.remotes[0];
     client.emit('broadcast-participant', { usrBob: member('Bob', false) });
-    expect(state.cameraOff(tile)).toBe(true);
+    expect(state.meeting.cameraOff(tile)).toBe(true);
     const before = rebuilds.mock.calls.length;
     client.emit('broadcast-participant', { usrBob: member('Bob', true) });
-    expect([state.cameraOff(tile), rebuilds.mock.calls.length > before]).toEqual([false, true]);
-    expect(state.cameraOff(state.local!)).toBe(false);
-    state.turnCamera();
-    expect(state.cameraOff(state.local!)).toBe(true);
+    expect([state.meeting.cameraOff(tile), rebuilds.mock.calls.length > before]).toEqual([false, true]);
+    expect(state.meeting.cameraOff(state.meeting.local!)).toBe(false);
+    state.meeting.turnCamera();
+    expect(state.meeting.cameraOff(state.meeting.local!)).toBe(true);
   });
 });
 
@@ -578,19 +578,19 @@ describe('device controls', () => {
     client.emit('broadcast-participant', { usrMe: participant('member') });
     // The server never answers the mute, and would refuse it: the microphone is off all the same.
     client.canUnmute = new Promise(() => {});
-    await state.turnMicrophone();
-    expect([state.microphone, state.audioTrack?.enabled]).toEqual([false, false]);
+    await state.meeting.turnMicrophone();
+    expect([state.meeting.microphone, state.meeting.audioTrack?.enabled]).toEqual([false, false]);
     expect(client.sent('checkUnmute')).toEqual([[{ rid: '123456789', uid: 'usrMe', is_muted: true }]]);
     expect(client.sent('broadcastDeviceState').at(-1)).toEqual(['123456789', { microphone: false, camera: true }]);
     client.canUnmute = false;
-    const unmuting = state.turnMicrophone();
-    expect(state.microphone).toBe(true);
+    const unmuting = state.meeting.turnMicrophone();
+    expect(state.meeting.microphone).toBe(true);
     await unmuting;
     expect(client.sent('checkUnmute').slice(1)).toEqual([[{ rid: '123456789', uid: 'usrMe', is_muted: false }]]);
-    expect([state.microphone, state.audioTrack?.enabled, state.snack]).toEqual([false, false, 'No open permission given by host']);
+    expect([state.meeting.microphone, state.meeting.audioTrack?.enabled, state.snack]).toEqual([false, false, 'No open permission given by host']);
     client.canUnmute = true;
-    await state.turnMicrophone();
-    expect([state.microphone, state.audioTrack?.enabled]).toEqual([true, true]);
+    await state.meeting.turnMicrophone();
+    expect([state.meeting.microphone, state.meeting.audioTrack?.enabled]).toEqual([true, true]);
   });
 
   it('the host unmutes whatever the server answers', async () => {
@@ -598,21 +598,21 @@ describe('device controls', () => {
     await flush();
     client.emit('broadcast-participant', { usrMe: participant('host') });
     client.canUnmute = undefined;
-    await state.turnMicrophone();
+    await state.meeting.turnMicrophone();
     await flush();
-    expect([state.microphone, state.audioTrack?.enabled]).toEqual([true, true]);
+    expect([state.meeting.microphone, state.meeting.audioTrack?.enabled]).toEqual([true, true]);
   });
 
   it('without a local stream the controls report their failure texts', async () => {
     const client = new FakeClient();
     client.joinGate = deferred<unknown>();
     const { state } = start({ client });
-    state.turnCamera();
-    expect([state.camera, state.snack]).toEqual([true, 'Camera operation failed']);
-    await state.switchCamera();
+    state.meeting.turnCamera();
+    expect([state.meeting.camera, state.snack]).toEqual([true, 'Camera operation failed']);
+    await state.meeting.switchCamera();
     expect(state.snack).toBe('Cannot switch camera');
-    await state.turnMicrophone();
-    expect([state.microphone, state.snack]).toEqual([false, 'Microphone operation failed']);
+    await state.meeting.turnMicrophone();
+    expect([state.meeting.microphone, state.snack]).toEqual([false, 'Microphone operation failed']);
     await vi.advanceTimersByTimeAsync(300);
     expect(state.snack).toBeNull();
   });
@@ -620,26 +620,26 @@ describe('device controls', () => {
   it('switching cameras swaps the published track, keeps it as on or off as before, and unmirrors the back camera', async () => {
     const { state, client } = start();
     await flush();
-    state.turnCamera();
-    const old = state.videoTrack as unknown as { stopped: boolean };
-    await state.switchCamera();
+    state.meeting.turnCamera();
+    const old = state.meeting.videoTrack as unknown as { stopped: boolean };
+    await state.meeting.switchCamera();
     // The camera off sends nothing: the new camera goes into the connection when it is on again.
     expect(client.sent('replaceTrack')).toEqual([]);
-    expect(state.videoTrack).not.toBe(old);
+    expect(state.meeting.videoTrack).not.toBe(old);
     expect(old.stopped).toBe(true);
-    expect([state.mirror, state.videoTrack?.enabled]).toEqual([false, false]);
-    state.turnCamera();
-    expect(client.sent('sendTrack')).toEqual([[state.local!.mid, 'video', null], [state.local!.mid, 'video', 'track']]);
-    await state.switchCamera();
-    expect(client.sent('replaceTrack')).toEqual([[state.local!.mid]]);
-    expect([state.mirror, state.videoTrack?.enabled]).toEqual([true, true]);
+    expect([state.meeting.mirror, state.meeting.videoTrack?.enabled]).toEqual([false, false]);
+    state.meeting.turnCamera();
+    expect(client.sent('sendTrack')).toEqual([[state.meeting.local!.mid, 'video', null], [state.meeting.local!.mid, 'video', 'track']]);
+    await state.meeting.switchCamera();
+    expect(client.sent('replaceTrack')).toEqual([[state.meeting.local!.mid]]);
+    expect([state.meeting.mirror, state.meeting.videoTrack?.enabled]).toEqual([true, true]);
   });
 
   it('the camera switch turns the local video track on and off and announces it', async () => {
     const { state, client } = start();
     await flush();
-    state.turnCamera();
-    expect([state.camera, state.videoTrack?.enabled]).toEqual([false, false]);
+    state.meeting.turnCamera();
+    expect([state.meeting.camera, state.meeting.videoTrack?.enabled]).toEqual([false, false]);
     expect(client.sent('broadcastDeviceState').at(-1)).toEqual(['123456789', { microphone: true, camera: false }]);
   });
 });
@@ -649,7 +649,7 @@ describe('screen sharing', () => {
     const { state, client } = start();
     await flush();
     for (let i = 0; i < 3; i++) {
-      void state.shareScreen();
+      void state.meeting.shareScreen();
       await vi.advanceTimersByTimeAsync(200);
     }
     expect(client.sent('publish')).toHaveLength(1);
@@ -658,15 +658,15 @@ describe('screen sharing', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(client.sent('publish')).toHaveLength(2);
     expect(client.sent('publish')[1][0]).toMatchObject({ audio: false, video: false, screen: true, codec: 'H264', bandwidth: '512', resolution: 'vga' });
-    void state.shareScreen();
+    void state.meeting.shareScreen();
     await vi.advanceTimersByTimeAsync(1000);
     expect(client.sent('publish')).toHaveLength(2);
     gate.resolve(remoteStream('scr-1'));
     await flush();
-    expect(state.share?.mid).toBe('scr-1');
-    await state.shareScreen();
+    expect(state.meeting.share?.mid).toBe('scr-1');
+    await state.meeting.shareScreen();
     expect(client.sent('unpublish')).toEqual([['scr-1']]);
-    expect(state.share).toBeNull();
+    expect(state.meeting.share).toBeNull();
   });
 
   it('a refusal with -210 tells that the host prohibits sharing', async () => {
@@ -674,35 +674,35 @@ describe('screen sharing', () => {
     await flush();
     const gate = deferred<ReturnType<typeof remoteStream>>();
     client.screenGate = gate;
-    void state.shareScreen();
+    void state.meeting.shareScreen();
     await vi.advanceTimersByTimeAsync(500);
     gate.reject({ code: -210, error: 'host prohibits screen sharing' });
     await flush();
-    expect([state.share, state.snack, state.shareStarting]).toEqual([null, 'Host prohibits screen sharing', false]);
+    expect([state.meeting.share, state.snack, state.meeting.shareStarting]).toEqual([null, 'Host prohibits screen sharing', false]);
   });
 
   it('the whiteboard closed before sharing started cancels the start, also a publish that is out', async () => {
     const { state, client } = start();
     await flush();
-    await state.openWhiteboard(async () => {});
+    await state.meeting.openWhiteboard(async () => {});
     await vi.advanceTimersByTimeAsync(1000);
     expect(client.sent('publish')).toHaveLength(1);
 
     const gate = deferred<ReturnType<typeof remoteStream>>();
     client.screenGate = gate;
-    await state.openWhiteboard(() => vi.advanceTimersByTimeAsync(600));
+    await state.meeting.openWhiteboard(() => vi.advanceTimersByTimeAsync(600));
     const late = remoteStream('scr-late');
     gate.resolve(late);
     await flush();
-    expect(state.share).toBeNull();
+    expect(state.meeting.share).toBeNull();
     expect(client.sent('unpublish')).toEqual([['scr-late']]);
   });
 
   it('closing the whiteboard stops a sharing that runs', async () => {
     const { state, client } = start();
     await flush();
-    await state.openWhiteboard(() => vi.advanceTimersByTimeAsync(600));
-    expect(state.share).toBeNull();
+    await state.meeting.openWhiteboard(() => vi.advanceTimersByTimeAsync(600));
+    expect(state.meeting.share).toBeNull();
     expect(client.sent('unpublish')).toHaveLength(1);
   });
 });
@@ -713,13 +713,13 @@ describe('leaving', () => {
     await flush();
     for (const mid of ['a', 'b', 'c']) client.emit('stream-add', '123456789', mid, { name: mid }, {});
     await flush();
-    void state.shareScreen();
+    void state.meeting.shareScreen();
     await vi.advanceTimersByTimeAsync(500);
-    const local = state.local!;
-    const remotes = [...state.remotes];
+    const local = state.meeting.local!;
+    const remotes = [...state.meeting.remotes];
     screen.exitAnswer = false;
     await state.hangUp();
-    expect(state.closed).toBe(false);
+    expect(state.meeting.closed).toBe(false);
     screen.exitAnswer = true;
     await state.hangUp();
     await flush();
@@ -728,7 +728,7 @@ describe('leaving', () => {
     expect(order).toEqual(['unpublish', 'unsubscribe', 'unsubscribe', 'unsubscribe', 'unpublish', 'leave', 'close']);
     expect(client.sent('unsubscribe')).toEqual([['123456789', 'recv-a'], ['123456789', 'recv-b'], ['123456789', 'recv-c']]);
     for (const tile of [local, ...remotes]) expect((tile.stream as unknown as FakeMediaStream).tracks.every((t) => t.stopped)).toBe(true);
-    expect([state.local, state.share, state.remotes]).toEqual([null, null, []]);
+    expect([state.meeting.local, state.meeting.share, state.meeting.remotes]).toEqual([null, null, []]);
     expect(ports.wakeLock.held).toBe(false);
     expect(ports.foreground.running).toBe(false);
     // Ends once: the screen's own end finds nothing left to do.
@@ -751,7 +751,7 @@ describe('leaving', () => {
     helper.emit('transport-closed');
     await flush();
     expect(Toast.history()).toEqual(['The connection to the meeting was lost']);
-    expect(state.closed).toBe(true);
+    expect(state.meeting.closed).toBe(true);
     expect(screen.seen).toEqual(['popToHome']);
   });
 });
@@ -770,8 +770,8 @@ describe('view state', () => {
     state.setPage(0);
     expect(state.topBarVisible).toBe(true);
     state.toggleLocalIsMain();
-    state.tapStripTile(state.remotes[2]);
-    expect([state.localIsMain, state.remotes.map((r) => r.sid)]).toEqual([false, ['c', 'b', 'a']]);
+    state.tapStripTile(state.meeting.remotes[2]);
+    expect([state.localIsMain, state.meeting.remotes.map((r) => r.sid)]).toEqual([false, ['c', 'b', 'a']]);
   });
 
   it('subtitles come into the line', async () => {
@@ -779,7 +779,7 @@ describe('view state', () => {
     await flush();
     const data = JSON.stringify({ seg_id: 1, cn: { st: { bg: '0', type: '0', rt: [{ ws: [{ cw: [{ w: '大家好' }] }] }] } } });
     client.emit('broadcast-subtitle', 'r', 'u', { data });
-    expect(state.subtitle).toBe('大家好');
+    expect(state.meeting.subtitle).toBe('大家好');
   });
 });
 
@@ -794,12 +794,12 @@ describe('the more panel\'s rows', () => {
     const calls = engine().calls;
     const { state } = start();
     await flush();
-    expect(state.local?.stream).toBeTruthy();
+    expect(state.meeting.local?.stream).toBeTruthy();
     const on = { lockRoom: true, lockShareScreen: false, beautyFace: true };
-    state.settingsClosed(on);
-    state.settingsClosed({ ...on, beautyFace: false });
+    state.meeting.settingsClosed(on);
+    state.meeting.settingsClosed({ ...on, beautyFace: false });
     await flush();
-    expect(state.settings).toEqual({ ...on, beautyFace: false });
+    expect(state.meeting.settings).toEqual({ ...on, beautyFace: false });
     expect(calls.map((c) => [c.method, c.args])).toEqual([['beautyFace', { beautyFace: true }], ['beautyFace', { beautyFace: false }]]);
   });
 
@@ -807,22 +807,22 @@ describe('the more panel\'s rows', () => {
     const calls = engine().calls;
     const { state } = start();
     await flush();
-    const before = state.settings;
-    state.settingsClosed(undefined);
-    expect(state.settings).toBe(before);
-    state.local = null;
-    state.settingsClosed({ lockRoom: false, lockShareScreen: false, beautyFace: true });
+    const before = state.meeting.settings;
+    state.meeting.settingsClosed(undefined);
+    expect(state.meeting.settings).toBe(before);
+    state.meeting.local = null;
+    state.meeting.settingsClosed({ lockRoom: false, lockShareScreen: false, beautyFace: true });
     await flush();
-    expect([state.settings.beautyFace, calls]).toEqual([true, []]);
+    expect([state.meeting.settings.beautyFace, calls]).toEqual([true, []]);
   });
 
   it('effects chosen in a meeting end with it: the next starts with them off, as its settings show', async () => {
     const calls = engine().calls;
     const { state } = start();
     await flush();
-    state.settingsClosed({ lockRoom: false, lockShareScreen: false, beautyFace: true });
-    state.backgroundChosen(Promise.resolve());
-    await state.cleanUp();
+    state.meeting.settingsClosed({ lockRoom: false, lockShareScreen: false, beautyFace: true });
+    state.meeting.backgroundChosen(Promise.resolve());
+    await state.meeting.end();
     await flush();
     expect(calls.map((c) => [c.method, c.args])).toEqual([
       ['beautyFace', { beautyFace: true }],
@@ -831,14 +831,14 @@ describe('the more panel\'s rows', () => {
     ]);
     const next = start();
     await flush();
-    expect(next.state.settings.beautyFace).toBe(false);
+    expect(next.state.meeting.settings.beautyFace).toBe(false);
     // A meeting that never had a camera of its own has nothing to turn off.
     calls.length = 0;
     const client = new FakeClient();
     client.joinAnswers = [{ code: -204, error: 'password required' }];
     const refused = start({ client });
     await flush();
-    await refused.state.cleanUp();
+    await refused.state.meeting.end();
     expect(calls).toEqual([]);
   });
 
@@ -848,9 +848,9 @@ describe('the more panel\'s rows', () => {
     vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u) => void revoked.push(u));
     const { state } = start();
     await flush();
-    state.backgroundChosen(Promise.resolve(), 'blob:first');
+    state.meeting.backgroundChosen(Promise.resolve(), 'blob:first');
     const second = deferred<void>();
-    state.backgroundChosen(second.promise, 'blob:second');
+    state.meeting.backgroundChosen(second.promise, 'blob:second');
     await flush();
     // The engine may still be reading the first while it takes the second.
     expect(revoked).toEqual([]);
@@ -858,16 +858,16 @@ describe('the more panel\'s rows', () => {
     await flush();
     expect(revoked).toEqual(['blob:first']);
     const blur = deferred<void>();
-    state.backgroundChosen(blur.promise);
+    state.meeting.backgroundChosen(blur.promise);
     blur.reject(new Error('refused'));
     await flush();
     expect(revoked).toEqual(['blob:first', 'blob:second']);
-    state.backgroundChosen(Promise.resolve(), 'blob:third');
-    await state.cleanUp();
+    state.meeting.backgroundChosen(Promise.resolve(), 'blob:third');
+    await state.meeting.end();
     await flush();
     expect(revoked).toEqual(['blob:first', 'blob:second', 'blob:third']);
     // Chosen after the end (the page outlived the meeting): released at once.
-    state.backgroundChosen(Promise.resolve(), 'blob:late');
+    state.meeting.backgroundChosen(Promise.resolve(), 'blob:late');
     await flush();
     expect(revoked.at(-1)).toBe('blob:late');
   });
@@ -875,10 +875,10 @@ describe('the more panel\'s rows', () => {
   it('opening the meeting chat clears its red dot; the panel stays', async () => {
     const { state, client } = start();
     await flush();
-    state.setPanel(3);
+    state.setPanel('more');
     client.emit('broadcast', 'r', 'u', { senderName: 'B', msg: 'hi' });
-    expect(state.newMessage).toBe(true);
-    state.meetingChatOpened();
-    expect([state.newMessage, state.panel]).toEqual([false, 3]);
+    expect(state.meeting.newMessage).toBe(true);
+    state.meeting.meetingChatOpened();
+    expect([state.meeting.newMessage, state.panel]).toEqual([false, 'more']);
   });
 });

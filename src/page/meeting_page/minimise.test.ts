@@ -8,7 +8,7 @@ import { Toast } from '../../utils/toast';
 import { runHomeAction } from '../home_page/home_buttons';
 import { MeetingPageState, type FloatingWindowHandle } from './meeting_page_state';
 import { removeMeetingBeneath } from './minimise';
-import { connectedHelper, FakeClient, FakeScreen, installMeetingPorts } from './testing/meeting_fakes';
+import { connectedHelper, meetingOver, FakeClient, FakeScreen, installMeetingPorts } from './testing/meeting_fakes';
 import { testSession } from '../../utils/testing/session';
 
 const Page = () => null;
@@ -41,7 +41,7 @@ async function start() {
   void nav.push({ component: Page, name: 'meeting' });
   const client = new FakeClient();
   const helper = connectedHelper(client);
-  const state = new MeetingPageState({ helper, microphone: true, camera: true });
+  const state = new MeetingPageState({ meeting: meetingOver(helper) });
   const screen = new NavScreen(nav, nav.top!.id);
   state.screen = screen;
   state.attach(() => {}, nav);
@@ -74,13 +74,13 @@ afterEach(() => {
 describe('minimising', () => {
   it('floats the window, pushes a second home screen and sets the marker; the meeting runs on beneath', async () => {
     const { nav, state, client } = await start();
-    state.setPanel(3);
+    state.setPanel('more');
     state.minimise();
     expect(stack(nav)).toEqual(['/home', 'join', 'meeting', '/home']);
     expect(nav.overlays).toHaveLength(1);
     expect(Global.isMinimizeMeeting).toBe('isMinimizeMeeting');
     expect(state.minimised).toBe(true);
-    expect(state.panel).toBe(3);
+    expect(state.panel).toBe('more');
 
     // A second tap on the row (or a double event) does not stack a second home screen.
     state.minimise();
@@ -88,15 +88,15 @@ describe('minimising', () => {
     expect(nav.overlays).toHaveLength(1);
 
     // Notifications are still handled: a new member's stream arrives and the window shows it.
-    const local = state.local;
+    const local = state.meeting.local;
     expect(state.floatingTile).toBe(local);
     client.emit('stream-add', 'rid', 'm-bob', { name: 'Bob' }, {});
     await flush();
-    expect(state.remotes.map((r) => r.name)).toEqual(['Bob']);
-    expect(state.floatingTile).toBe(state.remotes[0]);
+    expect(state.meeting.remotes.map((r) => r.name)).toEqual(['Bob']);
+    expect(state.floatingTile).toBe(state.meeting.remotes[0]);
     expect(client.sent('leave')).toEqual([]);
     expect(client.closed).toBe(false);
-    expect(state.closed).toBe(false);
+    expect(state.meeting.closed).toBe(false);
   });
 
   it.each([
@@ -105,7 +105,7 @@ describe('minimising', () => {
     ['the system back', (nav: Navigator) => nav.back()],
   ])('%s returns to the meeting: window gone, marker clear, panel still open; minimising again works', async (_way, back) => {
     const { nav, state, client } = await start();
-    state.setPanel(3);
+    state.setPanel('more');
     state.minimise();
     await flush();
     back(nav);
@@ -114,7 +114,7 @@ describe('minimising', () => {
     expect(nav.overlays).toEqual([]);
     expect(Global.isMinimizeMeeting).toBeNull();
     expect(state.minimised).toBe(false);
-    expect(state.panel).toBe(3);
+    expect(state.panel).toBe('more');
     expect(client.sent('leave')).toEqual([]);
 
     state.minimise();
@@ -183,7 +183,7 @@ describe('a meeting that ends while minimised', () => {
     expect(nav.overlays).toEqual([]);
     expect(Global.isMinimizeMeeting).toBeNull();
     expect(Toast.history()).toEqual([text]);
-    expect(state.closed).toBe(true);
+    expect(state.meeting.closed).toBe(true);
     expect(client.sent('leave')).toHaveLength(1);
     // The second home screen is an ordinary one now: its end touches no marker.
     Global.isMinimizeMeeting = 'isMinimizeMeeting';
@@ -213,9 +213,9 @@ describe('the floating window\'s video', () => {
     const { state, client } = await start();
     for (let i = 0; i < setup.remotes; i++) client.emit('stream-add', 'rid', `m-${i}`, { name: `P${i}` }, {});
     await flush();
-    if (!setup.local) state.local = null;
+    if (!setup.local) state.meeting.local = null;
     state.localIsMain = setup.localIsMain;
-    const want = expected === 'local' ? state.local : expected === 'first remote' ? state.remotes[0] : null;
+    const want = expected === 'local' ? state.meeting.local : expected === 'first remote' ? state.meeting.remotes[0] : null;
     if (expected !== 'none') expect(want).not.toBeNull();
     expect(state.floatingTile).toBe(want);
   });

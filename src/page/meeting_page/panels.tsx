@@ -1,5 +1,5 @@
-// The tool bar's panels: buttons 3 to 5 set `panel` to 1, 2 or 3 and the panel area shows
-// PANELS[panel] on its dark backdrop (a strip above the tool bar in portrait, a column at the
+// The tool bar's panels: buttons 3 to 5 set `panel` to 'share', 'attendee' or 'more' and the panel
+// area shows PANELS[panel] on its dark backdrop (a strip above the tool bar in portrait, a column at the
 // right edge in landscape). The attendee and more panels hold navigators of their own, which end
 // with the panel (a settings page left open then gives no result). The title's tap runs
 // `openMeetingDetails`.
@@ -16,9 +16,9 @@ import { AttendeePage } from '../attendee_page/attendee_page';
 import { showMeetingDetail } from '../meeting_detail/meeting_detail';
 import { MeetingSetting } from '../meeting_setting/meeting_setting';
 import { ListViewPage } from '../virtual_background/list_view_page';
-import type { MeetingSettings } from './meeting_model';
+import type { MeetingSettings } from '../../room_client/meeting_model';
 import { AirplayIcon, CloseIcon, MonitorIcon } from './meeting_icons';
-import type { MeetingPageState } from './meeting_page_state';
+import type { MeetingPageState, PanelName } from './meeting_page_state';
 import { t } from '../../utils/texts';
 
 export interface PanelProps {
@@ -41,7 +41,7 @@ export function MyClickItem({ icon, title, onTap }: { icon?: ReactNode; title: s
 export function PanelTitle({ state, title }: { state: MeetingPageState; title: string }) {
   return (
     <div className="meeting-panel-title">
-      <button type="button" className="meeting-panel-close" aria-label={t('close')} onClick={() => state.setPanel(0)}>
+      <button type="button" className="meeting-panel-close" aria-label={t('close')} onClick={() => state.setPanel('none')}>
         <CloseIcon size={22} />
       </button>
       <span>{title}</span>
@@ -57,17 +57,17 @@ function SharePanel({ state }: PanelProps) {
       <div className="meeting-panel-divider" />
       <MyClickItem
         icon={<AirplayIcon size={22} />}
-        title={state.share ? t('stopSharing') : t('screen')}
+        title={state.meeting.share ? t('stopSharing') : t('screen')}
         onTap={() => {
-          state.setPanel(0);
-          void state.shareScreen();
+          state.setPanel('none');
+          void state.meeting.shareScreen();
         }}
       />
       <div className="meeting-panel-divider" />
       <MyClickItem
         icon={<MonitorIcon size={22} />}
         title={t('whiteboard')}
-        onTap={() => void state.openWhiteboard(() => openWhiteboardPage(nav))}
+        onTap={() => void state.meeting.openWhiteboard(() => openWhiteboardPage(nav))}
       />
     </div>
   );
@@ -91,7 +91,7 @@ function usePanelNavigator(first: ComponentType): Navigator {
 
 function AttendeePanel({ state }: PanelProps) {
   const meetingNav = useNavigator();
-  const nav = usePanelNavigator(() => <AttendeePage meetingState={state} dialogNavigator={meetingNav} />);
+  const nav = usePanelNavigator(() => <AttendeePage meetingState={state.meeting} dialogNavigator={meetingNav} />);
   return (
     <div className="meeting-panel-page" data-panel="attendee">
       <PanelTitle state={state} title={t('attendee')} />
@@ -107,15 +107,15 @@ const offersVirtualBackground = () => !devicePort.isSet() || devicePort.get().pl
 
 /** The meeting chat as a full-screen page above the meeting; the red dot goes. */
 async function openMeetingChat(meetingNav: NavigationContext, state: MeetingPageState) {
-  if (!state.topic) return;
+  if (!state.meeting.topic) return;
   const { ChatPage } = await import('../chat_page/chat_page');
-  void meetingNav.push({ component: ChatPage, props: { topic: state.topic, topicName: t('chat'), isTemp: true, token: state.jwt } });
-  state.meetingChatOpened();
+  void meetingNav.push({ component: ChatPage, props: { topic: state.meeting.topic, topicName: t('chat'), isTemp: true, token: state.meeting.jwt } });
+  state.meeting.meetingChatOpened();
 }
 
 /** The settings page inside the panel; its result becomes the settings, the beauty filter follows. */
 async function openSettings(panelNav: NavigationContext, state: MeetingPageState) {
-  state.settingsClosed(await panelNav.push<MeetingSettings>({ component: MeetingSetting, props: { meetingState: state } }));
+  state.meeting.settingsClosed(await panelNav.push<MeetingSettings>({ component: MeetingSetting, props: { meetingState: state.meeting } }));
 }
 
 function MoreMenu({ state, meetingNav }: { state: MeetingPageState; meetingNav: NavigationContext }) {
@@ -128,7 +128,7 @@ function MoreMenu({ state, meetingNav }: { state: MeetingPageState; meetingNav: 
       <MyClickItem title={t('meetingSettings')} onTap={() => void openSettings(panelNav, state)} />
       {offersVirtualBackground() && (
         <MyClickItem title={t('virtualBackground')}
-          onTap={() => void panelNav.push({ component: ListViewPage, props: { adapter: state.local, meetingState: state } })} />
+          onTap={() => void panelNav.push({ component: ListViewPage, props: { adapter: state.meeting.local, meetingState: state.meeting } })} />
       )}
       <MyClickItem title={t('minimizeMeeting')} onTap={() => state.minimise()} />
     </div>
@@ -145,13 +145,13 @@ function MorePanel({ state }: PanelProps) {
   );
 }
 
-export const PANELS: Record<1 | 2 | 3, ComponentType<PanelProps>> = {
-  1: SharePanel,
-  2: AttendeePanel,
-  3: MorePanel,
+export const PANELS: Record<Exclude<PanelName, 'none'>, ComponentType<PanelProps>> = {
+  share: SharePanel,
+  attendee: AttendeePanel,
+  more: MorePanel,
 };
 
 /** The title's tap: the meeting details sheet, built from the room's current data. */
 export function openMeetingDetails(nav: NavigationContext, state: MeetingPageState): void {
-  void showMeetingDetail(nav, { helper: state.helper, participants: state.participants, meetingInfo: state.meetingInfo });
+  void showMeetingDetail(nav, { helper: state.meeting.helper, participants: state.meeting.participants, meetingInfo: state.meeting.meetingInfo });
 }

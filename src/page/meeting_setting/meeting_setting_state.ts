@@ -3,7 +3,7 @@
 import type { Client } from '../../room_client/client';
 import { ErrorLog } from '../../utils/error_log';
 import { ViewState } from '../state';
-import { subjectOf, type MeetingInfo, type MeetingSettings, type Participants } from '../meeting_page/meeting_model';
+import { subjectOf, type MeetingInfo, type MeetingSettings, type Participants } from '../../room_client/meeting_model';
 
 export interface MeetingSettingSource {
   client: Pick<Client, 'roomSetting'> | null;

@@ -103,7 +103,7 @@ describe('NewMeetingState', () => {
     state.setMicOn(false);
     gate.resolve(true);
     await creating;
-    expect(rooms).toEqual([{ helper: helpers[0], microphone: false, camera: false }]);
+    expect(rooms.map(({ meeting }) => [meeting.helper, meeting.microphone, meeting.camera])).toEqual([[helpers[0], false, false]]);
     expect(Toast.history()).toEqual([]);
   });
 
@@ -134,7 +134,7 @@ describe('NewMeetingState', () => {
   it('a refused create connects nothing and shows no toast of its own', async () => {
     const { state } = make({ createMeeting: vi.fn(async () => Promise.reject(new Error('400'))) });
     await state.create();
-    expect(helpers[0].connects).toEqual([]);
+    expect(helpers.flatMap((h) => h.connects)).toEqual([]);
     expect(Toast.history()).toEqual([]);
     expect(state.buttonEnabled).toBe(true);
   });

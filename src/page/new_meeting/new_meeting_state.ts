@@ -3,7 +3,7 @@
 import { ZelHelper } from '../../helper/zel_helper';
 import type { PageRoute } from '../../navigator/types';
 import type { SettingsStore } from '../../platform/settings';
-import { configuration } from '../../utils/config';
+import { startMeeting, type MeetingSession } from '../../room_client/meeting_session';
 import { createMeeting } from '../../utils/http_api/endpoints';
 import { ringLoadingSync } from '../../utils/loading';
 import { t } from '../../utils/texts';
@@ -37,7 +37,6 @@ export class NewMeetingState extends ViewState<NewMeetingProps> {
   usePmi = false;
   pmiSetting: PmiSetting = { ...DEFAULT_PMI_SETTING };
   buttonEnabled = true;
-  helper: ZelHelper;
 
   constructor(props: NewMeetingProps) {
     super(props);
@@ -51,7 +50,6 @@ export class NewMeetingState extends ViewState<NewMeetingProps> {
       withLoading: ringLoadingSync,
       ...props.deps,
     };
-    this.helper = this.newHelper();
   }
 
   get pmi(): string {
@@ -72,15 +70,6 @@ export class NewMeetingState extends ViewState<NewMeetingProps> {
     }
   }
 
-  /** A helper whose open transport opens the room with the switches as they are then. */
-  private newHelper(): ZelHelper {
-    const helper = this.deps.makeHelper();
-    helper.on('transport-open', () => {
-      this.deps.openMeetingRoom({ helper, microphone: this.micOn, camera: this.videoOn });
-    });
-    return helper;
-  }
-
   setVideoOn = (v: boolean) => this.setState(() => (this.videoOn = v));
   setMicOn = (v: boolean) => this.setState(() => (this.micOn = v));
   setUsePmi = (v: boolean) => this.setState(() => (this.usePmi = v));
@@ -95,31 +84,24 @@ export class NewMeetingState extends ViewState<NewMeetingProps> {
   async create(): Promise<void> {
     if (!this.buttonEnabled) return;
     this.setState(() => (this.buttonEnabled = false));
-    const helper = this.helper;
-    let opened = false;
-    const onOpen = () => (opened = true);
-    helper.on('transport-open', onOpen);
     let connected = false;
+    let meeting: MeetingSession | null = null;
     try {
       await this.deps.withLoading(async () => {
         const setting = this.pmiSetting;
         const answer = await this.deps.createMeeting(instantCreateRequest(this.deps.now(), setting, this.usePmi ? this.pmi : ''));
-        helper.roomId = conferenceIdOf(answer.data);
-        helper.password = setting.password;
         connected = true;
-        await helper.connect(configuration().host, { peer_uid: this.profile.uid });
+        // The switches as they are when the room opens.
+        const devices = () => ({ microphone: this.micOn, camera: this.videoOn });
+        const start = { roomId: conferenceIdOf(answer.data), password: setting.password, account: this.session, devices };
+        meeting = await startMeeting(start, { makeHelper: this.deps.makeHelper });
       });
     } catch (e) {
       // The endpoint has shown the server's message; no meeting room opens.
       ErrorLog.print('instant meeting not created: ' + errorText(e));
-    } finally {
-      helper.off('transport-open', onOpen);
     }
-    if (connected && !opened) {
-      Toast.show(t('networkAbnormal'));
-      // The failed helper's connection never reopens: the next tap gets a fresh one.
-      if (this.helper === helper) this.helper = this.newHelper();
-    }
+    if (meeting) this.deps.openMeetingRoom({ meeting });
+    else if (connected) Toast.show(t('networkAbnormal'));
     this.setState(() => (this.buttonEnabled = true));
   }
 }

@@ -9,7 +9,7 @@ import {
 import { pickersPort } from '../../platform/pickers';
 import { ErrorLog } from '../../utils/error_log';
 import { ViewState } from '../state';
-import type { MeetingSettings } from '../meeting_page/meeting_model';
+import type { MeetingSettings } from '../../room_client/meeting_model';
 
 export interface ListViewPageProps {
   /** The room's local tile; its stream is the camera picture the engine works on. */

@@ -35,6 +35,8 @@ export class FakeHelper extends EventEmitter<{ 'transport-open': []; 'transport-
   password = '';
   displayName = '';
   connects: Array<{ host: string; peer: string | null }> = [];
+  client = null;
+  closed = false;
   constructor(private readonly opens: boolean | (() => Promise<boolean>) = true) {
     super();
   }
@@ -42,6 +44,9 @@ export class FakeHelper extends EventEmitter<{ 'transport-open': []; 'transport-
     this.connects.push({ host, peer: options.peer_uid });
     const ok = typeof this.opens === 'function' ? await this.opens() : this.opens;
     if (ok) this.emit('transport-open');
+  }
+  async close(): Promise<void> {
+    this.closed = true;
   }
   get asHelper(): ZelHelper {
     return this as unknown as ZelHelper;

@@ -5,8 +5,10 @@ import { foregroundServicePort, MemoryForegroundService } from '../../../platfor
 import { MemorySoundPlayer, soundPort } from '../../../platform/sound';
 import { MemoryWakeLock, wakeLockPort } from '../../../platform/wake_lock';
 import { WebRtcFactory, webRtcPort, type WebRtcAdapter } from '../../../platform/webrtc';
-import type { Client, ClientEvents, InfoMap } from '../../../room_client/client';
+import type { Client, ClientEvents, InfoMap, PublishOptions } from '../../../room_client/client';
+import { MeetingSession } from '../../../room_client/meeting_session';
 import { Stream } from '../../../room_client/stream';
+import { currentSession } from '../../../utils/account_session';
 import type { FloatingWindowHandle, MeetingScreen } from '../meeting_page_state';
 import { deferred, type Deferred } from '../../../utils/testing/deferred';
 
@@ -72,7 +74,9 @@ export class FakeClient extends EventEmitter<ClientEvents> {
     return this.joinAnswers.length ? this.joinAnswers.shift() : { jwt: 'chat-jwt', topic: 'grpMeeting' };
   }
 
-  async publish(audio = true, video = true, screen = false, codec = 'vp8', bandwidth = '512', resolution = 'vga', capture = { audio: true, video: true }) {
+  async publish(options: PublishOptions = {}) {
+    const { audio = true, video = true, screen = false, codec = 'vp8', bandwidth = '512', resolution = 'vga' } = options;
+    const capture = options.capture ?? { audio: true, video: true };
     this.calls.push(['publish', { audio, video, screen, codec, bandwidth, resolution, capture }]);
     if (screen && this.screenGate) {
       const gate = this.screenGate;
@@ -231,4 +235,9 @@ export function connectedHelper(client: FakeClient, roomId = '123456789', displa
   helper.roomId = roomId;
   helper.displayName = displayName;
   return helper;
+}
+
+/** The meeting a start would hand the room: over the given helper, in the signed-in account. */
+export function meetingOver(helper: ZelHelper, devices: { microphone: boolean; camera: boolean } = { microphone: true, camera: true }): MeetingSession {
+  return new MeetingSession({ helper, account: currentSession(), ...devices });
 }

@@ -1,6 +1,6 @@
 // The meeting room's shared data as the media server announces it, read by the room and its panels.
-import { avatarSrc } from '../../utils/avatar';
-import type { JsonMap } from '../../utils/tinode/types';
+import { avatarSrc } from '../utils/avatar';
+import type { JsonMap } from '../utils/tinode/types';
 
 export interface ParticipantInfo {
   role?: string;

@@ -1,7 +1,7 @@
 // The subtitle line: live speech-recognition segments kept in order of their start mark, shown
 // as one line of at most 38 characters ending with the newest segment that has come into it.
-import { isMap } from '../../utils/json';
-import { ErrorLog } from '../../utils/error_log';
+import { isMap } from '../utils/json';
+import { ErrorLog } from '../utils/error_log';
 
 export const SUBTITLE_LENGTH = 38;
 /** An interim segment older than this lets the line move on to the next one. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installTestConfiguration } from '../../utils/testing/config';
+import { installTestConfiguration } from '../utils/testing/config';
 import { readParticipants, readWaiters } from './meeting_model';
 
 describe('what other members announce is read as data', () => {

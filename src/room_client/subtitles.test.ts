@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { gridColumns, stripTiles, swapToFront } from './layout';
 import { segmentText, SubtitleLine } from './subtitles';
 
 beforeEach(() => {
@@ -100,29 +99,5 @@ describe('subtitle line', () => {
     // b and c are whole (40 > 38 would not fit a), so b is the start and is cut.
     expect(s.line).toBe(chars(28, 'b') + c);
     expect([s.start, s.end]).toEqual([1, 2]);
-  });
-});
-
-describe('layout rules', () => {
-  it.each([
-    [0, 0, 0], [1, 1, 1], [2, 'stack', 2], [3, 2, 2], [4, 2, 2], [5, 2, 3], [6, 2, 3], [7, 3, 4], [8, 3, 4], [9, 4, 4], [14, 4, 4],
-  ])('%i tiles: portrait %s, landscape %s', (n, portrait, landscape) => {
-    expect(gridColumns(n, false)).toBe(portrait);
-    expect(gridColumns(n, true)).toBe(landscape);
-  });
-
-  const A = { mid: 'a' }, B = { mid: 'b' }, C = { mid: 'c' };
-  it('the strip holds the first remote only while it is not the main view', () => {
-    expect(stripTiles([A, B, C], false, false)).toEqual([B, C]);
-    expect(stripTiles([A, B, C], true, false)).toEqual([A, B, C]);
-    expect(stripTiles([A, B], false, true)).toEqual([A, B]);
-    expect(stripTiles([], true, true)).toEqual([]);
-  });
-
-  it('swapping puts the tapped tile first and the former first in its place', () => {
-    expect(swapToFront([A, B, C], 'b')).toEqual([B, A, C]);
-    expect(swapToFront([A, B, C], 'c')).toEqual([C, B, A]);
-    expect(swapToFront([A, B, C], 'a')).toEqual([A, B, C]);
-    expect(swapToFront([A, B, C], 'zz')).toEqual([A, B, C]);
   });
 });
