@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startAccountServer, type AccountServer } from '../../servers/account/index';
 import { startChatServer, type ChatServer } from '../../servers/chat/index';
 import { TokenKey } from '../../servers/common/token';
-import { setChatRecord, chatRecord } from './chat_record';
+import { chatRecordsOf } from './chat_record';
+import type { ChatSubscription } from './tinode/types';
 import { devicePort, MemoryDeviceInfo } from '../platform/device';
 import { filesPort, MemoryFileStore } from '../platform/files';
 import { httpPort } from '../platform/http';
@@ -27,6 +28,10 @@ import { testControl } from '../../servers/common/test_control';
 import { accountUrl, initConfiguration } from './config';
 import { installNavigation } from './navigation';
 import type { NavigationContext } from '../navigator/types';
+
+/** The home list of the account signed in now. */
+const chatRecord = () => chatRecordsOf(currentSession()).get();
+const setChatRecord = (list: readonly ChatSubscription[]) => chatRecordsOf(currentSession()).set(list);
 
 describe('parseUserProfile', () => {
   it('keeps texts, turns a numeric phone into its digits and reads absent members as null', () => {

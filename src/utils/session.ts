@@ -1,6 +1,5 @@
 // Bringing the signed-in session up: the profile into the account session, then its chat client.
 import { claimForSignedIn } from './account_settings';
-import { clearChatRecord } from './chat_record';
 import { accountUrl, chatUrl } from './config';
 import { beginSession, currentSession, endSession } from './account_session';
 import { sessionPort } from './global';
@@ -86,9 +85,8 @@ export async function initTinode(): Promise<void> {
 // The profile, the chat client and token, and the home list belong to the session a forced logout ends.
 onForceLogout(() => clearSession());
 
-/** Ends the account session (after a deletion also its stored records) and empties the home list. */
+/** Ends the account session (after a deletion also its stored records) and with it the home list. */
 export function clearSession(options: { deleted?: boolean } = {}): Promise<void> {
-  clearChatRecord();
   return endSession(options);
 }
 

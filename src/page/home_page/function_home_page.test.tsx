@@ -8,13 +8,18 @@ import { MemorySettingsStore, settingsPort } from '../../platform/settings';
 import { Global } from '../../utils/global';
 import { Glossary } from '../../utils/glossary';
 import { Toast } from '../../utils/toast';
-import { chatRecord, setChatRecord } from '../../utils/chat_record';
+import { chatRecordsOf } from '../../utils/chat_record';
+import type { ChatSubscription } from '../../utils/tinode/types';
 import { FunctionHomePage } from './function_home_page';
 import { FakeChat } from './testing/fake_chat_client';
 import { asChatClient } from '../../utils/tinode/testing/fake_client';
 import { holdTestChat } from '../../utils/testing/session';
 import { currentSession } from '../../utils/account_session';
 import { SessionContext } from '../state';
+
+/** The home list of the account signed in now. */
+const chatRecord = () => chatRecordsOf(currentSession()).get();
+const setChatRecord = (list: readonly ChatSubscription[]) => chatRecordsOf(currentSession()).set(list);
 
 let chat: FakeChat;
 const now = () => new Date().toISOString();

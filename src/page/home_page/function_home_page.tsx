@@ -10,20 +10,20 @@ import { SearchIcon } from '../../widget/icons';
 import { useLongPress } from '../../widget/long_press';
 import { showMenu } from '../../widget/popup_menu';
 import { ChatPage } from '../chat_page/chat_page';
-import { chatRecord, chatRecords, removeChatRecord, setChatRecord } from '../../utils/chat_record';
+import { chatRecordsOf, removeChatRecord, type ChatRecords } from '../../utils/chat_record';
 import { ActionBadge, HOME_ACTIONS } from './home_buttons';
 import { avatarOf, chat_type_util, date_util, filterRecords, nameOf } from './home_texts';
 import { currentTexts, t } from '../../utils/texts';
 import { ErrorLog } from '../../utils/error_log';
 
 /** Reloads the records from the chat client; false when that failed (the records stay). */
-export async function loadChatRecord(node: Tinode | null): Promise<boolean> {
+export async function loadChatRecord(node: Tinode | null, records: ChatRecords): Promise<boolean> {
   if (!node) return false;
   try {
     const result = await node.getSubList();
     // The count only: the entries carry message previews, which no log line may hold.
     ErrorLog.print('getSubList: ' + (result.sub?.length ?? 0) + ' conversations');
-    setChatRecord(result.sub ?? []);
+    records.set([...(result.sub ?? [])]);
     return true;
   } catch (e) {
     ErrorLog.print('getSubList failed: ' + e);
@@ -38,12 +38,16 @@ export class FunctionHomePageState extends ViewState<{}> {
   /** The last load failed: without conversations to show, that is said, not "no conversations". */
   _loadFailed = false;
   /** List layout (else landing): decided when the tab is made and by its loads, not by removals. */
-  _showList = chatRecord().length > 0;
+  _showList = false;
   private _loading: Promise<void> | null = null;
+  /** The home list of the session this tab was made in. */
+  get records(): ChatRecords {
+    return chatRecordsOf(this.session);
+  }
   private _loadAgain = false;
 
   override initState() {
-    this._showList = chatRecord().length > 0;
+    this._showList = this.records.get().length > 0;
     const node = this.node;
     // The list is loaded again each time the chat connection comes back, and as messages arrive.
     if (node?.onSessionUp) this.own(node.onSessionUp(() => this.reload()));
@@ -87,20 +91,24 @@ export class FunctionHomePageState extends ViewState<{}> {
   // The tab decides landing or list after its own loads, not at every change of the list: a
   // removal that empties the list keeps the list layout.
   async init() {
-    const ok = await loadChatRecord(this.node);
+    const ok = await loadChatRecord(this.node, this.records);
     if (!this.mounted) return;
     this.setState(() => {
       this._loadFailed = !ok;
-      if (ok) this._showList = chatRecord().length > 0;
+      if (ok) this._showList = this.records.get().length > 0;
     });
   }
 }
 
 export class WithChatRecordState extends ViewState<{}> {
+  /** The home list of the session this list was made in. */
+  get records(): ChatRecords {
+    return chatRecordsOf(this.session);
+  }
   _searchText = '';
 
   override initState() {
-    this.watch(chatRecords);
+    this.watch(this.records);
   }
 
   setSearch(text: string) {
@@ -108,7 +116,7 @@ export class WithChatRecordState extends ViewState<{}> {
   }
 
   renderChat(): ChatSubscription[] {
-    return filterRecords(chatRecord(), this._searchText, currentTexts());
+    return filterRecords(this.records.get(), this._searchText, currentTexts());
   }
 
   /** New messages of the conversation since the user last opened it. */
@@ -122,7 +130,7 @@ export class WithChatRecordState extends ViewState<{}> {
       component: ChatPage,
       props: { topic: entry.topic ?? '', topicName: nameOf(entry), isTemp: false, token: null },
     });
-    await loadChatRecord(this.node);
+    await loadChatRecord(this.node, this.records);
   }
 
   /** Long press: the one-item menu; "remove" hides the conversation on the server, then here. */
@@ -137,7 +145,7 @@ export class WithChatRecordState extends ViewState<{}> {
       ErrorLog.print('delConversation failed: ' + e);
       return;
     }
-    removeChatRecord(entry.topic);
+    removeChatRecord(this.records, entry.topic);
   }
 }
 

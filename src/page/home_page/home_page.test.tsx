@@ -29,13 +29,18 @@ import { Glossary } from '../../utils/glossary';
 import { Toast } from '../../utils/toast';
 import { FakeChat } from './testing/fake_chat_client';
 import { asChatClient } from '../../utils/tinode/testing/fake_client';
-import { chatRecord, setChatRecord } from '../../utils/chat_record';
+import { chatRecordsOf } from '../../utils/chat_record';
+import type { ChatSubscription } from '../../utils/tinode/types';
 import { installTestConfiguration } from '../../utils/testing/config';
 import { appNavigation, installNavigation } from '../../utils/navigation';
 import { placeName } from '../../utils/location';
 import { holdTestChat } from '../../utils/testing/session';
 import { currentSession } from '../../utils/account_session';
 import { SessionContext } from '../state';
+
+/** The home list of the account signed in now. */
+const chatRecord = () => chatRecordsOf(currentSession()).get();
+const setChatRecord = (list: readonly ChatSubscription[]) => chatRecordsOf(currentSession()).set(list);
 
 let lifecycle: MemoryLifecycle;
 let links: MemoryDeepLinks;

@@ -1,7 +1,7 @@
 // The signed-in main screen: four tabs, plus the duties that need a live screen (version check,
 // deep links, location lookup, keeping the chat connection alive across the app's lifecycle).
 import type { ComponentType, ReactNode } from 'react';
-import { useStore, useViewState, ViewState } from '../state';
+import { useSession, useStore, useViewState, ViewState } from '../state';
 import { showDialog } from '../../navigator/dialog';
 import { useRouteScope } from '../../navigator/view';
 import { appInfoPort } from '../../platform/app_info';
@@ -21,7 +21,7 @@ import { MyCalendar } from '../calendar_page/my_calendar';
 import { ContactPage } from '../contact_page/contact_page';
 import { JoinPage } from '../join_page/join_page';
 import { SettingPage } from '../setting_page/setting_page';
-import { chatRecords } from '../../utils/chat_record';
+import { chatRecordsOf } from '../../utils/chat_record';
 import { FunctionHomePage } from './function_home_page';
 import { meetingIdOfLink } from './home_texts';
 import { t } from '../../utils/texts';
@@ -200,7 +200,7 @@ function tabItems(empty: boolean): TabItem[] {
 export function HomePage() {
   const state = useViewState(() => new HomePageState({}), {});
   // The first tab's label follows the list at once.
-  const empty = useStore(chatRecords, (r) => r.length === 0);
+  const empty = useStore(chatRecordsOf(useSession()), (r) => r.length === 0);
   if (!state._pages) state._pages = [FunctionHomePage, MyCalendar, ContactPage, SettingPage];
   const Page = state._pages[state._currentIndex];
   return (
