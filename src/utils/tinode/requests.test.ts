@@ -125,6 +125,18 @@ describe('request matching', () => {
     expect(clock.pending).toBe(timersBefore);
   });
 
+  it('closing the client fails what still waits at once and leaves no timer running', async () => {
+    const { t, clock, chat } = await connectedClient();
+    chat.override = () => true; // silence
+    const timersBefore = clock.pending;
+    const waiting = [t.sendHi(), t.getMeMetaData('sub')].map((p) => p.then(() => 'answered', (e: Error) => e.message));
+    expect(clock.pending - timersBefore).toBe(1);
+    t.close();
+    expect(await Promise.all(waiting)).toEqual(['503: the chat client was closed', '503: the chat client was closed']);
+    expect(t.requestCounts).toEqual({ pending: 0, sent: 0 });
+    expect(clock.pending).toBeLessThanOrEqual(timersBefore);
+  });
+
   it('fails with 503 at once when there is no socket', async () => {
     const { t } = makeClient();
     await expect(t.sendHi()).rejects.toThrow(/^503: no connection/);

@@ -127,6 +127,20 @@ export class RequestTracker {
     p.reject(error);
   }
 
+  /** Fails every waiting request at once and stops the timer: nothing is left running. */
+  close(why: string) {
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
+    this.timer = null;
+    const waiting = [...this.pending.values()];
+    for (const p of waiting) {
+      this.end(p.id);
+      p.done = true;
+    }
+    this.queue = [];
+    this.head = 0;
+    for (const p of waiting) p.reject(new ChatError(`503: ${why}`, 503));
+  }
+
   isPending(id: string) {
     return this.pending.has(id);
   }

@@ -258,6 +258,7 @@ export class Tinode {
 
   close(): void {
     this._link.close();
+    this._requests.close('the chat client was closed');
     for (const l of [this._newMessage, this._contacts, this._presence, this._info, this._sessionUp]) l.clear();
     this._pushOff();
   }
