@@ -1,5 +1,5 @@
 // Lint: real faults and the import boundaries, not style. Layers point one way:
-// platform ports <- core services (utils, room_client, helper, navigator) <- screens (page, widget, app).
+// platform ports <- core services (core, chat, meeting, navigator) <- the screen base (ui) <- screens (features, app).
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
@@ -13,15 +13,20 @@ const testHelpers = {
 };
 /** An import of a screen or a shared view. */
 const screens = {
-  regex: '(^|/)(page|widget)(/|$)|(^|/)app(\\.tsx)?$',
+  regex: '(^|/)(ui|features)(/|$)|(^|/)app(\\.tsx)?$',
   message: 'Core code never imports screens or views: pass what it needs through a port, a store or a callback.',
+};
+/** An import of a feature's screens or services. */
+const features = {
+  regex: '^\\.\\.?/(.*/)?(features(/|$)|app(\\.tsx)?$)',
+  message: 'The screen base and shared views serve the features and never import one: take what differs as props.',
 };
 const servers = {
   regex: '(^|/)servers(/|$)',
   message: 'The app talks to the servers over the network only; their code is for tests and tools.',
 };
 const core = {
-  regex: '(^|/)(utils|room_client|helper|navigator)(/|$)',
+  regex: '^\\.\\.?/(.*/)?(core|chat|meeting|navigator|ui|features)(/|$)',
   message: 'Platform ports depend on nothing above them.',
 };
 /** The navigator at run time (its types are fine: a context handed in from a screen). */
@@ -33,13 +38,13 @@ const navigatorRuntime = {
 
 /** The current account session: only the shell and core services reach it; screens are given theirs. */
 const currentSession = {
-  regex: '(^|/)utils/account_session$',
+  regex: '(^|/)core/account_session$',
   importNames: ['currentSession', 'sessionStore', 'beginSession', 'endSession'],
   message: 'A screen uses the session it is given (this.session, useSession()), never the current one: it may be the next account\'s.',
 };
 /** What only start-up and the app frame write, once. */
 const startUpWrites = {
-  regex: '(^|/)utils/(config|navigation)$',
+  regex: '(^|/)core/(config|navigation)$',
   importNames: ['installConfiguration', 'initConfiguration', 'installNavigation'],
   message: 'The configuration and the navigation port are made once, by start-up and the app frame.',
 };
@@ -86,7 +91,7 @@ export default tseslint.config(
       'no-control-regex': 'off',
     },
   },
-  // One way to print: ErrorLog.print and its kin (utils/error_log), ConsoleOutput inside the platform layer.
+  // One way to print: ErrorLog.print and its kin (core/error_log), ConsoleOutput inside the platform layer.
   {
     files: ['src/**/*.{ts,tsx}'],
     rules: { 'no-console': 'error' },
@@ -98,17 +103,24 @@ export default tseslint.config(
   },
   {
     // Screens and views are given their account session.
-    files: ['src/page/**', 'src/widget/**'],
+    files: ['src/features/**', 'src/ui/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': restrict(testHelpers, servers, currentSession, startUpWrites),
     },
   },
   {
-    files: ['src/page/**', 'src/widget/**'],
+    files: ['src/features/**', 'src/ui/**'],
     rules: { 'no-restricted-syntax': ['error', globalSessionFields, globalChatClient] },
   },
   {
-    files: ['src/utils/**', 'src/room_client/**', 'src/helper/**'],
+    // The screen base and its shared views serve every feature and reach into none.
+    files: ['src/ui/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': restrict(testHelpers, servers, currentSession, startUpWrites, features),
+    },
+  },
+  {
+    files: ['src/core/**', 'src/chat/**', 'src/meeting/**'],
     rules: { '@typescript-eslint/no-restricted-imports': restrict(testHelpers, servers, screens, navigatorRuntime, startUpWrites) },
   },
   {
@@ -130,7 +142,7 @@ export default tseslint.config(
   },
   // The console itself, and the switch that quiets it in a production build.
   {
-    files: ['src/platform/console_output.ts', 'src/utils/debug_output.ts'],
+    files: ['src/platform/console_output.ts', 'src/core/debug_output.ts'],
     rules: { 'no-console': 'off' },
   },
 );

@@ -16,7 +16,7 @@ import { startChatServer } from '../servers/chat/index';
 import { testControl } from '../servers/common/test_control';
 import { NodeWebSocketFactory } from '../src/platform/node/websocket';
 import { webSocketPort } from '../src/platform/websocket';
-import { Tinode } from '../src/utils/tinode';
+import { Tinode } from '../src/chat';
 
 const args = process.argv.slice(2).filter((a) => a !== '--servers');
 const N = Number(args[0] ?? 1000);

@@ -64,7 +64,7 @@ async function blocks(page: Page, friend: TestUser): Promise<boolean> {
   await top(page).locator(`.cs-contact[data-topic="${friend.uid}"]`).click();
   await top(page).locator(`[data-screen="ChatPage"][data-topic="${friend.uid}"]`).waitFor();
   await top(page).locator('[data-action="chat-settings"]').click();
-  await top(page).locator('[data-screen="BlockPage"]').waitFor();
+  await top(page).locator('[data-screen="ChatSettingsPage"]').waitFor();
   const on = await top(page).locator('[data-row="block"] [role="switch"]').isChecked();
   await back(page);
   await back(page);

@@ -286,7 +286,7 @@ describe('a conversation', () => {
 
 async function openSettings(page: Page) {
   await top(page).locator('[data-action="chat-settings"]').click();
-  await top(page).locator('[data-screen="BlockPage"]').waitFor();
+  await top(page).locator('[data-screen="ChatSettingsPage"]').waitFor();
 }
 
 describe('groups and settings', () => {
@@ -328,7 +328,7 @@ describe('groups and settings', () => {
     await shot(pa, 'chat-add-member-en');
     await top(pa).locator('[data-action="confirm"]').click();
     await toast(pa, 'Add successfully');
-    await top(pa).locator('[data-screen="BlockPage"]').waitFor();
+    await top(pa).locator('[data-screen="ChatSettingsPage"]').waitFor();
 
     // B sees the group and writes in it.
     await contactsTab(pb);

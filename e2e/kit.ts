@@ -3,8 +3,8 @@
 // what a page receives through its WebRTC factory.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { Glossary, type GlossaryLanguage } from '../src/utils/glossary';
-import { OWN_TEXTS, T, type NumberedTextName, type OwnTextName, type TextName } from '../src/utils/texts';
+import { Glossary, type GlossaryLanguage } from '../src/core/glossary';
+import { OWN_TEXTS, T, type NumberedTextName, type OwnTextName, type TextName } from '../src/core/texts';
 import { RawPeer } from '../servers/media/testing/test_client';
 import { createUser, launchBrowser, newContext, screenshot, startStack, testControl, waitFor, type Stack, type TestUser } from './harness';
 

@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { testControl, waitFor, type TestUser } from './harness';
 import { admitted, back, screenOf, shot, smallTargets, text as textIn, toast, top, useKit, type Language } from './kit';
-import type { TextName } from '../src/utils/texts';
+import type { TextName } from '../src/core/texts';
 
 const kit = useKit();
 
@@ -121,7 +121,7 @@ describe.each(LANGS)('scheduling (%s)', (language, tag) => {
 
     // A refused update keeps the page; the next one goes through and moves the meeting.
     await card.click();
-    const edit = screenOf(page, 'EditeMeeting');
+    const edit = screenOf(page, 'EditMeeting');
     await edit.getByTestId('edit-meeting-id').getByText(id).waitFor();
     expect(await edit.getByRole('switch', { name: text('passwords') }).getAttribute('aria-checked')).toBe('true');
     await edit.getByRole('textbox', { name: text('topic') }).fill('Design review 2');
@@ -300,7 +300,7 @@ describe.each(LANGS)('scheduling (%s)', (language, tag) => {
 
     // The details of one entry; deleting it takes it off the list.
     await rows.filter({ hasText: 'Meeting 03' }).click();
-    const detail = screenOf(page, 'MeetingDetail');
+    const detail = screenOf(page, 'HistoryDetail');
     await detail.getByText('1 h2 m5 s').waitFor();
     await shot(page, `history-detail-${tag}`);
     // The subject keeps the page's margin, as the rows below it do.
@@ -329,7 +329,7 @@ describe.each(LANGS)('scheduling (%s)', (language, tag) => {
     const card = page.locator('[data-screen="MyCalendar"] .event-card', { hasText: 'Retro' });
     const id = (await card.getAttribute('data-meeting-id'))!;
     await card.locator('.event-open').click();
-    const edit = screenOf(page, 'EditeMeeting');
+    const edit = screenOf(page, 'EditMeeting');
     await edit.getByTestId('edit-meeting-id').getByText(id).waitFor();
 
     await testControl(kit.stack.account.url, 'fault', SLOW_ANSWER);
@@ -360,7 +360,7 @@ describe.each(LANGS)('scheduling (%s)', (language, tag) => {
     const history = screenOf(page, 'HistoryMeeting');
     await history.locator('.history-row').nth(1).waitFor();
     await history.locator('.history-row', { hasText: 'Meeting A' }).click();
-    const detail = screenOf(page, 'MeetingDetail');
+    const detail = screenOf(page, 'HistoryDetail');
     await detail.getByText('Meeting A', { exact: true }).waitFor();
 
     await testControl(kit.stack.account.url, 'fault', SLOW_ANSWER);

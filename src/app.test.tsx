@@ -3,18 +3,18 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppFailed, MyApp, Root, RootStore } from './app';
 import { completeConfig, DEFAULT_CONFIG, startApp, startUp, type PlatformSignal } from './start_up';
-import { createErrorLog, DEVICE_HEADING, ErrorLog } from './utils/error_log';
-import { ErrorBoundary } from './widget/error_boundary';
+import { createErrorLog, DEVICE_HEADING, ErrorLog } from './core/error_log';
+import { ErrorBoundary } from './ui/widgets/error_boundary';
 import { devicePort, MemoryDeviceInfo } from './platform/device';
 import { filesPort, MemoryFileStore } from './platform/files';
 import { httpPort, HttpTransportError, type HttpTransport, type HttpTransportRequest, type HttpTransportResponse } from './platform/http';
 import { MemorySettingsStore, settingsPort, type SettingsStore } from './platform/settings';
-import { Global } from './utils/global';
-import { installSessionBringUp } from './utils/session';
+import { Global } from './core/global';
+import { installSessionBringUp } from './core/session';
 import type { RouteName } from './navigator/routes';
-import { httpClient, initHttpClient, REQUEST_TIMEOUT_MS } from './utils/http_api/session';
-import { accountUrl, configuration } from './utils/config';
-import { installTestConfiguration } from './utils/testing/config';
+import { httpClient, initHttpClient, REQUEST_TIMEOUT_MS } from './core/http_api/session';
+import { accountUrl, configuration } from './core/config';
+import { installTestConfiguration } from './core/testing/config';
 
 /** Answers every request with 200 and the given cookies. */
 class CookieServer implements HttpTransport {

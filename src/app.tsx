@@ -7,23 +7,23 @@ import { installBackButton } from './navigator/back_button';
 import { lazyScreen, preloadScreen } from './navigator/lazy';
 import { settingsPort } from './platform/settings';
 import { FIRST_LAUNCH_SETTING } from './first_launch';
-import { SessionContext, useLanguage, useStore } from './page/state';
-import { sessionStore } from './utils/account_session';
-import { Store } from './utils/store';
-import { ErrorLog, errorText } from './utils/error_log';
-import { t } from './utils/texts';
-import { ErrorBoundary, RouteBoundary } from './widget/error_boundary';
-import { LoadingOverlay } from './widget/loading_view';
-import { ToastOverlay } from './widget/toast_view';
-import { installNavigation } from './utils/navigation';
+import { SessionContext, useLanguage, useStore } from './ui/state';
+import { sessionStore } from './core/account_session';
+import { Store } from './core/store';
+import { ErrorLog, errorText } from './core/error_log';
+import { t } from './core/texts';
+import { ErrorBoundary, RouteBoundary } from './ui/widgets/error_boundary';
+import { LoadingOverlay } from './ui/widgets/loading_view';
+import { ToastOverlay } from './ui/widgets/toast_view';
+import { installNavigation } from './core/navigation';
 
 // Each route's screen is its own chunk, fetched when the route is first shown.
 export const routes: RouteTable = {
-  '/welcome': lazyScreen(async () => (await import('./page/welcome_page/welcome_page')).WelcomePage),
-  '/login': lazyScreen(async () => (await import('./page/login_page/login_page')).LoginPage),
-  '/register': lazyScreen(async () => (await import('./page/register_page/register_page')).RegisterPage),
-  '/home': lazyScreen(async () => (await import('./page/home_page/home_page')).HomePage),
-  '/login/sms': lazyScreen(async () => (await import('./page/sms_login_page/sms_login_page')).SMSLoginPage),
+  '/welcome': lazyScreen(async () => (await import('./features/home/welcome_page/welcome_page')).WelcomePage),
+  '/login': lazyScreen(async () => (await import('./features/account/login_page/login_page')).LoginPage),
+  '/register': lazyScreen(async () => (await import('./features/account/register_page/register_page')).RegisterPage),
+  '/home': lazyScreen(async () => (await import('./features/home/home_page/home_page')).HomePage),
+  '/login/sms': lazyScreen(async () => (await import('./features/account/sms_login_page/sms_login_page')).SMSLoginPage),
 };
 
 /** The root view. The initial route is read once, when the navigation stack is made. */

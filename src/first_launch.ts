@@ -4,7 +4,7 @@
 export const FIRST_LAUNCH_SETTING = 'installAPP';
 
 /** The screen a first launch shows (its module, for the build's preload hints). */
-export const FIRST_LAUNCH_SCREEN = 'src/page/welcome_page/welcome_page.tsx';
+export const FIRST_LAUNCH_SCREEN = 'src/features/home/welcome_page/welcome_page.tsx';
 
 /** The picture of the welcome screen's first page (its source file, for the same hints). */
 export const FIRST_LAUNCH_PICTURE = 'src/assets/images/welcome/1_iPx_Walkthrough_1.svg';

@@ -4,9 +4,9 @@ import { createRoot } from 'react-dom/client';
 import { Root, RootStore, showFirstLaunch } from './app';
 import { inNativeShell } from './platform/native_shell';
 import { installFirstScreenPorts } from './platform/first_screen_ports';
-import { limitConsoleToBuild } from './utils/debug_output';
-import { createErrorLog, ErrorLog, errorText } from './utils/error_log';
-import './widget/styles.css';
+import { limitConsoleToBuild } from './core/debug_output';
+import { createErrorLog, ErrorLog, errorText } from './core/error_log';
+import './ui/widgets/styles.css';
 
 /** How long a first launch may take to its first screen before the launch screen shows instead. */
 const LAUNCH_SCREEN_AFTER_MS = 300;

@@ -2,16 +2,16 @@
 // the stored session. Its own chunk: a first launch in the browser shows the welcome pages while
 // this is still loading.
 import { showFirstLaunch, type StartupView } from './app';
-import { installCallScreens } from './page/call_page/install';
+import { installCallScreens } from './features/calls/call_page/install';
 import { installPlatform, type InstalledPlatform } from './platform/install';
 import { settingsPort } from './platform/settings';
-import { ErrorLog, errorText } from './utils/error_log';
-import { accountUrl, DEFAULT_UPDATE_LINKS, initConfiguration } from './utils/config';
-import { Global } from './utils/global';
-import { Glossary } from './utils/glossary';
-import { getSessionToken, initHttpClient, signedOutPort } from './utils/http_api/session';
-import { installSessionBringUp } from './utils/session';
-import { appNavigation } from './utils/navigation';
+import { ErrorLog, errorText } from './core/error_log';
+import { accountUrl, DEFAULT_UPDATE_LINKS, initConfiguration } from './core/config';
+import { Global } from './core/global';
+import { Glossary } from './core/glossary';
+import { getSessionToken, initHttpClient, signedOutPort } from './core/http_api/session';
+import { installSessionBringUp } from './core/session';
+import { appNavigation } from './core/navigation';
 
 /** Where the servers are: from "/app-config.json" in the browser, from the build on a phone. */
 export interface AppConfig {

@@ -1,18 +1,18 @@
 // Drives the media-room client directly, as the meeting room will: join through ZelHelper, publish
 // the camera or the screen, receive every announced stream into a tile, leave. The browser tests
 // and the benchmark call `window.media`.
-import { ZelHelper } from '../../src/helper/zel_helper';
+import { ZelHelper } from '../../src/meeting/zel_helper';
 import { httpPort } from '../../src/platform/http';
 import { WebHttpTransport } from '../../src/platform/http_web';
 import { BrowserWebRtcAdapter, WebRtcFactory, webRtcPort, type WebRtcCounts } from '../../src/platform/webrtc';
 import { webSocketPort } from '../../src/platform/websocket';
 import { WebWebSocketFactory } from '../../src/platform/websocket_web';
-import { Client, type InfoMap, type JoinResult, type TrackInfoMap } from '../../src/room_client/client';
-import { setSessionTokenProvider } from '../../src/room_client/signalling/session';
-import type { Stream } from '../../src/room_client/stream';
-import { VideoRendererAdapter } from '../../src/widget/video_render_adapter';
-import { configuration, installConfiguration, makeConfiguration } from '../../src/utils/config';
-import { testSession } from '../../src/utils/testing/session';
+import { Client, type InfoMap, type JoinResult, type TrackInfoMap } from '../../src/meeting/client';
+import { setSessionTokenProvider } from '../../src/meeting/signalling/session';
+import type { Stream } from '../../src/meeting/stream';
+import { VideoRendererAdapter } from '../../src/ui/widgets/video_render_adapter';
+import { configuration, installConfiguration, makeConfiguration } from '../../src/core/config';
+import { testSession } from '../../src/core/testing/session';
 
 type TileKind = 'camera' | 'screen' | 'remote';
 

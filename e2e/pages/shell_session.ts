@@ -2,9 +2,9 @@
 // sign-in screen would, so that the app then starts with a stored session.
 // Query: ?email=…&password=…[&language=en-us]
 import { installPlatform } from '../../src/platform/install';
-import { accountUrl, initConfiguration } from '../../src/utils/config';
-import { signin } from '../../src/utils/http_api/endpoints';
-import { initHttpClient } from '../../src/utils/http_api/session';
+import { accountUrl, initConfiguration } from '../../src/core/config';
+import { signin } from '../../src/core/http_api/endpoints';
+import { initHttpClient } from '../../src/core/http_api/session';
 
 async function run() {
   const q = new URLSearchParams(location.search);

@@ -2,7 +2,7 @@
 import type WebSocket from 'ws';
 import type { TokenKey } from '../common/token';
 import type { UserDirectory } from '../common/contracts';
-import { nestingWithin } from '../../src/utils/tinode/validate';
+import { nestingWithin } from '../../src/chat/validate';
 import {
   ChatStore,
   MEMBER_MODE,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import sdpTransform from 'sdp-transform';
 import { useH264, useNACK, useOPUS, usePLI, useVP8 } from 'werift';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { payloadModify } from '../../src/room_client/payload_modify';
+import { payloadModify } from '../../src/meeting/payload_modify';
 import { Publication, Subscription } from './media';
 import { mediaFixture, type MediaFixture, type RawPeer } from './testing/test_client';
 import { TestPublisher, TestReceiver, until } from './testing/test_peers';
@@ -158,7 +158,7 @@ describe('forwarding', () => {
   });
 });
 
-const fixture = (name: string) => fs.readFileSync(path.join(__dirname, '../../src/room_client/fixtures', name), 'utf8');
+const fixture = (name: string) => fs.readFileSync(path.join(__dirname, '../../src/meeting/fixtures', name), 'utf8');
 
 /** The sections of an SDP with their port, and the mids of its BUNDLE group. */
 function shape(sdp: string) {

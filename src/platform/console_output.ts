@@ -1,6 +1,6 @@
-// The one place that writes to the console. Code prints through `ErrorLog.print` (utils/error_log)
+// The one place that writes to the console. Code prints through `ErrorLog.print` (core/error_log)
 // or, below it in the platform layer, through these; a production build quiets the debug lines
-// (utils/debug_output).
+// (core/debug_output).
 
 export const ConsoleOutput = {
   /** A console line (what the app is described as printing). */

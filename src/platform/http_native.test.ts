@@ -3,13 +3,13 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestAccount, type TestAccount } from '../../servers/account/testing/test_account';
-import * as api from '../utils/http_api/index';
-import { cookieJar, httpClient, initHttpClient } from '../utils/http_api/session';
-import { appState, json, localServer, toasts, type LocalServer, type SeenRequest } from '../utils/http_api/testing/test_support';
+import * as api from '../core/http_api/index';
+import { cookieJar, httpClient, initHttpClient } from '../core/http_api/session';
+import { appState, json, localServer, toasts, type LocalServer, type SeenRequest } from '../core/http_api/testing/test_support';
 import { httpPort, type HttpTransportRequest } from './http';
 import { NativeHttpTransport, type NativeHttpPlatform } from './http_native';
 import { FakeCapacitorHttp } from './testing/fake_capacitor_http';
-import { appNavigation } from '../utils/navigation';
+import { appNavigation } from '../core/navigation';
 
 const PLATFORMS: NativeHttpPlatform[] = ['android', 'ios'];
 const BINARY = new Uint8Array(Array.from({ length: 300 }, (_, i) => (i * 37) & 0xff));

@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestChat, type TestChat } from '../../servers/chat/testing/test_kit';
-import { ManualClock } from '../utils/tinode/clock';
-import { Tinode } from '../utils/tinode/tinode';
+import { ManualClock } from '../chat/clock';
+import { Tinode } from '../chat/tinode';
 import { NativeWebSocketFactory, type WebViewCookies } from './websocket_native';
 
 let chat: TestChat;

@@ -6,7 +6,7 @@ import { WebMediaEngine } from './engine';
 import { FakeEnv, FakeSegmenter, FakeStream, FakeTrack, FakeVideo, fakeCamera } from './testing/fakes';
 import type { LoadedPicture } from './pictures';
 import type { Segmenter } from './segmenter';
-import { deferred } from '../../utils/testing/deferred';
+import { deferred } from '../../core/testing/deferred';
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 

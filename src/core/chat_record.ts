@@ -1,0 +1,24 @@
+// The home list's records: the last loaded subscription list of the account, shared by the shell's
+// first tab label and the home tab. Each account session has its own, emptied when it ends.
+import { sessionSlot, type AccountSession } from './account_session';
+import { Store } from './store';
+import type { ChatSubscription } from '../chat/types';
+
+export type ChatRecords = Store<readonly ChatSubscription[]>;
+
+const chatRecordsSlot = sessionSlot(
+  'home list',
+  (): ChatRecords => new Store<readonly ChatSubscription[]>([]),
+  (records) => records.set([]),
+);
+
+/** The home list of the session's account; outside a session, an empty list of no account's. */
+export function chatRecordsOf(session: AccountSession | null): ChatRecords {
+  return session ? session.get(chatRecordsSlot) : new Store<readonly ChatSubscription[]>([]);
+}
+
+/** Takes the conversation of this topic out of the list. */
+export function removeChatRecord(records: ChatRecords, topic: string | undefined): void {
+  const next = records.get().filter((r) => r.topic !== topic);
+  if (next.length !== records.get().length) records.set(next);
+}
