@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import protoo from 'protoo-server';
-import type { Peer, WebSocketTransport } from 'protoo-server';
+import type { ConnectionRequestInfo, Peer, WebSocketTransport } from 'protoo-server';
 import type { ChatRooms, MeetingDirectory, RunningServer, UserDirectory } from '../common/contracts';
 import { jwtFromCookieHeader, type TokenKey } from '../common/token';
 import { MediaRooms, RequestError, type Connection, type RequestContext } from './rooms';
@@ -88,7 +88,17 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<Runnin
   const registry = new protoo.Room();
   const wss = new protoo.WebSocketServer(server, { maxReceivedFrameSize: 1 << 20, maxReceivedMessageSize: 1 << 20 });
 
+  // Nothing may throw out of this handler: protoo would then refuse a request that it has already
+  // accepted (a socket that went away while it was accepted), and that throw ends the process.
   wss.on('connectionrequest', (info, accept, reject) => {
+    try {
+      onConnectionRequest(info, accept, reject);
+    } catch (e) {
+      log(`a connection request failed: ${(e as Error)?.message ?? e}`);
+      info.socket.destroy();
+    }
+  });
+  function onConnectionRequest(info: ConnectionRequestInfo, accept: () => WebSocketTransport, reject: (code?: number, reason?: string) => void) {
     let url: URL;
     try {
       url = new URL(info.request.url ?? '/', 'http://localhost');
@@ -177,7 +187,7 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<Runnin
           }
         });
     });
-  });
+  }
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

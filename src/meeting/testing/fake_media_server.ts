@@ -94,6 +94,8 @@ export class FakeMediaServer {
       const jwt = /(?:^|;\s*)jwt=([^;]*)/.exec(info.request.headers.cookie ?? '')?.[1];
       if (u.pathname !== '/ws' || !peer) return reject(404, 'not found');
       if (!jwt || (this.tokens.size > 0 && !this.tokens.has(jwt))) return reject(401, 'no session');
+      // A peer that connects again before its old connection has closed: the old one goes.
+      this.room.getPeer(peer)?.close();
       const transport = accept();
       this.transports.set(peer, transport);
       const p = this.room.createPeer(peer, transport);
