@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryMediaEngine, mediaEnginePort } from '../../../platform/media_engine';
 import { MeetingSession, SHARE_DEBOUNCE_MS, type MeetingHost } from '../../../meeting/meeting_session';
+import type { Stream } from '../../../meeting/stream';
 import { Global } from '../../../core/global';
 import { Glossary } from '../../../core/glossary';
 import { testSession } from '../../../core/testing/session';
-import { connectedHelper, FakeClient, installMeetingPorts, meetingOver, type MeetingPorts } from './testing/meeting_fakes';
+import { connectedHelper, deferred, FakeClient, installMeetingPorts, meetingOver, remoteStream, type MeetingPorts } from './testing/meeting_fakes';
 
 let ports: MeetingPorts;
 let engine: MemoryMediaEngine;
@@ -101,5 +102,65 @@ describe('the end of a meeting', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(vi.getTimerCount()).toBe(0);
     expect(leaves).toEqual([]);
+  });
+
+  // Each part of the meeting may have work out when it ends; none of it may come back afterwards.
+  // `start` sets the work going and returns what completes it once the meeting has ended.
+  const pending: { name: string; start: (meeting: MeetingSession, client: FakeClient) => () => void; check: (meeting: MeetingSession, client: FakeClient) => void }[] = [
+    {
+      name: 'a screen share waiting for its start',
+      start: (meeting) => {
+        void meeting.shareScreen();
+        return () => {};
+      },
+      check: (meeting, client) => {
+        expect(client.sent('publish').filter(([o]) => (o as { screen: boolean }).screen)).toEqual([]);
+        expect(meeting.share).toBeNull();
+      },
+    },
+    {
+      name: 'a camera publish still out',
+      start: (meeting, client) => {
+        const gate = deferred<void>();
+        client.cameraGate = gate;
+        meeting.turnCamera();
+        return () => gate.resolve();
+      },
+      check: (meeting, client) => {
+        expect(client.sent('publish')).toHaveLength(1);
+        expect(meeting.local).toBeNull();
+        expect(client.captured.filter((t) => !t.stopped)).toEqual([]);
+      },
+    },
+    {
+      name: 'a subscription still out',
+      start: (_meeting, client) => {
+        const gate = deferred<Stream>();
+        client.subscribeGates.set('m1', gate);
+        client.emit('stream-add', '123456789', 'm1', { name: 'Bob' }, { m1: [{ type: 'video' }, { type: 'audio' }] });
+        return () => gate.resolve(remoteStream('recv-m1'));
+      },
+      check: (meeting) => expect(meeting.remotes).toEqual([]),
+    },
+  ];
+
+  it.each(pending)('$name when it ends leaves nothing of it behind', async ({ start, check }) => {
+    const client = new FakeClient();
+    // Nothing is published at admission: only the work each case starts is out.
+    const meeting = meetingOver(connectedHelper(client), { microphone: false, camera: false });
+    meeting.begin();
+    await flush();
+    const finish = start(meeting, client);
+    await flush();
+
+    await meeting.end();
+    expect(vi.getTimerCount()).toBe(0);
+    finish();
+    await vi.advanceTimersByTimeAsync(SHARE_DEBOUNCE_MS * 2);
+
+    check(meeting, client);
+    expect(meeting.held).toEqual({ timers: 0, subscriptions: 0, tiles: 0, picture: false });
+    expect(vi.getTimerCount()).toBe(0);
+    expect(client.eventNames()).toEqual([]);
   });
 });
