@@ -3,7 +3,7 @@
 // FUZZ_SEED=n replays a run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Fuzz, deepJson } from '../common/testing/fuzz';
-import { startTestChat, type RawClient, type TestChat } from './testing/test_kit';
+import { startTestChat, type TestChat } from './testing/test_kit';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 8_2026);
 const CASES = 400;

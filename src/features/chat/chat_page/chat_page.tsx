@@ -184,9 +184,10 @@ function Composer({ state }: { state: ChatPageState }) {
   const text = useControllerText(state.textController);
   const field = useRef<HTMLTextAreaElement>(null);
   useEffect(() => {
-    state.focusNode.element = field.current;
+    const element = field.current;
+    state.focusNode.element = element;
     return () => {
-      if (state.focusNode.element === field.current) state.focusNode.element = null;
+      if (state.focusNode.element === element) state.focusNode.element = null;
     };
   });
   useLayoutEffect(() => {
