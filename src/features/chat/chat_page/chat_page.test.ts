@@ -167,6 +167,29 @@ describe('opening and leaving', () => {
   });
 });
 
+describe('leaving', () => {
+  it('ends at once what each part holds: the recording, the clip playing, the picture addresses and the keyboard', async () => {
+    const [a, b] = await pair();
+    const s = await open(a, { topic: b.uid });
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+    await files.write('/external/Download/p.png', png);
+    const src = await s.loadImage({ name: 'p.png', ref: '/v0/file/s/p', size: png.length });
+    expect(src).not.toBeNull();
+    s.onHoldStart();
+    await until('recording', () => s.isRecording);
+    await s.onVoiceTap({ kind: 'voice', name: 'c.wav', ref: '/v0/file/s/c.wav', size: 10, duration: '1″0' });
+    expect(audio.play.state).toBe('playing');
+    const blur = vi.fn();
+    s.focusNode.element = { blur } as unknown as HTMLElement;
+    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+
+    s.detach();
+    expect([audio.rec.running, s.recordTimer, s.recordPhase, audio.play.state]).toEqual([false, null, 'idle', 'stopped']);
+    expect(revoked.mock.calls.map((c) => c[0])).toEqual([src]);
+    expect(blur).toHaveBeenCalled();
+  });
+});
+
 describe('new messages', () => {
   it('appends each message of this topic once, scrolls 200 ms later, and hides a blocked peer', async () => {
     const [a, b] = await pair();
