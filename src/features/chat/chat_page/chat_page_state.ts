@@ -1,12 +1,12 @@
-// The conversation screen's logic: opening and leaving the topic, its subscribers, the loaded
-// messages and the block check. The composer, paging, voice clips, the clip player and the
-// attachments are parts of it, each ending what it holds when the screen is left. The view only
-// renders it and forwards events.
+// The conversation screen's logic: opening and leaving the topic, its subscribers and their
+// avatars, and the block check. The message list, paging, the composer, voice clips, the clip
+// player and the attachments are parts of it, each ending what it holds when the screen is left.
+// The view only renders it and forwards events.
 import { settingsPort, type SettingsStore } from '../../../platform/settings';
 import { ErrorLog, errorText } from '../../../core/error_log';
 import { avatarSrc } from '../../../core/avatar';
 import { Toast } from '../../../core/toast';
-import { readMessage, type MessageView } from '../../../chat/message_form';
+import type { MessageView } from '../../../chat/message_form';
 import type { ChatMessage, ChatSubscription } from '../../../chat/types';
 import { isMap } from '../../../chat/validate';
 import { ViewState } from '../../../ui/state';
@@ -16,11 +16,13 @@ import { Attachments, fileUrl, type AttachmentRef } from './attachments';
 import { ClipPlayer } from './clip_player';
 import { Composer } from './composer';
 import { HistoryPaging } from './history_paging';
+import { MessageList, type MessageItem } from './message_list';
 import { VoiceClips, type RecordPhase } from './voice_clips';
 
 export { PAGE_TRIGGER_PX } from './history_paging';
 export { RECORD_LIMIT_S, type RecordPhase } from './voice_clips';
 export { DEFAULT_PANEL_HEIGHT } from './composer';
+export { SCROLL_DELAY_MS, type MessageItem, type OwnerType } from './message_list';
 
 export interface ChatPageProps {
   topic: string;
@@ -31,26 +33,10 @@ export interface ChatPageProps {
   token?: string | null;
 }
 
-export type OwnerType = 'sender' | 'receiver';
-
-/** What one bubble shows. */
-export interface MessageItem {
-  key: string;
-  seq: number;
-  ownerType: OwnerType;
-  avatarUrl: string | null;
-  view: MessageView;
-  /** A picture message's local copy (one function per picture, kept between builds). */
-  loadImage?: () => Promise<string | null>;
-}
-
-export const SCROLL_DELAY_MS = 200;
-
 /** Answer of the agreement page: agreed, refused, or closed by the back action (undefined). */
 export type AgreementAnswer = 'agree' | 'disagree' | undefined;
 
 export class ChatPageState extends ViewState<ChatPageProps> {
-  messages: ChatMessage[] = [];
   subList: ChatSubscription[] | null = null;
   topic = '';
   myUid = '';
@@ -61,19 +47,16 @@ export class ChatPageState extends ViewState<ChatPageProps> {
   subscribeFailed = false;
   avatars = new Map<string, string | null>();
   prefs: SettingsStore | null = null;
-  /** Bumped to ask the list to go to the newest message; `scrollAnimated` says how. */
-  scrollTick = 0;
-  scrollAnimated = false;
   /** Set when the subscription completed (the list may then ask for older pages). */
   subscribed = false;
 
+  readonly attachments = new Attachments(this);
+  readonly list = new MessageList(this, this.attachments);
+  readonly paging = new HistoryPaging(this, this.list);
   readonly composer = new Composer(this);
-  readonly paging = new HistoryPaging(this);
   readonly voice = new VoiceClips(this);
   readonly clips = new ClipPlayer(this);
-  readonly attachments = new Attachments(this);
 
-  private _scrollTimer: ReturnType<typeof setTimeout> | null = null;
   private _unshow: (() => void) | null = null;
 
   get isTemp() {
@@ -85,7 +68,7 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     this.topic = this.props.topic;
     this.isGroup = this.topic.startsWith('grp');
     if (this.session) this.watch(this.session.blocked.ids);
-    this.own(() => this._cancelScroll());
+    this.list.start();
     this.attachments.start();
     this.clips.start();
     const logged = ErrorLog.log ? ErrorLog.log.debugSync('ChatPage 初始化 initState') : Promise.resolve();
@@ -129,14 +112,6 @@ export class ChatPageState extends ViewState<ChatPageProps> {
 
   /** Pushes the agreement page; the view module fills this in. */
   showAgreement: () => Promise<AgreementAnswer> = async () => undefined;
-
-  /** Only this topic's messages, each seq once, oldest first. */
-  _ownTopic(list: ChatMessage[]): ChatMessage[] {
-    const seen = new Set<number>();
-    return list
-      .filter((m) => m.topic === this.topic && typeof m.seq === 'number' && !seen.has(m.seq) && !!seen.add(m.seq))
-      .sort((a, b) => a.seq - b.seq);
-  }
 
   _onSubscribed(data: ChatMessage[], sub: ChatSubscription[] | undefined) {
     if (this.signal.aborted) return;
@@ -192,63 +167,10 @@ export class ChatPageState extends ViewState<ChatPageProps> {
     }
   }
 
-  /** Each new message of the open conversation, while this screen is open. */
-  _handleNewMessage(message: ChatMessage) {
-    ErrorLog.print('_handleNewMessage in ChatPage seq ' + message.seq);
-    if (this.signal.aborted || message.topic !== this.topic) return;
-    if (this.messages.some((m) => m.seq === message.seq)) return;
-    // The peer's offer (not the echo of our own) rings through the call code with this
-    // conversation kept open; a blocked peer's offer is refused there.
-    this.node?.calls.onCallMessage(message);
-    this.setState(() => (this.messages = [...this.messages, message]));
-    this._scrollToBottom();
-  }
-
   /** A blocked peer's messages are not shown: a blocked one-to-one topic, or a blocked sender. */
   isBlockedSender(from: string | undefined): boolean {
     const blocked = this.session?.blocked;
     return !!blocked && (blocked.has(this.topic) || blocked.has(from));
-  }
-
-  /** 200 ms after a new message, the list moves to the newest, animated. */
-  _scrollToBottom() {
-    this._cancelScroll();
-    this._scrollTimer = setTimeout(() => {
-      this._scrollTimer = null;
-      if (this.signal.aborted) return;
-      this.setState(() => {
-        this.scrollAnimated = true;
-        this.scrollTick++;
-      });
-    }, SCROLL_DELAY_MS);
-  }
-
-  private _cancelScroll() {
-    if (this._scrollTimer) clearTimeout(this._scrollTimer);
-    this._scrollTimer = null;
-  }
-
-  /** The bubbles, oldest first; a blocked peer's messages are left out. */
-  items(): MessageItem[] {
-    const out: MessageItem[] = [];
-    for (const m of this.messages) {
-      if (m.from !== this.myUid && this.isBlockedSender(m.from)) continue;
-      out.push(this.getMsgWidget(m));
-    }
-    return out;
-  }
-
-  getMsgWidget(message: ChatMessage): MessageItem {
-    const from = message.from ?? '';
-    const view = readMessage(message);
-    return {
-      key: `${message.topic}:${message.seq}`,
-      seq: message.seq,
-      ownerType: from === this.myUid ? 'sender' : 'receiver',
-      avatarUrl: this.avatars.get(from) ?? null,
-      view,
-      loadImage: view.kind === 'image' ? this.attachments.loaderFor(view) : undefined,
-    };
   }
 
   override dispose() {
@@ -260,6 +182,20 @@ export class ChatPageState extends ViewState<ChatPageProps> {
   }
 
   // ---- what the view and its callers reach through the screen ----
+
+  get messages() { return this.list.messages; }
+  set messages(v: ChatMessage[]) { this.list.messages = v; }
+  get scrollTick() { return this.list.scrollTick; }
+  set scrollTick(v) { this.list.scrollTick = v; }
+  get scrollAnimated() { return this.list.scrollAnimated; }
+  set scrollAnimated(v) { this.list.scrollAnimated = v; }
+  /** Only this topic's messages, each seq once, oldest first. */
+  _ownTopic(list: ChatMessage[]): ChatMessage[] { return this.list.ownTopic(list); }
+  _handleNewMessage(message: ChatMessage) { this.list.onNewMessage(message); }
+  _scrollToBottom() { this.list.scrollToBottom(); }
+  /** The bubbles, oldest first; a blocked peer's messages are left out. */
+  items(): MessageItem[] { return this.list.items(); }
+  getMsgWidget(message: ChatMessage): MessageItem { return this.list.item(message); }
 
   onListPosition(fromOldest: number, fills: boolean) { this.paging.onListPosition(fromOldest, fills); }
   _getMoreMessage() { return this.paging.more(); }

@@ -1,22 +1,23 @@
 // Older pages of a conversation, asked for when the list nears its oldest end or does not fill
 // the screen, one request at a time.
 import { ErrorLog, errorText } from '../../../core/error_log';
-import type { ChatMessage } from '../../../chat/types';
 import type { ChatPageScope } from './chat_page_scope';
+import type { MessageList } from './message_list';
 
 export const PAGE_TRIGGER_PX = 100;
 
 export interface PagingScope extends ChatPageScope {
-  messages: ChatMessage[];
   /** Set when the subscription completed: only then may older pages be asked for. */
   readonly subscribed: boolean;
-  _ownTopic(list: ChatMessage[]): ChatMessage[];
 }
 
 export class HistoryPaging {
   isLoading = false;
 
-  constructor(private readonly scope: PagingScope) {}
+  constructor(
+    private readonly scope: PagingScope,
+    private readonly list: MessageList,
+  ) {}
 
   /**
    * The list reports where it is: the distance in pixels from its oldest end, and whether its
@@ -42,9 +43,10 @@ export class HistoryPaging {
       const page = await node.getBeforeMessages(s.topic);
       ErrorLog.print('getBeforeMessages ' + JSON.stringify(page.ctrl));
       if (s.signal.aborted) return;
-      const have = new Set(s.messages.map((m) => m.seq));
-      const older = s._ownTopic(page.data).filter((m) => !have.has(m.seq));
-      s.messages = [...older, ...s.messages];
+      const list = this.list;
+      const have = new Set(list.messages.map((m) => m.seq));
+      const older = list.ownTopic(page.data).filter((m) => !have.has(m.seq));
+      list.messages = [...older, ...list.messages];
       ErrorLog.print('finish get more');
     } catch (e) {
       // The loaded messages stay; the next scroll near the end asks again.
