@@ -1,18 +1,8 @@
 // Avatars are fetched by the user's own device, so a picture address from a peer is taken only
 // when it points at our servers: any other host would learn the user's address and that they are
 // online.
-import { configuration, hasConfiguration } from './config';
+import { accountUrl, chatOrigin, hasConfiguration } from './config';
 import { isChatServerRef } from '../chat/message_form';
-
-function originOf(port: number | null): string | null {
-  if (!hasConfiguration() || port === null) return null;
-  const c = configuration();
-  try {
-    return new URL(`${c.scheme}://${c.host}:${port}`).origin;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * The address to show an avatar from: a picture on the account or the chat server (scheme, host and
@@ -21,8 +11,9 @@ function originOf(port: number | null): string | null {
  */
 export function avatarSrc(url: unknown): string | null {
   if (typeof url !== 'string' || url === '' || url.length > 2048) return null;
-  const chat = originOf(hasConfiguration() ? configuration().chatPort : null);
-  if (isChatServerRef(url)) return chat ? chat + url : null;
+  if (!hasConfiguration()) return null;
+  const chat = chatOrigin();
+  if (isChatServerRef(url)) return chat + url;
   // Only a whole address as written; the parser would mend a backslash or a space into another one.
   if (!/^https?:\/\/[^\\\s]+$/i.test(url)) return null;
   let u: URL;
@@ -32,5 +23,5 @@ export function avatarSrc(url: unknown): string | null {
     return null;
   }
   if (u.username || u.password) return null;
-  return u.origin === originOf(hasConfiguration() ? configuration().accountPort : null) || u.origin === chat ? u.href : null;
+  return u.origin === new URL(accountUrl()).origin || u.origin === chat ? u.href : null;
 }

@@ -12,9 +12,15 @@ const chatRecordsSlot = sessionSlot(
   (records) => records.set([]),
 );
 
+/** Outside a session: always empty, whatever is written to it. */
+class NoRecords extends Store<readonly ChatSubscription[]> {
+  override set = (): void => {};
+}
+const NO_RECORDS: ChatRecords = new NoRecords([]);
+
 /** The home list of the session's account; outside a session, an empty list of no account's. */
 export function chatRecordsOf(session: AccountSession | null): ChatRecords {
-  return session ? session.get(chatRecordsSlot) : new Store<readonly ChatSubscription[]>([]);
+  return session ? session.get(chatRecordsSlot) : NO_RECORDS;
 }
 
 /** Takes the conversation of this topic out of the list. */

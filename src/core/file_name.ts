@@ -1,5 +1,6 @@
 // File names that come from peers, made safe to store.
-const lastSegment = (path: string) => path.split('/').pop() ?? path;
+/** The last part of a slash-separated path. */
+export const lastSegment = (path: string) => path.split('/').pop() ?? path;
 
 /** What a phone's file system takes for one name: 255 bytes of UTF-8. */
 export const NAME_BYTES = 255;

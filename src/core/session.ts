@@ -36,8 +36,10 @@ export function parseUserProfile(body: unknown): UserProfile {
 export async function getUserInfo(): Promise<void> {
   const answer = await getUser();
   const p = parseUserProfile(answer.data);
-  // Before the profile is out: the screens it wakes read the account's own settings.
-  await claimForSignedIn(p.uid);
+  // Before the profile is out: the screens it wakes read the account's own settings. A reload of the
+  // signed-in account's profile has nothing to claim.
+  const now = currentSession();
+  if (!now || now.ended || now.uid !== (p.uid || null)) await claimForSignedIn(p.uid);
   beginSession(p);
 }
 

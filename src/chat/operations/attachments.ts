@@ -7,6 +7,7 @@ import { filesPort } from '../../platform/files';
 import { uploadFile } from '../../core/http_api/transfer';
 import { refOf, voiceDuration } from '../message_form';
 import type { ChatReply } from '../types';
+import { lastSegment } from '../../core/file_name';
 
 /** A recorded clip ("voice"), a picked picture ("picture") or any other picked file ("file"). */
 export type AttachmentKind = 'voice' | 'picture' | 'file';
@@ -27,7 +28,6 @@ function clipDirectoryKind() {
   return Capacitor.getPlatform() === 'ios' ? 'documents' : 'external';
 }
 
-const lastSegment = (path: string) => path.split('/').pop() ?? path;
 
 async function sendClip(deps: AttachmentDeps, topic: string, clip: Uint8Array): Promise<ChatReply> {
   const files = filesPort.get();

@@ -205,7 +205,7 @@ export function qqLogin(accessToken: string, openid: string): Promise<Answer<Mes
 }
 
 export function signout(): Promise<Answer<MessageAnswer>> {
-  return call('signout', 'standard', () => httpClient().post('api/v1/signout'), () => t('logOut'));
+  return call('signout', 'standard', releaseSession, () => t('logOut'));
 }
 
 /** The same request without a toast either way: the caller's own step, which has its own say. */

@@ -6,7 +6,7 @@ import { Toast } from '../toast';
 import type { HttpAnswer, MultipartForm } from './client';
 import { httpClient, showErrorToast } from './session';
 import { t } from '../texts';
-import { NAME_BYTES, safeFileName } from '../file_name';
+import { lastSegment, NAME_BYTES, safeFileName } from '../file_name';
 import { ErrorLog } from '../error_log';
 
 /** A local file: its path, and its bytes when the picker already holds them. */
@@ -24,7 +24,6 @@ export function chatServerOrigin(): string {
   return chatOrigin();
 }
 
-const lastSegment = (path: string) => path.split('/').pop() ?? path;
 
 /** A one-part form, "file", with the file under the last segment of its path. */
 export async function fileForm(file: LocalFile, field = 'file'): Promise<MultipartForm> {
