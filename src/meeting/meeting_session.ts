@@ -219,9 +219,6 @@ export class MeetingSession implements MeetingScope {
   get joinPending(): boolean {
     return this.admission.joinPending;
   }
-  clientConnect(pwd?: string): Promise<void> {
-    return this.admission.join(pwd);
-  }
   admit(): Promise<void> {
     return this.admission.admit();
   }
@@ -230,12 +227,6 @@ export class MeetingSession implements MeetingScope {
   }
   leaveWaitingRoom(): void {
     this.admission.leaveWaitingRoom();
-  }
-  onHostComing(data: InfoMap): void {
-    this.admission.onHostComing(data);
-  }
-  onAllowJoining(data: InfoMap): Promise<void> {
-    return this.admission.onAllowJoining(data);
   }
 
   // ---- the user's own media ----
@@ -257,9 +248,6 @@ export class MeetingSession implements MeetingScope {
   }
   get mirror(): boolean {
     return this.media.mirror;
-  }
-  get devicesReady(): boolean {
-    return this.media.devicesReady;
   }
   get audioTrack(): MediaStreamTrack | null {
     return this.media.audioTrack;
@@ -294,15 +282,6 @@ export class MeetingSession implements MeetingScope {
   get remotes(): VideoRendererAdapter[] {
     return this.streams.remotes;
   }
-  onPeerJoin(): void {
-    this.streams.onPeerJoin();
-  }
-  onStreamAdd(rid: string, mid: string, info: InfoMap, tracks: TrackInfoMap): Promise<void> {
-    return this.streams.onStreamAdd(rid, mid, info, tracks);
-  }
-  onStreamRemove(rid: string, mid: string): void {
-    this.streams.onStreamRemove(rid, mid);
-  }
   bringToFront(tile: VideoRendererAdapter): void {
     this.streams.bringToFront(tile);
   }
@@ -336,17 +315,8 @@ export class MeetingSession implements MeetingScope {
   get newWaiter(): boolean {
     return this.roster.newWaiter;
   }
-  get ownEntry(): Participant | null {
-    return this.roster.ownEntry;
-  }
   get isHost(): boolean {
     return this.roster.isHost;
-  }
-  onParticipants(participants: InfoMap): void {
-    this.roster.onParticipants(participants);
-  }
-  onWaiters(waiters: InfoMap): void {
-    this.roster.onWaiters(waiters);
   }
   waitersSeen(): void {
     this.roster.waitersSeen();
@@ -362,15 +332,6 @@ export class MeetingSession implements MeetingScope {
   }
   get muteAllLock(): boolean {
     return this.hostControl.muteAllLock;
-  }
-  onMuteAll(data: InfoMap): void {
-    this.hostControl.onMuteAll(data);
-  }
-  onHostControl(data: InfoMap): void {
-    this.hostControl.onHostControl(data);
-  }
-  onHostSetting(data: InfoMap): void {
-    this.hostControl.onHostSetting(data);
   }
 }
 
