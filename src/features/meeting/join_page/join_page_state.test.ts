@@ -9,7 +9,7 @@ import { Global } from '../../../core/global';
 import { Glossary } from '../../../core/glossary';
 import { Toast } from '../../../core/toast';
 import { JoinPageState } from './join_page_state';
-import type { MeetingSession } from '../../../meeting/meeting_session';
+import { MeetingSession } from '../../../meeting/meeting_session';
 import { installTestConfiguration } from '../../../core/testing/config';
 import { testSession } from '../../../core/testing/session';
 import { currentSession } from '../../../core/account_session';
@@ -120,6 +120,18 @@ describe('join screen', () => {
     server.tokens.delete('someone-else');
     await state.join();
     expect(opened).toHaveLength(1);
+  });
+
+  it('a screen left while the connection opens ends the meeting it started instead of opening it', async () => {
+    const ended = vi.spyOn(MeetingSession.prototype, 'end');
+    const { state, opened } = await open();
+    state.setMeetingId('987654321');
+    const joining = state.join();
+    state.detach();
+    await joining;
+    expect(server.upgrades).toHaveLength(1);
+    expect(opened).toEqual([]);
+    expect(ended).toHaveBeenCalledTimes(1);
   });
 
   it('each join starts a meeting of its own on a fresh connection, and the screen leaves no listener on it', async () => {

@@ -76,6 +76,8 @@ export class JoinPageState extends ViewState<JoinPageProps> {
       const displayName = this.displayName === '' ? (this.profile.username ?? '') : this.displayName;
       const devices = () => ({ microphone: this.microphone, camera: this.camera });
       const meeting = await startMeeting({ roomId: this.meetingId, displayName, account: this.session, devices });
+      // Left while the connection was opening: the meeting is not pushed over another screen.
+      if (meeting && !this.mounted) return void meeting.end();
       if (meeting) this.openMeeting(meeting);
       else Toast.show(t('meetingServerUnreachable'));
       const prefs = this.prefs ?? this.accountSettings;

@@ -114,6 +114,8 @@ export class MyCalendarState extends ViewState<MyCalendarProps> {
       Toast.show(t('networkAbnormal'));
       return;
     }
+    // Left while the connection was opening: the meeting is not pushed over another screen.
+    if (!this.mounted) return void meeting.end();
     this.deps.openMeetingRoom({ meeting });
     // Only a meeting that really started leaves the tab.
     this.deps.meetings.remove(dateKey, record).catch((e) => ErrorLog.print('stored meetings not written: ' + errorText(e)));

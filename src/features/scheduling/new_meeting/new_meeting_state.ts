@@ -100,7 +100,10 @@ export class NewMeetingState extends ViewState<NewMeetingProps> {
       // The endpoint has shown the server's message; no meeting room opens.
       ErrorLog.print('instant meeting not created: ' + errorText(e));
     }
-    if (meeting) this.deps.openMeetingRoom({ meeting });
+    // Left while the connection was opening: the meeting is not pushed over another screen.
+    const started = meeting as MeetingSession | null;
+    if (started && !this.mounted) return void started.end();
+    if (started) this.deps.openMeetingRoom({ meeting: started });
     else if (connected) Toast.show(t('networkAbnormal'));
     this.setState(() => (this.buttonEnabled = true));
   }
