@@ -110,10 +110,11 @@ async function stop(): Promise<void> {
     el.remove();
   }
   const socket = ws;
+  const left = joined;
   ws = null;
   joined = null;
   if (socket && socket.readyState === WebSocket.OPEN) {
-    socket.send(JSON.stringify({ request: true, id: 1, method: 'leave', data: joined ?? {} }));
+    socket.send(JSON.stringify({ request: true, id: 1, method: 'leave', data: left ?? {} }));
     socket.close();
   }
   statusEl.textContent = 'ready';

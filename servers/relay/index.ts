@@ -330,7 +330,8 @@ export function createRelay(opts: RelayOptions): Relay {
         );
         client.on('message', (data: RawData) => {
           const text = data.toString();
-          const written = toUpstream(Buffer.byteLength(text));
+          // The watermarks are approximate: the frame's own size, not a second pass over the text.
+          const written = toUpstream(Buffer.isBuffer(data) ? data.length : text.length);
           try {
             up.send(text, () => written());
           } catch {
@@ -345,7 +346,7 @@ export function createRelay(opts: RelayOptions): Relay {
       );
       up.onmessage = (data) => {
         if (client.readyState !== client.OPEN) return;
-        const written = toClient(Buffer.byteLength(data));
+        const written = toClient(data.length);
         client.send(data, () => written());
       };
       up.onerror = (e) => {
@@ -354,6 +355,8 @@ export function createRelay(opts: RelayOptions): Relay {
         }
       };
       up.onclose = (code, reason) => {
+        // A side paused for back-pressure reads no close frame: it is read again to close.
+        client.resume();
         if (client.readyState === client.OPEN || client.readyState === client.CONNECTING) {
           // 1005/1006 cannot be sent in a close frame.
           try {
@@ -364,8 +367,12 @@ export function createRelay(opts: RelayOptions): Relay {
         }
       };
     });
-    client.on('close', () => upstream?.close());
-    client.on('error', () => upstream?.close());
+    const closeUpstream = () => {
+      upstream?.resume();
+      upstream?.close();
+    };
+    client.on('close', closeUpstream);
+    client.on('error', closeUpstream);
   }
 
   return {

@@ -12,10 +12,13 @@ let relay: Relay;
 const MEGABYTE = Buffer.alloc(1024 * 1024, 0x62);
 const flood = { sent: 0, received: 0, release: () => {} };
 let seen: { cookie?: string; body?: string; protocol?: string; wsCookie?: string; wsProtocols?: string } = {};
+/** Requests that reached the sink. */
+let sinkHits = 0;
 
 beforeAll(async () => {
   target = http.createServer((req, res) => {
     if (req.url === '/sink') {
+      sinkHits++;
       // Counts what arrives without keeping it, as a server writing an upload to disk does.
       let bytes = 0;
       req.on('data', (c: Buffer) => (bytes += c.length));
@@ -205,9 +208,10 @@ describe('HTTP relay under large bodies', () => {
         req.end();
       });
     expect(await send({}, ['abc', 'defg'])).toEqual({ status: 200, text: JSON.stringify({ bytes: 7 }) });
-    seen = {};
+    const hits = sinkHits;
     const over = await send({ 'content-length': 65 * 1024 * 1024 }, []).catch(() => ({ status: 0, text: '' }));
     expect(over.status).toBe(413);
+    expect(sinkHits).toBe(hits);
   });
 
   it('streams parallel large bodies with bounded memory and still answers a small request meanwhile', async () => {
