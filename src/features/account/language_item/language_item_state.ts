@@ -1,5 +1,5 @@
 // The language screen: the choice takes effect in Global at once and is stored under "language".
-import { settingsPort, type SettingsStore } from '../../../platform/settings';
+import type { SettingsStore } from '../../../platform/settings';
 import { Global } from '../../../core/global';
 import { ViewState } from '../../../ui/state';
 
@@ -12,7 +12,7 @@ export class LanguageItemState extends ViewState<{}> {
   prefs: SettingsStore | null = null;
 
   override initState() {
-    this.prefs = Global.prefs ?? (settingsPort.isSet() ? settingsPort.get() : null);
+    this.prefs = Global.prefs;
   }
 
   get current(): string {
